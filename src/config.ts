@@ -1,0 +1,47 @@
+/**
+ * Settings of the app. Production values are defaults here; the demo and the tests replace what
+ * they need (loopback hosts, ephemeral ports, the test CA) through `makeConfig`.
+ */
+
+export interface AppConfig {
+  /** Portal host with scheme, no trailing slash; the account login and the REST base share it. */
+  portalBaseUrl: string;
+  /** Origin header value of portal REST calls. */
+  portalOrigin: string;
+  brokerHost: string;
+  brokerPort: number;
+  /** PEM of extra trusted roots for the broker and the portal (tests and the demo only). */
+  trustedCaPem: string | null;
+  relayHost: string;
+  relayPort: number;
+  /** Seven decimal digits that the boxes expect in "start_stream". */
+  streamToken: string;
+  /** IP-geolocation service base ("/json/" is appended). */
+  geoIpBaseUrl: string;
+  /** Asset paths of the MQTT client certificate and key. */
+  clientCertAsset: string;
+  clientKeyAsset: string;
+  /** The cameras' factory login, used only to recognise a camera still on its default login. */
+  cameraFactoryUser: string;
+  cameraFactoryPassword: string;
+}
+
+export const defaultConfig: AppConfig = {
+  portalBaseUrl: 'https://portal.kivora.cn',
+  portalOrigin: 'https://portal.kivora.cn',
+  brokerHost: 'mqtt.kivora.cn',
+  brokerPort: 8883,
+  trustedCaPem: null,
+  relayHost: 'mqtt.kivora.cn',
+  relayPort: 3001,
+  streamToken: '2580147',
+  geoIpBaseUrl: 'https://ipapi.co',
+  clientCertAsset: './lib/certs/kivora/client.crt',
+  clientKeyAsset: './lib/certs/kivora/client.key',
+  cameraFactoryUser: 'admin',
+  cameraFactoryPassword: 'qorvu',
+};
+
+export function makeConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return { ...defaultConfig, ...overrides };
+}

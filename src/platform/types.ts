@@ -1,0 +1,234 @@
+/**
+ * What the app needs of the phone, one interface per need. Services receive a `Platform` at
+ * construction and never import a platform library themselves, so each one runs under Node with
+ * the node/ implementations against real loopback peers.
+ */
+import type { AppConfig } from '../config';
+
+// ---------------------------------------------------------------------------------------------
+// MQTT 3.1 over TLS with a client certificate
+
+/** CONNACK return codes of MQTT 3.1, by the names the link's texts use. */
+export type MqttConnackCode =
+  | 'accepted'
+  | 'unacceptedProtocolVersion'
+  | 'identifierRejected'
+  | 'brokerUnavailable'
+  | 'badUsernameOrPassword'
+  | 'notAuthorized'
+  | 'unknown';
+
+export type MqttFailureKind = 'tlsHandshake' | 'socket' | 'connackTimeout' | 'refused' | 'other';
+
+/** A failed connect attempt, classified so the link can pick its text. */
+export class MqttConnectError extends Error {
+  override name = 'MqttConnectError';
+  constructor(
+    readonly kind: MqttFailureKind,
+    /** The short type name that the link's "MQTT 连接未成功（…）" text shows. */
+    readonly typeName: string,
+    message: string,
+    readonly returnCode: MqttConnackCode | null = null,
+  ) {
+    super(message);
+  }
+}
+
+export type MqttConnectionState = 'idle' | 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface MqttMessage {
+  topic: string;
+  payload: Uint8Array;
+  retain: boolean;
+}
+
+/** Client certificate chain and key, read from files and ready for a TLS connection. */
+export interface MqttSecurityContext {
+  readonly certificatePem: string;
+  readonly privateKeyPem: string;
+}
+
+export interface MqttClientOptions {
+  host: string;
+  port: number;
+  clientId: string;
+  keepAliveSeconds: number;
+  /** Empty or undefined leaves the flag out of CONNECT. */
+  username?: string;
+  password?: string;
+  security: MqttSecurityContext;
+  /** How long the client waits for the CONNACK after sending CONNECT. */
+  connackTimeoutMs: number;
+  onConnected: () => void;
+  onDisconnected: () => void;
+}
+
+/**
+ * One connection attempt's client: MQTT 3.1 ("MQIsdp", level 3), clean session, no will and no
+ * reconnect of its own (the link reconnects by itself). The server certificate is always verified.
+ */
+export interface MqttClient {
+  /** Resolves with the CONNACK code when it is "accepted"; otherwise rejects with MqttConnectError. */
+  connect(): Promise<MqttConnackCode>;
+  readonly connectionState: MqttConnectionState;
+  /** The CONNACK return code of the last attempt, if one arrived. */
+  readonly returnCode: MqttConnackCode | null;
+  /** Received messages, in batches; returns the unsubscribe function. */
+  listen(onMessages: (batch: MqttMessage[]) => void, onError: (e: unknown) => void): () => void;
+  subscribe(topic: string, qos: 0 | 1): void;
+  /** Never retained. Throws when the client is not connected. */
+  publish(topic: string, payload: Uint8Array, qos: 0 | 1): void;
+  disconnect(): void;
+}
+
+export interface MqttTransport {
+  /** Reads the certificate and key files; fails when either cannot be read or parsed. */
+  loadSecurityContext(certPath: string, keyPath: string): Promise<MqttSecurityContext>;
+  createClient(options: MqttClientOptions): MqttClient;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export type HttpFailureKind = 'timeout' | 'socket' | 'tlsHandshake' | 'tlsCertificate' | 'other';
+
+export class HttpTransportError extends Error {
+  override name = 'HttpTransportError';
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  /** Header names as given; Cookie and Origin are set by hand. */
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names; every value of a repeated header (Set-Cookie) in order. */
+  headers: Record<string, string[]>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects with HttpTransportError; an HTTP error status is a response, not a failure. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files, assets, randomness
+
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  supportDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  /** Joins path segments with "/". */
+  join(...parts: string[]): string;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file (created or replaced) and flushes it. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces `to` with `from` in one step where the platform can. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  list(dir: string): Promise<string[]>;
+}
+
+export interface AssetBundle {
+  /** The bytes of an app asset, by its path in the bundle ("./lib/certs/kivora/client.crt"). */
+  load(path: string): Promise<Uint8Array>;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Network awareness
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'none' | 'other';
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  ipv4: string[];
+}
+
+export interface NetworkInfo {
+  connectivity(): Promise<ConnectivityKind[]>;
+  /** Calls back on every change; returns the unsubscribe function. */
+  onConnectivityChange(cb: (kinds: ConnectivityKind[]) => void): () => void;
+  interfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** Key-value storage backed by the phone's keystore. Any text is a valid key. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  readAll(): Promise<Record<string, string>>;
+  deleteAll(): Promise<void>;
+}
+
+/** Key-value preferences for choices (themes, avatars, alarm settings...). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  tag?: string;
+  title: string;
+  body: string;
+  channelId: string;
+  /** Opaque data handed back when the user taps the notification. */
+  payload?: string;
+}
+
+export interface LocalNotifications {
+  /** Creates the channel (maximum importance, high priority, private on the lock screen). */
+  init(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(n: LocalNotification): Promise<void>;
+  cancel(id: number, tag?: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  config: AppConfig;
+  mqtt: MqttTransport;
+  http: HttpClient;
+  files: FileSystem;
+  assets: AssetBundle;
+  random: SecureRandom;
+  network: NetworkInfo;
+  secureStorage: SecureStorage;
+  preferences: Preferences;
+  notifications: LocalNotifications;
+}
