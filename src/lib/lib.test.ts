@@ -1,4 +1,12 @@
-import { ArgumentError, Exception, FormatException, PortalException, StateError, TimeoutException, errorText } from './errors';
+import {
+  ArgumentError,
+  Exception,
+  FormatException,
+  PortalException,
+  StateError,
+  TimeoutException,
+  errorText,
+} from './errors';
 import { double, writeJson } from './json';
 import { parseDoubleStrict, parseIntStrict, roundHalfAwayFromZero, roundTo } from './numbers';
 import { ChangeNotifier } from './notifier';

@@ -1,0 +1,112 @@
+/**
+ * A throw-away PKI for tests and the demo: a CA, a server certificate for localhost/127.0.0.1 and
+ * a client certificate, all made at run time so that no key is ever committed.
+ */
+import { generateKeyPairSync } from 'node:crypto';
+import forge from 'node-forge';
+
+export interface KeyAndCert {
+  keyPem: string;
+  certPem: string;
+}
+
+export interface TestPki {
+  ca: KeyAndCert;
+  server: KeyAndCert;
+  client: KeyAndCert;
+  /** Signed by a different CA: a peer presenting it must be refused. */
+  untrustedServer: KeyAndCert;
+  /** Client certificate that the broker's CA did not sign. */
+  untrustedClient: KeyAndCert;
+}
+
+function rsaKeyPair(): {
+  privateKey: forge.pki.rsa.PrivateKey;
+  publicKey: forge.pki.rsa.PublicKey;
+  keyPem: string;
+} {
+  // node:crypto is much faster than forge's pure-JS key generation.
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
+  const fk = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  return { privateKey: fk, publicKey: forge.pki.setRsaPublicKey(fk.n, fk.e), keyPem };
+}
+
+let serial = 1;
+
+function makeCert(opts: {
+  commonName: string;
+  publicKey: forge.pki.rsa.PublicKey;
+  signer: forge.pki.rsa.PrivateKey;
+  issuer?: forge.pki.Certificate;
+  isCa?: boolean;
+  server?: boolean;
+  client?: boolean;
+}): forge.pki.Certificate {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = opts.publicKey;
+  cert.serialNumber =
+    (serial++).toString(16).padStart(2, '0') + forge.util.bytesToHex(forge.random.getBytesSync(8));
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(now + 365 * 24 * 3600 * 1000);
+  const subject = [{ name: 'commonName', value: opts.commonName }];
+  cert.setSubject(subject);
+  cert.setIssuer(opts.issuer ? opts.issuer.subject.attributes : subject);
+  const ext: object[] = [{ name: 'basicConstraints', cA: !!opts.isCa, critical: true }];
+  if (opts.isCa) {
+    ext.push({ name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true });
+  } else {
+    ext.push({ name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true });
+    ext.push({ name: 'extKeyUsage', serverAuth: !!opts.server, clientAuth: !!opts.client });
+  }
+  if (opts.server) {
+    ext.push({
+      name: 'subjectAltName',
+      altNames: [
+        { type: 2, value: 'localhost' },
+        { type: 7, ip: '127.0.0.1' },
+      ],
+    });
+  }
+  cert.setExtensions(ext);
+  cert.sign(opts.signer, forge.md.sha256.create());
+  return cert;
+}
+
+function makeCa(name: string): {
+  key: forge.pki.rsa.PrivateKey;
+  cert: forge.pki.Certificate;
+  pair: KeyAndCert;
+} {
+  const k = rsaKeyPair();
+  const cert = makeCert({ commonName: name, publicKey: k.publicKey, signer: k.privateKey, isCa: true });
+  return { key: k.privateKey, cert, pair: { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) } };
+}
+
+function issue(
+  ca: { key: forge.pki.rsa.PrivateKey; cert: forge.pki.Certificate },
+  commonName: string,
+  kind: { server?: boolean; client?: boolean },
+): KeyAndCert {
+  const k = rsaKeyPair();
+  const cert = makeCert({ commonName, publicKey: k.publicKey, signer: ca.key, issuer: ca.cert, ...kind });
+  return { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) };
+}
+
+let cached: TestPki | null = null;
+
+/** Makes the PKI once per process (key generation takes a moment). */
+export function makeTestPki(): TestPki {
+  if (cached) return cached;
+  const ca = makeCa('Pet Box Test CA');
+  const other = makeCa('Someone Else CA');
+  cached = {
+    ca: ca.pair,
+    server: issue(ca, 'localhost', { server: true }),
+    client: issue(ca, 'petbox-app-client', { client: true }),
+    untrustedServer: issue(other, 'localhost', { server: true }),
+    untrustedClient: issue(other, 'petbox-app-client', { client: true }),
+  };
+  return cached;
+}
