@@ -1,0 +1,243 @@
+import type { AppConfig } from '../../config';
+import { StateError } from '../../lib/errors';
+import { isJsonObject, parseJson, writeJson } from '../../lib/json';
+import { ValueNotifier } from '../../lib/notifier';
+import type { SecureStorage } from '../../platform/types';
+import { CameraAuthenticationState } from './camera-authentication-state';
+import { CameraCredentials, isFactoryDefaultLogin, type CameraFactoryLogin } from './camera-credentials';
+
+const KEY_UID = 'camera_native_uid';
+const KEY_USERNAME = 'camera_native_username';
+const KEY_PASSWORD = 'camera_native_password';
+const KEY_REMEMBERED_PREFIX = 'camera_credentials_';
+const KEY_PROVISIONED_UID = 'camera_provisioned_uid';
+const KEY_PROVISIONED_HOST = 'camera_lan_host';
+const KEY_LAN_PASSWORD_PREFIX = 'camera_lan_';
+
+const WRITE_NOT_CONFIRMED = '摄像头凭据未成功保存到系统钥匙串';
+const BINDING_CHANGED = '摄像头绑定已变化';
+
+function lanPasswordKey(host: string, username: string): string {
+  return `${KEY_LAN_PASSWORD_PREFIX}${host}_${username}`;
+}
+
+function present(value: string | null): value is string {
+  return value !== null && value !== '';
+}
+
+/** A remembered login, or null for anything that is not exactly the two non-empty texts. */
+function decodeRemembered(text: string | null): { username: string; password: string } | null {
+  if (text === null) return null;
+  try {
+    const value = parseJson(text);
+    if (!isJsonObject(value)) return null;
+    const { username, password } = value;
+    if (typeof username !== 'string' || username === '') return null;
+    if (typeof password !== 'string' || password === '') return null;
+    return { username, password };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one reader and writer of camera logins. Everything lives in secure storage; only the revision
+ * counter and the tail of the selection chain are kept in memory, for the life of the process.
+ */
+export class CameraCredentialStore {
+  /** Raised after every successful write and every selection that changed the current camera. */
+  static readonly revision = new ValueNotifier<number>(0);
+
+  private static storage: SecureStorage | null = null;
+  private static factory: CameraFactoryLogin | null = null;
+  /** Selections run one after another; this is the end of the queue and never fails. */
+  private static selection: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  /** Called once at start-up with the phone's secure storage and the app's settings. */
+  static configure(secureStorage: SecureStorage, config: AppConfig): void {
+    CameraCredentialStore.storage = secureStorage;
+    CameraCredentialStore.factory = {
+      cameraFactoryUser: config.cameraFactoryUser,
+      cameraFactoryPassword: config.cameraFactoryPassword,
+    };
+  }
+
+  /** Forgets the configuration and the in-memory state, and lowers both password flags. */
+  static resetForTests(): void {
+    CameraCredentialStore.storage = null;
+    CameraCredentialStore.factory = null;
+    CameraCredentialStore.selection = Promise.resolve();
+    CameraCredentialStore.revision.value = 0;
+    CameraAuthenticationState.resetForTests();
+  }
+
+  /** The user name a camera has when none is known: the factory account's. */
+  static get factoryUsername(): string {
+    return CameraCredentialStore.factoryLogin().cameraFactoryUser;
+  }
+
+  /** True when the login is still the one the cameras leave the factory with. */
+  static isFactoryDefault(login: { readonly username: string; readonly password: string }): boolean {
+    return isFactoryDefaultLogin(login, CameraCredentialStore.factoryLogin());
+  }
+
+  private static store(): SecureStorage {
+    const s = CameraCredentialStore.storage;
+    if (s === null) throw new StateError('camera credential store is not configured');
+    return s;
+  }
+
+  private static factoryLogin(): CameraFactoryLogin {
+    const f = CameraCredentialStore.factory;
+    if (f === null) throw new StateError('camera credential store is not configured');
+    return f;
+  }
+
+  /** The current camera's login, or null unless UID, user name and password are all non-empty. */
+  static async read(): Promise<CameraCredentials | null> {
+    const s = CameraCredentialStore.store();
+    const [uid, username, password] = await Promise.all([
+      s.read(KEY_UID),
+      s.read(KEY_USERNAME),
+      s.read(KEY_PASSWORD),
+    ]);
+    if (!present(uid) || !present(username) || !present(password)) return null;
+    return new CameraCredentials(uid, username, password);
+  }
+
+  /** Stores the login as the current one and only reports success once it reads back unchanged. */
+  static async write(credentials: CameraCredentials): Promise<void> {
+    const s = CameraCredentialStore.store();
+    const uid = credentials.uid.trim();
+    const username = credentials.username.trim();
+    const password = credentials.password;
+    await s.write(KEY_UID, uid);
+    await s.write(KEY_USERNAME, username);
+    await s.write(KEY_PASSWORD, password);
+    const back = await CameraCredentialStore.read();
+    if (back === null || back.uid !== uid || back.username !== username || back.password !== password) {
+      throw new StateError(WRITE_NOT_CONFIRMED);
+    }
+    await CameraCredentialStore.remember(back);
+    CameraAuthenticationState.bindingChanged.value = false;
+    CameraAuthenticationState.passwordRequired.value = false;
+    CameraCredentialStore.revision.value += 1;
+  }
+
+  /**
+   * Forgets the current and the provisioned camera. The passwords typed for the provisioned
+   * camera's local address go with them: whoever deletes a camera's saved login expects every
+   * password saved for it to be gone. Other cameras' remembered logins stay.
+   */
+  static async clear(): Promise<void> {
+    const s = CameraCredentialStore.store();
+    const uid = await s.read(KEY_UID);
+    if (uid !== null) await s.delete(KEY_REMEMBERED_PREFIX + uid);
+    CameraAuthenticationState.bindingChanged.value = false;
+    CameraAuthenticationState.passwordRequired.value = false;
+    const host = await s.read(KEY_PROVISIONED_HOST);
+    if (present(host)) await CameraCredentialStore.deleteLanPasswords(s, host);
+    await Promise.all([
+      s.delete(KEY_PROVISIONED_UID),
+      s.delete(KEY_PROVISIONED_HOST),
+      s.delete(KEY_UID),
+      s.delete(KEY_USERNAME),
+      s.delete(KEY_PASSWORD),
+    ]);
+  }
+
+  private static async deleteLanPasswords(s: SecureStorage, host: string): Promise<void> {
+    const prefix = `${KEY_LAN_PASSWORD_PREFIX}${host}_`;
+    const keys = Object.keys(await s.readAll()).filter((k) => k.startsWith(prefix));
+    await Promise.all(keys.map((k) => s.delete(k)));
+  }
+
+  static currentUid(): Promise<string | null> {
+    return CameraCredentialStore.store().read(KEY_UID);
+  }
+
+  static currentUsername(): Promise<string | null> {
+    return CameraCredentialStore.store().read(KEY_USERNAME);
+  }
+
+  static provisionedUid(): Promise<string | null> {
+    return CameraCredentialStore.store().read(KEY_PROVISIONED_UID);
+  }
+
+  static provisionedHost(): Promise<string | null> {
+    return CameraCredentialStore.store().read(KEY_PROVISIONED_HOST);
+  }
+
+  static saveProvisionedHost(host: string): Promise<void> {
+    return CameraCredentialStore.store().write(KEY_PROVISIONED_HOST, host);
+  }
+
+  /** Makes the camera current and records it as the one set up from this phone. */
+  static async markConfigured(credentials: CameraCredentials): Promise<void> {
+    await CameraCredentialStore.write(credentials);
+    await CameraCredentialStore.store().write(KEY_PROVISIONED_UID, credentials.uid.trim());
+  }
+
+  static readLanPassword(host: string, username: string): Promise<string | null> {
+    return CameraCredentialStore.store().read(lanPasswordKey(host, username));
+  }
+
+  static saveLanPassword(host: string, username: string, password: string): Promise<void> {
+    return CameraCredentialStore.store().write(lanPasswordKey(host, username), password);
+  }
+
+  /** After a camera switch: the new camera starts on the factory account until told otherwise. */
+  static async savePendingUsername(uid: string): Promise<void> {
+    const s = CameraCredentialStore.store();
+    const factoryUser = CameraCredentialStore.factoryUsername;
+    if ((await s.read(KEY_UID)) !== uid) throw new StateError(BINDING_CHANGED);
+    await s.write(KEY_USERNAME, factoryUser);
+  }
+
+  /**
+   * Makes `uid` the current camera. Selections are queued in call order; each one's failure goes to
+   * its own caller only and the next selection still runs.
+   */
+  static selectBoundUid(uid: string, options: { requestPassword?: boolean } = {}): Promise<boolean> {
+    const requestPassword = options.requestPassword ?? true;
+    const work = CameraCredentialStore.selection.then(() =>
+      CameraCredentialStore.runSelection(uid, requestPassword),
+    );
+    CameraCredentialStore.selection = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    return work;
+  }
+
+  private static async runSelection(uid: string, requestPassword: boolean): Promise<boolean> {
+    const s = CameraCredentialStore.store();
+    const factoryUser = CameraCredentialStore.factoryUsername;
+    if ((await s.read(KEY_UID)) === uid) return false;
+    // The camera being left keeps its password for when the user switches back.
+    const leaving = await CameraCredentialStore.read();
+    if (leaving !== null) await CameraCredentialStore.remember(leaving);
+    const remembered = decodeRemembered(await s.read(KEY_REMEMBERED_PREFIX + uid));
+    await Promise.all([
+      s.delete(KEY_PROVISIONED_HOST),
+      s.delete(KEY_PROVISIONED_UID),
+      s.delete(KEY_PASSWORD),
+    ]);
+    await s.write(KEY_UID, uid);
+    await s.write(KEY_USERNAME, remembered?.username ?? factoryUser);
+    if (remembered !== null) await s.write(KEY_PASSWORD, remembered.password);
+    CameraAuthenticationState.bindingChanged.value = remembered === null;
+    CameraAuthenticationState.passwordRequired.value = remembered === null ? requestPassword : false;
+    CameraCredentialStore.revision.value += 1;
+    return true;
+  }
+
+  private static remember(login: CameraCredentials): Promise<void> {
+    return CameraCredentialStore.store().write(
+      KEY_REMEMBERED_PREFIX + login.uid,
+      writeJson({ username: login.username, password: login.password }),
+    );
+  }
+}
