@@ -65,6 +65,14 @@ function write(v: JsonValue | undefined, out: string[]): void {
   }
 }
 
+/**
+ * A number's text as writeJson writes it, for the few hot paths that build a large array text by
+ * hand (the history files) and must still follow the writer's number rules.
+ */
+export function jsonNumberText(n: number, asDouble: boolean): string {
+  return numberText(n, asDouble);
+}
+
 export function writeJson(value: JsonValue): string {
   const out: string[] = [];
   write(value, out);

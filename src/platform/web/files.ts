@@ -1,0 +1,236 @@
+/**
+ * Files for the web demo: a browser has no file system, so files live in a map in memory and are
+ * kept in localStorage (one entry per file), so that what the demo wrote is still there after a
+ * reload. Without localStorage (blocked, private mode) the files last as long as the page.
+ *
+ * The three folders are "/documents", "/support" and "/tmp"; paths are joined with "/".
+ */
+import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../../lib/utf8';
+import type { FileSystem } from '../types';
+
+/** The part of localStorage this adapter uses. */
+export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
+
+export interface WebFileSystemOptions {
+  /** Where files are kept across reloads; localStorage by default, none for memory only. */
+  storage?: KeyValueStorage | null;
+  /** Prefix of the storage keys, so the demo's files do not meet other entries. */
+  keyPrefix?: string;
+}
+
+const DEFAULT_KEY_PREFIX = 'petbox.files:';
+const ROOT_DIRS = ['/documents', '/support', '/tmp'];
+/** Stored values start with a tag: text kept as it is, bytes as base64, or a folder. */
+const TEXT_TAG = 't';
+const BYTES_TAG = 'b';
+const DIR_TAG = 'd';
+
+function defaultStorage(): KeyValueStorage | null {
+  try {
+    return typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+  } catch {
+    // Reading localStorage itself throws where the browser blocks it.
+    return null;
+  }
+}
+
+/** Resolves "." and ".." and repeated slashes into one absolute path. */
+function normalize(path: string): string {
+  const out: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return '/' + out.join('/');
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function isUnder(path: string, dir: string): boolean {
+  return dir === '/' ? path !== '/' : path.startsWith(dir + '/');
+}
+
+function notFound(path: string): Error {
+  return new Error(`ENOENT: no such file or directory, ${path}`);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return btoa(decodeLatin1(bytes));
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class WebFileSystem implements FileSystem {
+  private readonly storage: KeyValueStorage | null;
+  private readonly keyPrefix: string;
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(['/', ...ROOT_DIRS]);
+
+  constructor(options: WebFileSystemOptions = {}) {
+    this.storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this.keyPrefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
+    this.restore();
+  }
+
+  async documentsDir(): Promise<string> {
+    return '/documents';
+  }
+  async supportDir(): Promise<string> {
+    return '/support';
+  }
+  async temporaryDir(): Promise<string> {
+    return '/tmp';
+  }
+
+  join(...parts: string[]): string {
+    return normalize(parts.join('/'));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const p = normalize(path);
+    return this.files.has(p) || this.isDir(p);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(normalize(path));
+    if (!bytes) throw notFound(path);
+    return bytes.slice();
+  }
+
+  async readText(path: string): Promise<string> {
+    const bytes = this.files.get(normalize(path));
+    if (!bytes) throw notFound(path);
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.putFile(normalize(path), bytes.slice());
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.putFile(normalize(path), encodeUtf8(text), text);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = normalize(from);
+    const dst = normalize(to);
+    if (src === dst) return;
+    const bytes = this.files.get(src);
+    if (bytes) {
+      if (this.isDir(dst)) throw new Error(`EISDIR: illegal operation on a directory, ${to}`);
+      // The new entry is stored before the old one goes, so a full storage leaves both as they were.
+      this.putFile(dst, bytes);
+      this.removeFile(src);
+      return;
+    }
+    if (!this.isDir(src)) throw notFound(from);
+    if (ROOT_DIRS.includes(src) || isUnder(dst, src)) {
+      throw new Error(`EINVAL: cannot move ${from} to ${to}`);
+    }
+    const moved = [...this.files.keys()].filter((p) => isUnder(p, src));
+    for (const p of moved) this.putFile(dst + p.slice(src.length), this.files.get(p)!);
+    for (const d of [...this.dirs].filter((d) => d === src || isUnder(d, src))) {
+      this.addDir(dst + d.slice(src.length));
+    }
+    await this.delete(src);
+  }
+
+  async delete(path: string): Promise<void> {
+    const p = normalize(path);
+    if (this.files.has(p)) {
+      this.removeFile(p);
+      return;
+    }
+    for (const f of [...this.files.keys()]) if (isUnder(f, p)) this.removeFile(f);
+    for (const d of [...this.dirs]) {
+      if ((d === p || isUnder(d, p)) && !ROOT_DIRS.includes(d) && d !== '/') {
+        this.dirs.delete(d);
+        this.storage?.removeItem(this.keyPrefix + d);
+      }
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    const p = normalize(path);
+    if (this.files.has(p)) throw new Error(`EEXIST: a file is in the way, ${path}`);
+    this.addDir(p);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const d = normalize(dir);
+    if (!this.isDir(d)) throw notFound(dir);
+    const names = new Set<string>();
+    const collect = (p: string) => {
+      if (!isUnder(p, d)) return;
+      const rest = p.slice(d === '/' ? 1 : d.length + 1);
+      names.add(rest.split('/')[0]!);
+    };
+    for (const f of this.files.keys()) collect(f);
+    for (const sub of this.dirs) collect(sub);
+    return [...names];
+  }
+
+  private isDir(p: string): boolean {
+    if (this.dirs.has(p)) return true;
+    for (const f of this.files.keys()) if (isUnder(f, p)) return true;
+    return false;
+  }
+
+  private addDir(p: string): void {
+    for (let d = p; d !== '/' && !this.dirs.has(d); d = parentOf(d)) {
+      this.storage?.setItem(this.keyPrefix + d, DIR_TAG);
+      this.dirs.add(d);
+    }
+  }
+
+  /** Stores first, then updates the map, so a refused write changes nothing. */
+  private putFile(p: string, bytes: Uint8Array, text?: string): void {
+    if (this.isDir(p)) throw new Error(`EISDIR: illegal operation on a directory, ${p}`);
+    if (this.storage) {
+      const asText = text ?? decodeUtf8(bytes);
+      const value = asText !== null ? TEXT_TAG + asText : BYTES_TAG + toBase64(bytes);
+      this.storage.setItem(this.keyPrefix + p, value);
+    }
+    this.files.set(p, bytes);
+  }
+
+  private removeFile(p: string): void {
+    this.storage?.removeItem(this.keyPrefix + p);
+    this.files.delete(p);
+  }
+
+  private restore(): void {
+    const storage = this.storage;
+    if (!storage) return;
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key !== null && key.startsWith(this.keyPrefix)) keys.push(key);
+    }
+    for (const key of keys) {
+      const value = storage.getItem(key);
+      if (value === null || value === '') continue;
+      const p = normalize(key.slice(this.keyPrefix.length));
+      const tag = value[0];
+      const body = value.slice(1);
+      if (tag === DIR_TAG) this.dirs.add(p);
+      else if (tag === TEXT_TAG) this.files.set(p, encodeUtf8(body));
+      else if (tag === BYTES_TAG) {
+        try {
+          this.files.set(p, fromBase64(body));
+        } catch {
+          // An entry that is not base64 was not written by us; leave it out.
+        }
+      }
+    }
+  }
+}
