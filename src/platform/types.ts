@@ -121,6 +121,8 @@ export interface HttpResponse {
 export interface HttpClient {
   /** Rejects with HttpTransportError; an HTTP error status is a response, not a failure. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Ends the client's open connections at once; requests still running fail. */
+  close?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,6 +221,37 @@ export interface LocalNotifications {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Location and the installed app
+
+/** 'deniedForever': the phone will not ask the user again. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeoPlace {
+  /** The town or city of the place, when the geocoder knows one. */
+  locality: string | null;
+}
+
+/** The phone's location service. */
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** The current position at the platform's default accuracy; fails without one. */
+  currentPosition(): Promise<GeoPosition>;
+  reverseGeocode(position: GeoPosition): Promise<GeoPlace[]>;
+}
+
+export interface AppInfo {
+  /** Version name and build number of the installed app; empty texts when unknown. */
+  installedVersion(): Promise<{ versionName: string; buildNumber: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   config: AppConfig;
@@ -231,4 +264,6 @@ export interface Platform {
   secureStorage: SecureStorage;
   preferences: Preferences;
   notifications: LocalNotifications;
+  location: LocationService;
+  appInfo: AppInfo;
 }

@@ -1,0 +1,806 @@
+/**
+ * The portal simulator: HTTPS on loopback with the test PKI's server certificate. It answers the
+ * account login POST "/login" and the REST interface under "/api/portal" with the shapes the app
+ * reads, checks the Origin header and the session cookie, and has a control API for tests
+ * (replace or expire a session, delay, stall, drop or script the next reply on a path).
+ *
+ * The data model (`PortalWorld`) holds users, boxes, sessions and the alert feed as plain
+ * records, and the routes are one table, so later flows (claim choices, controller accounts,
+ * camera binding, alarm feeds) are added as rows and fields.
+ */
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as https from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import type { TestPki } from './certs';
+import { DEMO_PASSWORD, DEMO_USER, demoBoxes, type SimBox } from './seed';
+
+export const SESSION_COOKIE = '__Secure-kivora_user';
+export const PORTAL_API = '/api/portal';
+const COOKIE_RE = /__Secure-kivora_user=([a-f0-9]{64})/;
+const BOX_ID_RE = /^[A-Z0-9]{12}$/;
+const CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
+const MAX_BODY_BYTES = 64 * 1024;
+const HISTORY_STEP_MS = 10 * 60_000;
+
+// ---------------------------------------------------------------------------------------------
+// Data model
+
+export interface PortalUser {
+  username: string;
+  password: string;
+}
+
+export interface PortalAlertEvent {
+  type: string;
+  title: string;
+  body: string;
+  occurredAt: string;
+  active: boolean;
+}
+
+export interface PortalBox {
+  id: string;
+  nickname: string;
+  /** The portal account that owns the box; "" while nobody does. */
+  owner: string;
+  /** The owner's primary box: it cannot be unbound. */
+  primary: boolean;
+  controllerAccount: string;
+  controllerPassword: string;
+  /** Last reported Wi-Fi signal (dBm) and when; null while the box never reported one. */
+  wifiRssi: number | null;
+  wifiUpdatedAt: string | null;
+  /** The city of the box's stored place, for its weather. */
+  city: string;
+  /** The camera bound to the box, or null. */
+  factoryCameraUid: string | null;
+  alertPreferences: Record<string, unknown>;
+  alertEvents: PortalAlertEvent[];
+  firmwareOffer: Record<string, string> | null;
+  lcdOffer: Record<string, string> | null;
+  /** Offer ids the box was told to install. */
+  confirmedOffers: string[];
+}
+
+export type SessionState = 'active' | 'replaced' | 'expired' | 'ended';
+
+export interface PortalSession {
+  token: string;
+  username: string;
+  state: SessionState;
+}
+
+export interface PortalAlert {
+  seq: number;
+  owner: string;
+  deviceId: string;
+  type: string;
+  active: boolean;
+  occurredAt: string;
+  body: string;
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+export class PortalWorld {
+  readonly users = new Map<string, PortalUser>();
+  readonly boxes = new Map<string, PortalBox>();
+  readonly sessions = new Map<string, PortalSession>();
+  /** Account tokens handed out by the account login, by user. */
+  readonly accountTokens = new Map<string, string>();
+  readonly alerts: PortalAlert[] = [];
+  /** Cameras the factory registered: UIDs that may be bound to a box. */
+  readonly registeredCameras = new Set<string>(['KVCAM-0001A2B3', 'KVCAM-0002C4D5', 'KVCAM-0003E6F7']);
+  private alertSeq = 1000;
+
+  constructor(users: PortalUser[], boxes: SimBox[]) {
+    for (const u of users) this.users.set(u.username, { ...u });
+    boxes.forEach((b, i) => {
+      this.boxes.set(b.id, {
+        id: b.id,
+        nickname: b.nickname,
+        owner: b.owner,
+        primary: b.controllerAccount === '',
+        controllerAccount: b.controllerAccount,
+        controllerPassword: b.controllerPassword,
+        wifiRssi: -52 - i * 9,
+        wifiUpdatedAt: new Date(Date.now() - 90_000).toISOString(),
+        city: i === 0 ? '上海市' : '杭州市',
+        factoryCameraUid: i === 0 ? 'KVCAM-0001A2B3' : null,
+        alertPreferences: {},
+        alertEvents: [],
+        firmwareOffer: i === 0 ? { id: 'fw-mcu-142', version: '1.4.2', installed: '1.4.0' } : null,
+        lcdOffer: null,
+        confirmedOffers: [],
+      });
+    });
+  }
+
+  /** The user's boxes, the primary box first. */
+  boxesOf(username: string): PortalBox[] {
+    const mine = [...this.boxes.values()].filter((b) => b.owner === username);
+    return [...mine.filter((b) => b.primary), ...mine.filter((b) => !b.primary)];
+  }
+
+  primaryBoxOf(username: string): PortalBox | null {
+    return this.boxesOf(username).find((b) => b.primary) ?? null;
+  }
+
+  /** A new portal session; every older session of the same account is replaced by it. */
+  openSession(username: string): PortalSession {
+    for (const s of this.sessions.values()) {
+      if (s.username === username && s.state === 'active') s.state = 'replaced';
+    }
+    const session: PortalSession = { token: newToken(), username, state: 'active' };
+    this.sessions.set(session.token, session);
+    return session;
+  }
+
+  activeSessions(username: string): PortalSession[] {
+    return [...this.sessions.values()].filter((s) => s.username === username && s.state === 'active');
+  }
+
+  /** Adds an alert to the feed of the box's owner. */
+  raiseAlert(deviceId: string, type: string, active: boolean, body: string): PortalAlert {
+    const box = this.boxes.get(deviceId);
+    const alert: PortalAlert = {
+      seq: ++this.alertSeq,
+      owner: box?.owner ?? '',
+      deviceId,
+      type,
+      active,
+      occurredAt: new Date().toISOString(),
+      body,
+    };
+    this.alerts.push(alert);
+    box?.alertEvents.unshift({ type, title: type, body, occurredAt: alert.occurredAt, active });
+    return alert;
+  }
+
+  get lastAlertSeq(): number {
+    return this.alertSeq;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+export interface ScriptedReply {
+  status: number;
+  /** A JSON value (sent as JSON) or a raw text. */
+  body: unknown;
+  /** Content-Type; "application/json" for JSON bodies unless given. */
+  contentType?: string;
+  setCookie?: string[];
+}
+
+class Reply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly setCookie: string[] = [],
+    readonly contentType: string | null = null,
+  ) {}
+}
+
+const ok = (body: unknown, setCookie: string[] = []) => new Reply(200, body, setCookie);
+const fail = (status: number, error: string, code: string) => new Reply(status, { error, code });
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+interface Ctx {
+  world: PortalWorld;
+  method: string;
+  params: string[];
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  /** The session's user (routes with `auth`). */
+  user: string;
+  session: PortalSession | null;
+  /** The box of the path (routes with `box`), owned by the user. */
+  box: PortalBox;
+}
+
+interface Route {
+  method: 'GET' | 'POST';
+  /** Matched against the path below "/api/portal" (or the whole path for the account login). */
+  pattern: RegExp;
+  /** Needs a live session. */
+  auth: boolean;
+  /** The first capture is a box id of the user's. */
+  box?: boolean;
+  handle: (ctx: Ctx) => Reply;
+}
+
+function weatherFor(city: string, now: number): Record<string, unknown> {
+  let h = 0;
+  for (const ch of city) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  const kinds = [
+    ['晴', '100'],
+    ['多云', '101'],
+    ['阴', '104'],
+    ['小雨', '305'],
+  ];
+  const airs = ['优', '良', '轻度污染'];
+  const [description, iconCode] = kinds[h % kinds.length];
+  return {
+    city,
+    description,
+    temperature: 12 + (h % 150) / 10,
+    aqiLabel: airs[h % airs.length],
+    iconCode,
+    updatedAt: new Date(now - 8 * 60_000).toISOString(),
+    airUpdatedAt: new Date(now - 15 * 60_000).toISOString(),
+    stale: false,
+    airStale: false,
+  };
+}
+
+function historyRows(hours: number, now: number): { rows: unknown[]; targetRows: unknown[] } {
+  const rows: unknown[] = [];
+  const start = now - hours * 3_600_000;
+  for (let t = Math.ceil(start / HISTORY_STEP_MS) * HISTORY_STEP_MS; t <= now; t += HISTORY_STEP_MS) {
+    const phase = (t / 3_600_000 / 24) * 2 * Math.PI;
+    rows.push({
+      timestamp: t,
+      temperature: Math.round((28 + 2 * Math.sin(phase)) * 10) / 10,
+      humidity: Math.round((62 + 6 * Math.cos(phase)) * 10) / 10,
+      ntc_temperature: Math.round((31 + 2.5 * Math.sin(phase)) * 10) / 10,
+    });
+  }
+  const targetRows = [
+    { timestamp: start, temperature: 28, humidity: 60 },
+    { timestamp: Math.round(start + (now - start) / 2), temperature: 29, humidity: 62 },
+  ];
+  return { rows, targetRows };
+}
+
+const ROUTES: Route[] = [
+  {
+    method: 'POST',
+    pattern: /^\/login$/,
+    auth: false,
+    handle: ({ world, body }) => {
+      const user = world.users.get(String(body['username'] ?? ''));
+      if (!user || user.password !== body['password']) {
+        return fail(401, '用户名或密码错误', 'INVALID_CREDENTIALS');
+      }
+      const session = world.openSession(user.username);
+      return ok({ ok: true, username: user.username }, [
+        `${SESSION_COOKIE}=${session.token}; Path=/; Secure; HttpOnly; SameSite=Strict`,
+      ]);
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/logout$/,
+    auth: false,
+    handle: ({ session }) => {
+      if (session && session.state === 'active') session.state = 'ended';
+      return ok({ ok: true });
+    },
+  },
+  { method: 'GET', pattern: /^\/me$/, auth: true, handle: ({ user }) => ok({ username: user }) },
+  {
+    method: 'GET',
+    pattern: /^\/devices$/,
+    auth: true,
+    handle: ({ world, user }) =>
+      ok({
+        devices: world.boxesOf(user).map((b) => ({ id: b.id, nickname: b.nickname, can_unbind: !b.primary })),
+      }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/claim$/,
+    auth: true,
+    handle: ({ world, user, body }) => {
+      const account = String(body['username'] ?? '');
+      const matching = [...world.boxes.values()].filter(
+        (b) =>
+          b.controllerAccount !== '' &&
+          b.controllerAccount === account &&
+          b.controllerPassword === body['password'],
+      );
+      if (matching.length === 0) return fail(403, '控制器账号或密码错误', 'CLAIM_DENIED');
+      const wanted = body['deviceId'];
+      if (wanted === undefined && matching.length > 1) {
+        return ok({ choose: true, devices: matching.map((b) => ({ id: b.id, nickname: b.nickname })) });
+      }
+      const box = wanted === undefined ? matching[0] : matching.find((b) => b.id === wanted);
+      if (!box) return fail(404, '设备不存在', 'DEVICE_NOT_FOUND');
+      if (box.owner === user) return fail(409, '设备已在当前账号下', 'ALREADY_BOUND');
+      if (box.owner !== '') return fail(409, '设备已被其他账号绑定', 'BOUND_ELSEWHERE');
+      box.owner = user;
+      const nickname = typeof body['nickname'] === 'string' ? body['nickname'].trim() : '';
+      if (nickname !== '') box.nickname = nickname;
+      return ok({ ok: true, id: box.id });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) =>
+      ok({
+        id: box.id,
+        nickname: box.nickname,
+        status: {
+          online: true,
+          info: box.wifiRssi === null ? {} : { wifi_rssi: box.wifiRssi, updatedAt: box.wifiUpdatedAt },
+        },
+      }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/rename$/,
+    auth: true,
+    box: true,
+    handle: ({ box, body }) => {
+      const nickname = body['nickname'];
+      if (typeof nickname !== 'string' || nickname.trim() === '' || nickname.length > 32) {
+        return fail(400, '名称需为 1 到 32 个字符', 'INVALID_NICKNAME');
+      }
+      box.nickname = nickname;
+      return ok({ ok: true });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/unbind$/,
+    auth: true,
+    box: true,
+    handle: ({ box, body }) => {
+      if (box.primary) return fail(403, '主账号设备不可解绑', 'PRIMARY_DEVICE');
+      if (body['confirmation'] !== 'UNBIND') return fail(400, '缺少解绑确认', 'CONFIRMATION_REQUIRED');
+      box.owner = '';
+      return ok({ ok: true });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/factory-camera$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) =>
+      box.factoryCameraUid === null
+        ? fail(404, '该设备未登记出厂摄像头', 'NO_FACTORY_CAMERA')
+        : ok({ uid: box.factoryCameraUid }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/factory-camera$/,
+    auth: true,
+    box: true,
+    handle: ({ world, box, body }) => {
+      const uid = body['uid'];
+      if (body['confirm'] !== true) return fail(400, '缺少绑定确认', 'CONFIRMATION_REQUIRED');
+      if (typeof uid !== 'string' || !CAMERA_UID_RE.test(uid) || !world.registeredCameras.has(uid)) {
+        return fail(404, '摄像头未登记', 'CAMERA_NOT_REGISTERED');
+      }
+      for (const other of world.boxes.values())
+        if (other.factoryCameraUid === uid) other.factoryCameraUid = null;
+      box.factoryCameraUid = uid;
+      return ok({ ok: true });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/factory-camera\/candidates$/,
+    auth: true,
+    box: true,
+    handle: ({ world, box, body }) => {
+      const uids = body['uids'];
+      if (!Array.isArray(uids) || !uids.every((u) => typeof u === 'string')) {
+        return fail(400, '摄像头列表无效', 'BAD_REQUEST');
+      }
+      const cameras = (uids as string[]).map((uid) => {
+        const boundTo = [...world.boxes.values()].find((b) => b.factoryCameraUid === uid);
+        return {
+          uid,
+          available: world.registeredCameras.has(uid) && (!boundTo || boundTo === box),
+          current: box.factoryCameraUid === uid,
+        };
+      });
+      return ok({ cameras });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/box-weather$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) => ok(weatherFor(box.city, Date.now())),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/weather$/,
+    auth: true,
+    handle: ({ query }) => {
+      const city = query.get('city');
+      if (city === null || city.trim() === '') return fail(400, '缺少城市', 'CITY_REQUIRED');
+      return ok(weatherFor(city, Date.now()));
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/alert-preferences$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) => ok({ settings: { ...box.alertPreferences } }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/alert-preferences$/,
+    auth: true,
+    box: true,
+    handle: ({ box, body }) => {
+      box.alertPreferences = { ...box.alertPreferences, ...body };
+      return ok({ settings: { ...box.alertPreferences } });
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/alert-read$/,
+    auth: true,
+    box: true,
+    handle: () => ok({ ok: true }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/alert-history$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) => ok({ events: box.alertEvents.map((e) => ({ ...e })) }),
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/history$/,
+    auth: true,
+    box: true,
+    handle: ({ query }) => {
+      const hours = query.get('hours');
+      if (hours === null || !['1', '12', '24', '48'].includes(hours)) {
+        return fail(400, '时间范围无效', 'INVALID_HOURS');
+      }
+      return ok(historyRows(Number(hours), Date.now()));
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/alerts$/,
+    auth: true,
+    handle: ({ world, user, query }) => {
+      const after = query.get('after') ?? '';
+      if (!/^\d{1,20}$/.test(after)) return fail(400, '游标无效', 'INVALID_CURSOR');
+      const cursor = String(world.lastAlertSeq);
+      if (query.get('initialize') === '1') return ok({ cursor, alerts: [] });
+      const alerts = world.alerts
+        .filter((a) => a.owner === user && a.seq > Number(after))
+        .map((a) => ({
+          deviceId: a.deviceId,
+          type: a.type,
+          active: a.active,
+          occurredAt: a.occurredAt,
+          body: a.body,
+        }));
+      return ok({ cursor, alerts });
+    },
+  },
+  {
+    method: 'GET',
+    pattern: /^\/devices\/([^/]+)\/firmware-offer$/,
+    auth: true,
+    box: true,
+    handle: ({ box }) => ok({ offer: box.firmwareOffer, lcdOffer: box.lcdOffer }),
+  },
+  {
+    method: 'POST',
+    pattern: /^\/devices\/([^/]+)\/firmware-offer$/,
+    auth: true,
+    box: true,
+    handle: ({ box, body }) => {
+      const id = body['offerId'];
+      const offer = [box.firmwareOffer, box.lcdOffer].find((o) => o !== null && o['id'] === id);
+      if (!offer) return fail(404, '升级包不存在或已过期', 'OFFER_NOT_FOUND');
+      box.confirmedOffers.push(offer['id']);
+      return ok({ ok: true });
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Control API
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with its query, as sent. */
+  url: string;
+  /** Path without the query. */
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body, or null. */
+  body: unknown;
+}
+
+type NextAction =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'stall' }
+  | { kind: 'drop' }
+  | { kind: 'respond'; reply: ScriptedReply };
+
+export class PortalControl {
+  readonly requests: RecordedRequest[] = [];
+  private readonly events = new EventEmitter();
+  private readonly next = new Map<string, NextAction[]>();
+
+  constructor(private readonly world: PortalWorld) {}
+
+  /** Another phone logs in with the account: the app's session now answers "SESSION_REPLACED". */
+  replaceSession(username: string): void {
+    this.world.openSession(username);
+  }
+
+  /** The account's live sessions end on the portal's side (as after their expiry): 401 from now on. */
+  expireSession(username: string): void {
+    for (const s of this.world.activeSessions(username)) s.state = 'expired';
+  }
+
+  /** The next request on `path` (without query) is answered `ms` later. */
+  delayNext(path: string, ms: number): void {
+    this.push(path, { kind: 'delay', ms });
+  }
+
+  /** The next request on `path` is never answered. */
+  stallNext(path: string): void {
+    this.push(path, { kind: 'stall' });
+  }
+
+  /** The next request on `path` has its connection cut before any answer. */
+  dropNext(path: string): void {
+    this.push(path, { kind: 'drop' });
+  }
+
+  /** The next request on `path` gets this reply instead of the real one. */
+  respondNext(path: string, reply: ScriptedReply): void {
+    this.push(path, { kind: 'respond', reply });
+  }
+
+  /** Requests seen on `path` (without query). */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Resolves with the next request that arrives on `path`. */
+  nextRequest(path: string): Promise<RecordedRequest> {
+    return new Promise((resolve) => {
+      const listener = (r: RecordedRequest) => {
+        if (r.path !== path) return;
+        this.events.off('request', listener);
+        resolve(r);
+      };
+      this.events.on('request', listener);
+    });
+  }
+
+  /** @internal */
+  record(r: RecordedRequest): void {
+    this.requests.push(r);
+    this.events.emit('request', r);
+  }
+
+  /** @internal */
+  take(path: string): NextAction | undefined {
+    const list = this.next.get(path);
+    const action = list?.shift();
+    if (list && list.length === 0) this.next.delete(path);
+    return action;
+  }
+
+  private push(path: string, action: NextAction): void {
+    const list = this.next.get(path) ?? [];
+    list.push(action);
+    this.next.set(path, list);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server
+
+export interface StartPortalOptions {
+  pki: TestPki;
+  users?: PortalUser[];
+  boxes?: SimBox[];
+  /** The Origin the REST interface accepts; the portal's own origin by default. */
+  origin?: string;
+}
+
+export interface SimPortal {
+  /** "https://127.0.0.1:<port>": the portal host of the app's settings. */
+  baseUrl: string;
+  port: number;
+  /** The accepted Origin. */
+  origin: string;
+  world: PortalWorld;
+  control: PortalControl;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, reply: Reply | ScriptedReply): void {
+  const isText = typeof reply.body === 'string';
+  const text = isText ? (reply.body as string) : JSON.stringify(reply.body);
+  const contentType = reply.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json');
+  res.statusCode = reply.status;
+  res.setHeader('Content-Type', contentType);
+  if (reply.setCookie && reply.setCookie.length > 0) res.setHeader('Set-Cookie', reply.setCookie);
+  res.end(Buffer.from(text, 'utf8'));
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => resolve(null));
+  });
+}
+
+function sessionOf(world: PortalWorld, headers: IncomingHttpHeaders): PortalSession | null {
+  const cookie = headers['cookie'];
+  const m = typeof cookie === 'string' ? COOKIE_RE.exec(cookie) : null;
+  return m ? (world.sessions.get(m[1]) ?? null) : null;
+}
+
+function route(world: PortalWorld, origin: string, req: IncomingMessage, url: URL, body: unknown): Reply {
+  const method = req.method ?? 'GET';
+  const bodyObject =
+    typeof body === 'object' && body !== null && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+
+  // The account login, outside the REST base.
+  if (url.pathname === '/login') {
+    if (method !== 'POST') return fail(405, '方法不被允许', 'METHOD_NOT_ALLOWED');
+    const user = world.users.get(String(bodyObject['username'] ?? ''));
+    if (!user || user.password !== bodyObject['password'])
+      return fail(401, 'invalid credentials', 'INVALID_CREDENTIALS');
+    const primary = world.primaryBoxOf(user.username);
+    const token = newToken();
+    world.accountTokens.set(user.username, token);
+    return ok({ token, clientid: primary?.id ?? '' });
+  }
+
+  if (!url.pathname.startsWith(`${PORTAL_API}/`)) return fail(404, '接口不存在', 'NOT_FOUND');
+  if (req.headers['origin'] !== origin) return fail(403, '请求来源不被允许', 'ORIGIN_REJECTED');
+  const sub = url.pathname.slice(PORTAL_API.length);
+  const session = sessionOf(world, req.headers);
+
+  for (const r of ROUTES) {
+    const m = r.pattern.exec(sub);
+    if (!m || r.method !== method) continue;
+    const ctx: Ctx = {
+      world,
+      method,
+      params: m.slice(1),
+      query: url.searchParams,
+      body: bodyObject,
+      headers: req.headers,
+      user: '',
+      session,
+      box: undefined as unknown as PortalBox,
+    };
+    if (r.auth) {
+      if (!session || session.state === 'expired' || session.state === 'ended') {
+        return fail(401, '登录已失效，请重新登录', 'UNAUTHENTICATED');
+      }
+      if (session.state === 'replaced') return fail(409, '账号已在其他设备登录', 'SESSION_REPLACED');
+      ctx.user = session.username;
+    }
+    if (r.box) {
+      const id = decodeURIComponent(m[1]);
+      if (!BOX_ID_RE.test(id)) return fail(400, '设备编号无效', 'INVALID_DEVICE_ID');
+      const box = world.boxes.get(id);
+      if (!box || box.owner !== ctx.user) return fail(404, '设备不存在', 'DEVICE_NOT_FOUND');
+      ctx.box = box;
+    }
+    return r.handle(ctx);
+  }
+  return fail(404, '接口不存在', 'NOT_FOUND');
+}
+
+export async function startPortal(options: StartPortalOptions): Promise<SimPortal> {
+  const world = new PortalWorld(
+    options.users ?? [{ username: DEMO_USER, password: DEMO_PASSWORD }],
+    options.boxes ?? demoBoxes,
+  );
+  const control = new PortalControl(world);
+  const sockets = new Set<Socket>();
+  let origin = options.origin ?? '';
+
+  const server = https.createServer(
+    { key: options.pki.server.keyPem, cert: options.pki.server.certPem },
+    (req, res) => {
+      void (async () => {
+        const raw = await readBody(req);
+        if (raw === null) {
+          send(res, fail(413, '请求过大', 'TOO_LARGE'));
+          return;
+        }
+        const url = new URL(req.url ?? '/', 'https://127.0.0.1');
+        let body: unknown = null;
+        if (raw.length > 0) {
+          try {
+            body = JSON.parse(raw.toString('utf8')) as unknown;
+          } catch {
+            body = undefined;
+          }
+        }
+        control.record({
+          method: req.method ?? '',
+          url: req.url ?? '',
+          path: url.pathname,
+          headers: req.headers,
+          body,
+        });
+
+        const action = control.take(url.pathname);
+        if (action?.kind === 'stall') return;
+        if (action?.kind === 'drop') {
+          req.socket.destroy();
+          return;
+        }
+        if (action?.kind === 'delay') await new Promise((r) => setTimeout(r, action.ms));
+        if (action?.kind === 'respond') {
+          send(res, action.reply);
+          return;
+        }
+        if (body === undefined) {
+          send(res, fail(400, '请求格式错误', 'BAD_REQUEST'));
+          return;
+        }
+        send(res, route(world, origin, req, url, body));
+      })();
+    },
+  );
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // A client that gives up mid-handshake is not the simulator's failure.
+  server.on('tlsClientError', () => undefined);
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const baseUrl = `https://127.0.0.1:${port}`;
+  if (origin === '') origin = baseUrl;
+
+  return {
+    baseUrl,
+    port,
+    origin,
+    world,
+    control,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
