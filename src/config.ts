@@ -10,6 +10,14 @@ export interface AppConfig {
   portalOrigin: string;
   brokerHost: string;
   brokerPort: number;
+  /** MQTT over WebSocket of the demo broker ("ws://host:port"); the web build only. */
+  brokerWsUrl: string | null;
+  /**
+   * SHA-256 fingerprints ("AB:CD:...") of the broker certificates the Android build accepts. Its
+   * TLS socket cannot both present the client certificate and check the server against the
+   * phone's roots, so the server is checked against these instead; empty means no connection.
+   */
+  brokerCertPins: string[];
   /** PEM of extra trusted roots for the broker and the portal (tests and the demo only). */
   trustedCaPem: string | null;
   relayHost: string;
@@ -31,6 +39,8 @@ export const defaultConfig: AppConfig = {
   portalOrigin: 'https://portal.kivora.cn',
   brokerHost: 'mqtt.kivora.cn',
   brokerPort: 8883,
+  brokerWsUrl: null,
+  brokerCertPins: [],
   trustedCaPem: null,
   relayHost: 'mqtt.kivora.cn',
   relayPort: 3001,

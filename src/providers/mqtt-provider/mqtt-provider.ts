@@ -1,0 +1,710 @@
+/**
+ * The live link of the app to one box over MQTT 3.1 over TLS with a client certificate. It
+ * connects and reconnects by itself, subscribes the box's topics, sends commands and keeps the
+ * box's state for the screens, which listen to it and rebuild when it notifies.
+ *
+ * The class is what callers use; its topics and texts live beside it (topics.ts, session.ts).
+ */
+import { ArgumentError, Exception, TimeoutException, errorText } from '../../lib/errors';
+import { isValidBoxId } from '../../lib/box-id';
+import { debugLog } from '../../lib/logger';
+import { ChangeNotifier } from '../../lib/notifier';
+import { OneShotTimer, PeriodicTimer } from '../../lib/timers';
+import { decodeUtf8 } from '../../lib/utf8';
+import type {
+  MqttClient,
+  MqttConnackCode,
+  MqttMessage,
+  MqttSecurityContext,
+  Platform,
+} from '../../platform/types';
+import {
+  APP_TICK_MS,
+  CERT_FILE_NAME,
+  CLIENT_SUFFIX_BYTES,
+  CONNACK_TIMEOUT_MS,
+  CONNECT_WAIT_MS,
+  CONNECT_WATCHDOG_MS,
+  KEEP_ALIVE_SECONDS,
+  KEY_FILE_NAME,
+  RECONNECT_DELAY_MS,
+  STATE_SYNC_DELAYS_MS,
+  TEXT_AUTO_DISCONNECT,
+  TEXT_BOX_CHANGED,
+  TEXT_BOX_SWITCHED_OR_CLOSED,
+  TEXT_CONNECT_TIMEOUT,
+  TEXT_INVALID_BOX_ID,
+  TEXT_MANUAL_DISCONNECT,
+  certificateFailureText,
+  mqttReturnCodeReason,
+  type ConnectionStatus,
+} from './session';
+import {
+  COMMAND_SUFFIX,
+  STATUS_SUFFIX,
+  SUBSCRIBED_SUFFIXES,
+  boxTopic,
+  hexSuffix,
+  jsonPayload,
+  mqttClientId,
+  topicSuffix,
+  type DeviceCommand,
+} from './topics';
+
+export type { ConnectionStatus } from './session';
+export type { DeviceCommand } from './topics';
+
+/** A box is present while it has reported live within this time. */
+const PRESENCE_MS = 180_000;
+
+/** The requests that wait for a box's reply and fail when the box or the connection goes away. */
+export type PendingRequestKind = 'boxWeather' | 'alarmThresholds' | 'ventilation' | 'lighting';
+
+/** One received message, decoded, on its way to the box message handler. */
+export interface DeviceMessage {
+  topic: string;
+  /** The topic below the box's prefix ("sensor/temperature_humidity"). */
+  suffix: string;
+  /** The payload as UTF-8; empty when the bytes are not UTF-8. */
+  text: string;
+  /** The broker's stored copy of an older report, not a live one. */
+  retained: boolean;
+}
+
+export interface MqttProviderOptions {
+  /** The box id of a non-primary box; none for the app-wide link. */
+  historyScope?: string;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(null, ms)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export class MqttProvider extends ChangeNotifier {
+  // --- session ---------------------------------------------------------------------------------
+  readonly historyScope: string | null;
+  /** The box id this link serves; it forms the topics and the MQTT client id. */
+  clientId: string | null;
+  connectionStatus: ConnectionStatus | null = null;
+  /** The last failure of the link, as a text for the user. */
+  lastError: string | null = null;
+  currentUsername: string | null = null;
+  autoReconnect = true;
+
+  private readonly _clientSuffix: string;
+  private _username: string | null = null;
+  private _password: string | null = null;
+  private _manualDisconnect = false;
+  private _connecting = false;
+  private _connectGeneration = 0;
+  private _client: MqttClient | null = null;
+  private _certPath: string | null = null;
+  private _keyPath: string | null = null;
+  private readonly _connectWatchdog = new OneShotTimer();
+  private readonly _reconnectTimer = new OneShotTimer();
+  private _updatesSubscription: (() => void) | null = null;
+  private _disposed = false;
+  private readonly _appTick = new PeriodicTimer();
+  /** Nothing else stops these; a disposed link has nothing to ask for, so dispose drops them. */
+  private readonly _stateSyncTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  // --- readings and box information ----------------------------------------------------------
+  // The status models are typed as unknown until their readers land in services/box-models.
+  temperature = 25.0;
+  humidity = 60.0;
+  hasTemperature = false;
+  hasHumidity = false;
+  lastLiveReadingAt: Date | null = null;
+  ntcTemperature: number | null = null;
+  fanRpm: number | null = null;
+  devicePresent = false;
+  boxWeatherSupported = false;
+  firmwareVersion = '';
+  lcdVersion = '';
+  ambientLight: unknown = null;
+  ventilationStatus: unknown = null;
+  ptcHeat: unknown = null;
+  ptcHeatByStage: ReadonlyMap<string, unknown> = new Map();
+  private readonly _presenceTimer = new OneShotTimer();
+  private readonly _ntcStaleTimer = new OneShotTimer();
+
+  constructor(
+    private readonly platform: Platform,
+    options: MqttProviderOptions = {},
+  ) {
+    super();
+    const scope = options.historyScope ?? null;
+    // The scope names history files and topics: an id that is not a box id must not get there.
+    if (scope !== null && !isValidBoxId(scope)) throw new ArgumentError(TEXT_INVALID_BOX_ID);
+    this.historyScope = scope;
+    this._clientSuffix = hexSuffix(platform.random.bytes(CLIENT_SUFFIX_BYTES));
+    this._seedRequestCounters();
+    this.clientId = scope;
+    this._startLoadingHistory();
+    this._startWatchingConnectivity();
+    this._restoreHighTempAlertAck();
+    this._startChoosingLanAddress();
+  }
+
+  // --- getters -----------------------------------------------------------------------------------
+
+  get isConnected(): boolean {
+    return this._client !== null && this._client.connectionState === 'connected';
+  }
+
+  /** The link is trying to get back to a box it knows. */
+  get isReconnecting(): boolean {
+    if (this._username !== null && this.clientId !== null && this.connectionStatus !== 'Connected') {
+      return this.autoReconnect;
+    }
+    return false;
+  }
+
+  /** The MQTT client id of this link's connections (stable for the object's life). */
+  get mqttClientId(): string | null {
+    return this.clientId === null ? null : mqttClientId(this.clientId, this._clientSuffix);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  // --- session -----------------------------------------------------------------------------------
+
+  async loginAndConnect(username: string, password: string, clientId: string): Promise<void> {
+    this.autoReconnect = true;
+    this.lastError = null;
+    await this.connect(username, password, clientId);
+  }
+
+  setCurrentUsername(name: string): void {
+    this.currentUsername = name;
+    this.notifyListeners();
+  }
+
+  /** One connect attempt. It never throws: a failure ends in `lastError` and a retry. */
+  async connect(username: string, password: string, clientId: string): Promise<void> {
+    if (this._disposed || !this.autoReconnect || this._connecting) return;
+    if (!isValidBoxId(clientId)) {
+      debugLog('[MQTT] Refusing to connect: the box id is not valid.');
+      this.lastError = TEXT_INVALID_BOX_ID;
+      this.notifyListeners();
+      return;
+    }
+
+    const generation = ++this._connectGeneration;
+    this._connecting = true;
+
+    if (clientId !== this.clientId) this._resetForNewBox();
+    this.ptcHeat = null;
+    this.ptcHeatByStage = new Map();
+
+    this.clientId = clientId;
+    this._username = username;
+    this._password = password;
+    this._manualDisconnect = false;
+    this.connectionStatus = 'Connecting';
+    this.notifyListeners();
+
+    const old = this._client;
+    this._client = null;
+    if (old !== null) {
+      try {
+        old.disconnect();
+      } catch {
+        // The old connection is being replaced; how it ends does not matter.
+      }
+    }
+
+    // The watchdog covers the whole attempt, copying the certificates included: an attempt that
+    // hangs anywhere must not keep the link from ever trying again.
+    this._connectWatchdog.start(CONNECT_WATCHDOG_MS, () => this._onConnectWatchdog(generation));
+
+    // The security context comes first: the client is made with it.
+    let security: MqttSecurityContext;
+    try {
+      if (this._certPath === null || this._keyPath === null) {
+        const config = this.platform.config;
+        const certPath = await this.loadCertificate(config.clientCertAsset, CERT_FILE_NAME);
+        const keyPath = await this.loadCertificate(config.clientKeyAsset, KEY_FILE_NAME);
+        if (!this._isCurrent(generation)) return;
+        this._certPath = certPath;
+        this._keyPath = keyPath;
+      }
+      security = await this.platform.mqtt.loadSecurityContext(this._certPath, this._keyPath);
+      if (!this._isCurrent(generation)) return;
+    } catch (e) {
+      if (!this._isCurrent(generation)) return;
+      debugLog(`Failed to load certificates: ${errorText(e)}`);
+      // Copy the files again next time: they may have been removed from the temporary folder.
+      this._certPath = null;
+      this._keyPath = null;
+      this.lastError = certificateFailureText(e);
+      this.connectionStatus = 'Disconnected';
+      this._connecting = false;
+      this._connectWatchdog.cancel();
+      this.notifyListeners();
+      this.reconnectLater();
+      return;
+    }
+
+    const client = this.platform.mqtt.createClient({
+      host: this.platform.config.brokerHost,
+      port: this.platform.config.brokerPort,
+      clientId: mqttClientId(clientId, this._clientSuffix),
+      keepAliveSeconds: KEEP_ALIVE_SECONDS,
+      username,
+      password,
+      security,
+      connackTimeoutMs: CONNACK_TIMEOUT_MS,
+      onConnected: () => {
+        if (this._isCurrent(generation)) this._onConnected(client);
+      },
+      onDisconnected: () => {
+        if (this._isCurrent(generation)) this._onDisconnected();
+      },
+    });
+    this._client = client;
+
+    let outcome: MqttConnackCode | null;
+    try {
+      outcome = await withTimeout(client.connect(), CONNECT_WAIT_MS);
+    } catch (e) {
+      if (!this._isCurrent(generation)) return;
+      debugLog(`Connection failed: ${errorText(e)}`);
+      this.lastError = mqttReturnCodeReason(client.returnCode, e);
+      this._connecting = false;
+      this._connectWatchdog.cancel();
+      this.autoReconnect = true;
+      await this.disconnect(true, { force: true });
+      this.reconnectLater();
+      return;
+    }
+
+    if (!this._isCurrent(generation)) return;
+    const code = outcome ?? client.returnCode;
+    if (outcome === null || client.connectionState !== 'connected' || code !== 'accepted') {
+      this.lastError = mqttReturnCodeReason(code);
+      this.connectionStatus = 'Disconnected';
+      this._connecting = false;
+      this._connectWatchdog.cancel();
+      this.autoReconnect = true;
+      this.notifyListeners();
+      this.reconnectLater();
+      return;
+    }
+    debugLog('Connected to the MQTT broker.');
+    this._connecting = false;
+    debugLog('[MQTT] Connect completed.');
+  }
+
+  /** Called when the app comes back, by the pager and on network changes. */
+  ensureConnectedNow(): void {
+    this._reconnectTimer.cancel();
+    this.autoReconnect = true;
+    if (
+      this.isConnected ||
+      this._connecting ||
+      this._username === null ||
+      this._password === null ||
+      this.clientId === null
+    ) {
+      this.scheduleDeviceStateSync();
+      return;
+    }
+    debugLog('[MQTT] ensureConnectedNow() trying connect...');
+    void this.connect(this._username, this._password, this.clientId);
+  }
+
+  reconnectLater(): void {
+    if (this._disposed || !this.autoReconnect || this._connecting) return;
+    this._reconnectTimer.start(RECONNECT_DELAY_MS, () => this._onReconnectTimer());
+    debugLog('[MQTT] Auto-reconnect is enabled. Will reconnect in 2s...');
+  }
+
+  /**
+   * Closes the link. `autoReconnect` false (logout, session replaced, access refused) keeps it
+   * closed; the link itself uses `force` after a failed attempt, keeping that attempt's text.
+   */
+  async disconnect(autoReconnect: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
+    const generation = ++this._connectGeneration;
+    this._connecting = false;
+    this.autoReconnect = autoReconnect;
+    this._manualDisconnect = !force;
+
+    this._presenceTimer.cancel();
+    this._appTick.cancel();
+    this._connectWatchdog.cancel();
+    this._reconnectTimer.cancel();
+    this._cancelLevelPublishTimers();
+
+    if (!force) {
+      this.lastError = TEXT_MANUAL_DISCONNECT;
+    } else if (this.lastError === null) {
+      this.lastError = TEXT_AUTO_DISCONNECT;
+    }
+
+    const client = this._client;
+    await this._cancelHighTempAlertNotification();
+    this._resetHighTempAlertState();
+
+    if (generation !== this._connectGeneration) {
+      // A newer connect or disconnect took over while we waited; close only what was ours.
+      if (client !== null && client !== this._client) this._closeClient(client);
+      return;
+    }
+    if (client === null) {
+      debugLog('[MQTT] Already disconnected.');
+      return;
+    }
+    this._closeClient(client);
+    if (this._client === client) this._client = null;
+    this.connectionStatus = 'Disconnected';
+    this.notifyListeners();
+    debugLog('[MQTT] Disconnected cleanly.');
+  }
+
+  override notifyListeners(): void {
+    if (this._disposed) return;
+    super.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._presenceTimer.cancel();
+    this._ntcStaleTimer.cancel();
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+
+    this._disposed = true;
+    this.autoReconnect = false;
+
+    this._appTick.cancel();
+    this._reconnectTimer.cancel();
+    this._connectWatchdog.cancel();
+    for (const t of this._stateSyncTimers) clearTimeout(t);
+    this._stateSyncTimers.clear();
+    this._cancelLevelAndTargetTimers();
+    this._cancelPendingHistoryWrite();
+
+    this._stopWatchingConnectivity();
+    this._cancelRecordingDownload();
+    this._updatesSubscription?.();
+    this._updatesSubscription = null;
+
+    const client = this._client;
+    this._client = null;
+    if (client !== null) {
+      try {
+        client.disconnect();
+      } catch {
+        // Nothing listens any more.
+      }
+    }
+    super.dispose();
+  }
+
+  /** Copies an app asset to the temporary folder and returns the file's path. */
+  async loadCertificate(assetPath: string, fileName: string): Promise<string> {
+    if (fileName === '' || /[/\\]/.test(fileName) || fileName === '.' || fileName === '..') {
+      throw new Exception(`not a file name: ${fileName}`);
+    }
+    const bytes = await this.platform.assets.load(assetPath);
+    const files = this.platform.files;
+    const dir = await files.temporaryDir();
+    await files.mkdirs(dir);
+    const path = files.join(dir, fileName);
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return !this._disposed && this.autoReconnect && this._connectGeneration === generation;
+  }
+
+  private _closeClient(client: MqttClient): void {
+    const state = client.connectionState;
+    if (state !== 'connected' && state !== 'connecting') return;
+    try {
+      client.disconnect();
+    } catch (e) {
+      debugLog(`[MQTT] Error during disconnect: ${errorText(e)}`);
+    }
+  }
+
+  private _onConnectWatchdog(generation: number): void {
+    if (!this._isCurrent(generation)) return;
+    if (this.connectionStatus === 'Connected') return;
+    debugLog('[MQTT] Connection timeout, will reconnect');
+    this.lastError = TEXT_CONNECT_TIMEOUT;
+    this.autoReconnect = true;
+    void this.disconnect(true, { force: true }).then(() => this.reconnectLater());
+  }
+
+  private _onReconnectTimer(): void {
+    if (
+      !this.autoReconnect ||
+      this._connecting ||
+      this._username === null ||
+      this._password === null ||
+      this.clientId === null
+    ) {
+      return;
+    }
+    debugLog('[MQTT] Auto-reconnect firing...');
+    void this.connect(this._username, this._password, this.clientId);
+  }
+
+  private _onConnected(client: MqttClient): void {
+    if (this._disposed) return;
+    this._updatesSubscription?.();
+    this._updatesSubscription = client.listen(
+      (batch) => this._onMessage(batch),
+      (e) => {
+        debugLog(`[MQTT] Update stream error: ${errorText(e)}`);
+        if (!this._manualDisconnect && this.autoReconnect) this.reconnectLater();
+      },
+    );
+    this.connectionStatus = 'Connected';
+    this._reconnectTimer.cancel();
+    this.lastError = null;
+    this._connectWatchdog.cancel();
+    this.startKeepAliveTimer();
+    this.notifyListeners();
+    if (this.clientId === null) return;
+    this._subscribeBoxTopics();
+  }
+
+  private _onDisconnected(): void {
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this.connectionStatus = 'Disconnected';
+    this._setFreshDevicePresence(false);
+    this.notifyListeners();
+    if (!this._manualDisconnect && this.autoReconnect) {
+      debugLog('[MQTT] Auto-reconnect is enabled. Will reconnect in 2s...');
+      this.reconnectLater();
+    }
+  }
+
+  // --- topics and publishing ---------------------------------------------------------------------
+
+  getTopic(suffix: string): string {
+    if (this.clientId === null) throw new Exception('clientId is not set');
+    return boxTopic(this.clientId, suffix);
+  }
+
+  get deviceCommandTopic(): string {
+    return this.getTopic(COMMAND_SUFFIX);
+  }
+
+  get cameraStatusTopic(): string {
+    return this.getTopic(STATUS_SUFFIX);
+  }
+
+  subscribe(suffix: string): void {
+    if (this.clientId === null) return;
+    const client = this._client;
+    if (client === null) return;
+    const topic = this.getTopic(suffix);
+    client.subscribe(topic, 1);
+    debugLog(`Subscribed to topic: ${topic}`);
+  }
+
+  /** Sends a command to the box when connected; otherwise drops it without a word. */
+  publishDeviceCommand(command: DeviceCommand): void {
+    const client = this._client;
+    if (!this.isConnected || client === null || this.clientId === null) return;
+    client.publish(this.deviceCommandTopic, jsonPayload(command), 1);
+  }
+
+  publishAppHeartbeat(): void {
+    this.publishDeviceCommand({ action: 'app_heartbeat' });
+  }
+
+  /** Asks the box to report its whole state; with live sync the heartbeat follows. */
+  requestDeviceSnapshot({ enableLiveSync = true }: { enableLiveSync?: boolean } = {}): void {
+    if (!this.isConnected || this.clientId === null) return;
+    this.publishDeviceCommand({ action: 'request_state_snapshot', live: enableLiveSync });
+    if (enableLiveSync) this.publishAppHeartbeat();
+  }
+
+  /** Three snapshot requests shortly after a connect or resume; each acts only when connected. */
+  scheduleDeviceStateSync(): void {
+    if (this.clientId === null || this._disposed) return;
+    for (const delayMs of STATE_SYNC_DELAYS_MS) {
+      const handle = setTimeout(() => {
+        this._stateSyncTimers.delete(handle);
+        if (!this.isConnected) return;
+        try {
+          this.requestDeviceSnapshot({ enableLiveSync: true });
+        } catch (e) {
+          debugLog(`[MQTT] State sync request failed: ${errorText(e)}`);
+        }
+      }, delayMs);
+      this._stateSyncTimers.add(handle);
+    }
+  }
+
+  startKeepAliveTimer(): void {
+    this._appTick.start(APP_TICK_MS, () => this._onAppTick());
+  }
+
+  private _subscribeBoxTopics(): void {
+    for (const suffix of SUBSCRIBED_SUFFIXES) {
+      if (suffix === STATUS_SUFFIX) {
+        // The status topic also carries the camera stream's answers; a failure here must not
+        // keep the other topics from being subscribed.
+        try {
+          const topic = this.cameraStatusTopic;
+          this._client?.subscribe(topic, 1);
+          debugLog(`Subscribed to topic: ${topic}`);
+        } catch {
+          // ignored on purpose
+        }
+        continue;
+      }
+      this.subscribe(suffix);
+    }
+    this.scheduleDeviceStateSync();
+  }
+
+  private _onAppTick(): void {
+    const client = this._client;
+    if (client !== null && client.connectionState === 'connected') {
+      try {
+        this.publishAppHeartbeat();
+      } catch (e) {
+        debugLog(`[MQTT] Heartbeat failed: ${errorText(e)}`);
+      }
+      if (this.devicePresent) this._remindActiveAlarms();
+      return;
+    }
+    if (
+      this.autoReconnect &&
+      !this._reconnectTimer.isActive &&
+      !this._connecting &&
+      this._username !== null &&
+      this._password !== null &&
+      this.clientId !== null
+    ) {
+      debugLog('[MQTT] keepAlive tick -> ensure connect');
+      void this.connect(this._username, this._password, this.clientId);
+    }
+  }
+
+  // --- received messages -------------------------------------------------------------------------
+
+  private _onMessage(batch: MqttMessage[]): void {
+    if (this._disposed) return;
+    for (const m of batch) {
+      const suffix = topicSuffix(this.clientId, m.topic);
+      if (suffix === null) continue; // not this box's topic
+      this._handleDeviceMessage({
+        topic: m.topic,
+        suffix,
+        text: decodeUtf8(m.payload) ?? '',
+        retained: m.retain,
+      });
+    }
+  }
+
+  /** Decodes one box message into the link's state. */
+  private _handleDeviceMessage(_message: DeviceMessage): void {
+    // The box message table is filled in by the dispatcher.
+  }
+
+  /** Marks the box present for a while (or absent at once); does not notify by itself. */
+  private _setFreshDevicePresence(present: boolean): void {
+    this._presenceTimer.cancel();
+    this.devicePresent = present;
+    if (!present) return;
+    this._presenceTimer.start(PRESENCE_MS, () => {
+      if (this._disposed) return;
+      this.devicePresent = false;
+      this.notifyListeners();
+    });
+  }
+
+  // --- box change --------------------------------------------------------------------------------
+
+  /** What belonged to the old box goes; readings, levels and the phone's series stay. */
+  private _resetForNewBox(): void {
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this.boxWeatherSupported = false;
+    this.lastLiveReadingAt = null;
+    this.firmwareVersion = '';
+    this.lcdVersion = '';
+    this.ambientLight = null;
+    this.ventilationStatus = null;
+    this._ntcStaleTimer.cancel();
+    this.ntcTemperature = null;
+    this.fanRpm = null;
+    this._clearBoxHistoryForNewBox();
+    this.hasTemperature = false;
+    this.hasHumidity = false;
+  }
+
+  // --- hooks of the link's other concerns ------------------------------------------------------
+  // Each is called where the session needs that concern; they are filled in with the concern.
+
+  /** Starts the counters of the requests that wait for a reply. */
+  private _seedRequestCounters(): void {}
+
+  /** Fails the waiting requests of one kind with the given text. */
+  private _failPendingRequests(_kind: PendingRequestKind, _text: string): void {}
+
+  /** Reads the seven-day history files (not waited for). */
+  private _startLoadingHistory(): void {}
+
+  /** Empties the probe series with its running minute and both target change logs. */
+  private _clearBoxHistoryForNewBox(): void {}
+
+  /** Drops the pending write of the history files. */
+  private _cancelPendingHistoryWrite(): void {}
+
+  /** Follows connectivity changes and reads the connectivity once. */
+  private _startWatchingConnectivity(): void {}
+
+  private _stopWatchingConnectivity(): void {}
+
+  /** Picks the phone's LAN address (not waited for). */
+  private _startChoosingLanAddress(): void {}
+
+  /** Stops a running download of a recording of the box's stream. */
+  private _cancelRecordingDownload(): void {}
+
+  /** Restores whether the user has acknowledged the high-temperature alert. */
+  private _restoreHighTempAlertAck(): void {}
+
+  /** Cancels the high-temperature alert's notification. */
+  private async _cancelHighTempAlertNotification(): Promise<void> {}
+
+  private _resetHighTempAlertState(): void {}
+
+  /** Reminds the user of every active alarm of a present box. */
+  private _remindActiveAlarms(): void {}
+
+  /** Cancels the light and fan publishes that are still waiting. */
+  private _cancelLevelPublishTimers(): void {}
+
+  /** Cancels every level and target timer (publishes, confirmations, the light edit guard). */
+  private _cancelLevelAndTargetTimers(): void {}
+}
