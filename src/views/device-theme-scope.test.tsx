@@ -36,10 +36,7 @@ const BOX = 'A1B2C3D4E5F6';
 const OTHER_BOX = 'ZZZZ00001111';
 
 function servicesWith(preferences: Preferences): AppServices {
-  return new AppServices({ preferences } as unknown as Platform, {
-    createAuthService: () => null,
-    createMqttProvider: () => null,
-  });
+  return AppServices.forTests({ preferences } as unknown as Platform);
 }
 
 function Wrapper({ preferences, children }: { preferences: Preferences; children: ReactNode }) {

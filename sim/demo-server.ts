@@ -1,0 +1,113 @@
+/**
+ * Serves the web build of the app next to the simulated world: the page (with the simulator's
+ * addresses put into it), the HTTP bridge that the browser's portal calls go through, and the
+ * demo certificate assets the link copies before it connects.
+ */
+import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import type { AppConfig } from '../src/config';
+import { NodeHttpClient } from '../src/platform/node/http';
+import { createHttpBridge } from './http-bridge';
+import type { SimWorld } from './world';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+};
+
+export interface DemoServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** What the web app is told about the world it runs in. No secret goes into the page. */
+export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
+  return {
+    portalBaseUrl: world.portal.baseUrl,
+    portalOrigin: world.portal.origin,
+    brokerHost: '127.0.0.1',
+    brokerPort: world.broker.port,
+    brokerWsUrl: `ws://127.0.0.1:${world.broker.wsPort}`,
+    geoIpBaseUrl: world.geoIp.baseUrl,
+    relayHost: '127.0.0.1',
+  };
+}
+
+export async function startDemoServer(opts: {
+  world: SimWorld;
+  webRoot: string;
+  port?: number;
+}): Promise<DemoServer> {
+  const { world, webRoot } = opts;
+  const bridge = createHttpBridge({
+    http: new NodeHttpClient({ trustedCaPem: world.pki.ca.certPem }),
+    allowedOrigins: [world.portal.baseUrl, world.geoIp.baseUrl],
+  });
+  const configScript = `<script>globalThis.__PETBOX_CONFIG__=${JSON.stringify(demoPageConfig(world)).replace(/</g, '\\u003c')};</script>`;
+  const root = path.resolve(webRoot);
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (await bridge(req, res)) return;
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      // The link reads its client certificate as an app asset; over WebSocket it is not used, but
+      // the demo serves the run's test certificate so the same code path runs.
+      if (url.pathname === '/lib/certs/kivora/client.crt') return sendText(res, world.pki.client.certPem);
+      if (url.pathname === '/lib/certs/kivora/client.key') return sendText(res, world.pki.client.keyPem);
+      let rel = decodeURIComponent(url.pathname);
+      if (rel.endsWith('/')) rel += 'index.html';
+      const file = path.resolve(root, '.' + rel);
+      if (!file.startsWith(root + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      let body: Buffer;
+      let target = file;
+      try {
+        body = await fsp.readFile(file);
+      } catch {
+        // Client-side routes fall back to the page itself.
+        target = path.join(root, 'index.html');
+        body = await fsp.readFile(target);
+      }
+      const type = TYPES[path.extname(target)] ?? 'application/octet-stream';
+      if (target.endsWith('index.html')) {
+        body = Buffer.from(body.toString('utf8').replace('<head>', `<head>${configScript}`));
+      }
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.end(body);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function sendText(res: http.ServerResponse, text: string): void {
+  res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}

@@ -1,0 +1,50 @@
+/**
+ * The whole simulated world on loopback: broker, the demo boxes, portal and IP geolocation.
+ * The demo server and the browser tests start it the same way.
+ */
+import { startBox, type SimulatedBox } from './box';
+import { startBroker, type SimBroker } from './broker';
+import { makeTestPki, type TestPki } from './certs';
+import { startGeoIp, type SimGeoIp } from './geoip';
+import { startPortal, type SimPortal } from './portal';
+import { demoBoxes, demoBrokerAccounts } from './seed';
+
+export interface SimWorld {
+  pki: TestPki;
+  broker: SimBroker;
+  boxes: SimulatedBox[];
+  portal: SimPortal;
+  geoIp: SimGeoIp;
+  close(): Promise<void>;
+}
+
+export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Promise<SimWorld> {
+  const pki = makeTestPki();
+  const broker = await startBroker({ pki, accounts: demoBrokerAccounts() });
+  const boxes: SimulatedBox[] = [];
+  for (const b of demoBoxes) {
+    boxes.push(
+      await startBox({
+        brokerPort: broker.port,
+        boxId: b.id,
+        username: b.deviceUser,
+        password: b.devicePassword,
+        pki,
+        intervalMs: opts.boxIntervalMs ?? 5000,
+      }),
+    );
+  }
+  const portal = await startPortal({ pki });
+  const geoIp = await startGeoIp({ city: 'Shanghai' });
+  return {
+    pki,
+    broker,
+    boxes,
+    portal,
+    geoIp,
+    async close() {
+      for (const b of boxes) await b.close();
+      await Promise.allSettled([broker.close(), portal.close(), geoIp.close()]);
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { AppConfig } from '../../config';
+import { absentBackgroundAlertChannel, type AppEnvironment } from '../../providers/app-services';
+import { ExpoAppInfo } from './app-info';
+import { NativeAssetBundle } from './assets';
+import { NativeFileSystem } from './files';
+import { NativeHttpClient } from './http';
+import { ExpoLocationService } from './location';
+import { NativeMqttTransport } from './mqtt';
+import { NativeNetworkInfo } from './network';
+import { ExpoLocalNotifications } from './notifications';
+import { AsyncStoragePreferences } from './preferences';
+import { nativeSecureRandom } from './random';
+import { ExpoSecureStorage } from './secure-storage';
+
+export function createNativeEnvironment(config: AppConfig): AppEnvironment {
+  return {
+    platform: {
+      config,
+      mqtt: new NativeMqttTransport({ pins: config.brokerCertPins, trustedCaPem: config.trustedCaPem }),
+      http: new NativeHttpClient(),
+      files: new NativeFileSystem(),
+      assets: new NativeAssetBundle(),
+      random: nativeSecureRandom,
+      network: new NativeNetworkInfo(),
+      secureStorage: new ExpoSecureStorage(),
+      preferences: new AsyncStoragePreferences(),
+      notifications: new ExpoLocalNotifications(),
+      location: new ExpoLocationService(),
+      appInfo: new ExpoAppInfo(),
+    },
+    createHttpClient: () => new NativeHttpClient(),
+    backgroundAlertChannel: absentBackgroundAlertChannel,
+  };
+}

@@ -1,0 +1,49 @@
+import { makeConfig, type AppConfig } from '../../config';
+import { absentBackgroundAlertChannel, type AppEnvironment } from '../../providers/app-services';
+import { StaticAppInfo } from './app-info';
+import { WebAssetBundle } from './assets';
+import { WebFileSystem } from './files';
+import { WebBridgeHttpClient } from './http';
+import { WebLocationService } from './location';
+import { WebMqttTransport } from './mqtt';
+import { WebNetworkInfo } from './network';
+import { InAppNotifications } from './notifications';
+import { LocalStoragePreferences } from './preferences';
+import { webSecureRandom } from './random';
+import { DemoLocalSecureStorage } from './secure-storage';
+
+/** The demo server puts the simulator's addresses into the page as this global. */
+declare global {
+  var __PETBOX_CONFIG__: Partial<AppConfig> | undefined;
+}
+
+/** The browser demo's notifications, for the panel that shows them. */
+export const webNotifications = new InAppNotifications();
+
+export function webDemoConfig(): AppConfig {
+  const origin = globalThis.location?.origin ?? 'http://127.0.0.1';
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  return makeConfig({ brokerWsUrl: `${wsOrigin}/mqtt`, ...(globalThis.__PETBOX_CONFIG__ ?? {}) });
+}
+
+export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEnvironment {
+  const origin = globalThis.location?.origin ?? '';
+  return {
+    platform: {
+      config,
+      mqtt: new WebMqttTransport(config.brokerWsUrl ?? `${origin.replace(/^http/, 'ws')}/mqtt`),
+      http: new WebBridgeHttpClient(),
+      files: new WebFileSystem(),
+      assets: new WebAssetBundle(origin),
+      random: webSecureRandom,
+      network: new WebNetworkInfo(),
+      secureStorage: new DemoLocalSecureStorage(),
+      preferences: new LocalStoragePreferences(),
+      notifications: webNotifications,
+      location: new WebLocationService(),
+      appInfo: new StaticAppInfo('0.1.0'),
+    },
+    createHttpClient: () => new WebBridgeHttpClient(),
+    backgroundAlertChannel: absentBackgroundAlertChannel,
+  };
+}
