@@ -1,15 +1,46 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { MyApp, initNotifications, navigatorKey } from './main';
+import { makeConfig } from './config';
 import { captureLogs } from './lib/logger';
+import { AppRoot, initNotifications, navigatorKey } from './main';
 import { RecordingNotifications } from './platform/node/notifications';
+import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
+import { AppServices } from './providers/app-services';
+
+// The phone's own adapters load native modules; the root is rendered over test ones instead.
+jest.mock('./platform/current', () => ({ createCurrentEnvironment: jest.fn() }));
+
+function testServices(): AppServices {
+  const platform = {
+    config: makeConfig(),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    notifications: new RecordingNotifications(),
+  } as unknown as Platform;
+  return AppServices.forTests(platform);
+}
 
 describe('app root', () => {
   test('starts on the login route', async () => {
-    render(<MyApp />);
+    render(<AppRoot services={testServices()} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('/login');
+  });
+
+  test('looking up the link twice gives the same object, made on first lookup only', () => {
+    const services = testServices();
+    let made = 0;
+    const fake = {} as AppServices['mqttProvider'];
+    const counted = AppServices.forTests(services.platform, {
+      createMqttProvider: () => {
+        made += 1;
+        return fake;
+      },
+    });
+    expect(counted.existingMqttProvider).toBeNull();
+    expect(counted.mqttProvider).toBe(counted.mqttProvider);
+    expect(made).toBe(1);
   });
 
   test('a failing notification set-up is only logged', async () => {
