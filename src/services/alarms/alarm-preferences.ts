@@ -1,9 +1,18 @@
 /**
- * Per-account, per-box alarm notification preferences, mirrored on the portal. A value is always
- * the ten known keys in a fixed order; anything the portal or storage holds beyond that, or out
- * of range, falls back to the default.
+ * Two small stores that decide which box alarms reach the user as local notifications.
+ *
+ * `AlarmPreferences`: per-account, per-box notification preferences, mirrored on the portal. A
+ * value is always the ten known keys in a fixed order; anything the portal or storage holds beyond
+ * that, or out of range, falls back to the default.
+ *
+ * `AlarmReadStore`: per account and box, the alarm types the user marked as read; a read type is
+ * not notified again until the box reports that alarm over.
  */
-import { asBoolean, asInteger, isJsonObject } from '../../lib/json';
+import { isValidBoxId } from '../../lib/box-id';
+import { ArgumentError } from '../../lib/errors';
+import { asBoolean, asInteger, isJsonObject, writeJson } from '../../lib/json';
+import type { Preferences } from '../../platform/types';
+import { isAlarmType, isCriticalAlarmType } from '../box-models/alarm-types';
 
 export type AlarmPreferenceValue = boolean | number;
 
@@ -38,6 +47,32 @@ const RULES: ReadonlyArray<readonly [string, BoolRule | IntRule]> = [
 
 export const ALARM_PREFERENCE_KEYS: readonly string[] = RULES.map(([k]) => k);
 
+export const ALARM_PREFERENCES_KEY_PREFIX = 'alarm.notifications.';
+export const ALARM_READ_TYPES_KEY_PREFIX = 'alarm_read_types:';
+
+const MINUTES_PER_DAY = 1440;
+const MS_PER_MINUTE = 60_000;
+
+/** The ordinary temperature and humidity alarms that "notify_environment" switches. */
+const ENVIRONMENT_TYPES: ReadonlySet<string> = new Set([
+  'low_temp',
+  'high_temp',
+  'low_humidity',
+  'high_humidity',
+]);
+
+/** encodeURIComponent throws on a lone surrogate; such a name is stored as UTF-8 would carry it. */
+function encodeUserName(user: string): string {
+  return encodeURIComponent(
+    user.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
+}
+
+function checkedBoxId(boxId: string): string {
+  if (!isValidBoxId(boxId)) throw new ArgumentError('Invalid box id');
+  return boxId;
+}
+
 export class AlarmPreferences {
   /** Exactly the ten keys, in order; never changed after construction. */
   readonly values: Readonly<Record<string, AlarmPreferenceValue>>;
@@ -64,5 +99,122 @@ export class AlarmPreferences {
 
   static defaults(): AlarmPreferences {
     return new AlarmPreferences({});
+  }
+
+  /**
+   * "alarm.notifications." + user name + "." + box id. The user name goes in as it is (stored
+   * preferences of existing installs use that form); a malformed box id never becomes a key.
+   */
+  static storageKey(user: string, boxId: string): string {
+    return `${ALARM_PREFERENCES_KEY_PREFIX}${user}.${checkedBoxId(boxId)}`;
+  }
+
+  /**
+   * The stored preferences, or the defaults when nothing usable is stored (or the box id is not
+   * one). Fails only when the preferences store itself cannot be read.
+   */
+  static async load(preferences: Preferences, user: string, boxId: string): Promise<AlarmPreferences> {
+    if (!isValidBoxId(boxId)) return AlarmPreferences.defaults();
+    const text = (await preferences.getString(AlarmPreferences.storageKey(user, boxId))) ?? '{}';
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return isJsonObject(decoded) ? new AlarmPreferences(decoded) : AlarmPreferences.defaults();
+    } catch {
+      return AlarmPreferences.defaults();
+    }
+  }
+
+  /** Stores `values` as JSON; storage failures pass to the caller. */
+  async save(preferences: Preferences, user: string, boxId: string): Promise<void> {
+    await preferences.setString(AlarmPreferences.storageKey(user, boxId), writeJson({ ...this.values }));
+  }
+
+  private bool(key: string): boolean {
+    return this.values[key] === true;
+  }
+
+  private int(key: string): number {
+    const v = this.values[key];
+    return typeof v === 'number' ? v : 0;
+  }
+
+  /** The minute of the day (0..1439) at `now` in the clock the quiet hours are meant in. */
+  private minuteOfDay(now: Date | number): number {
+    const ms = typeof now === 'number' ? now : now.getTime();
+    const minutes = Math.floor(ms / MS_PER_MINUTE) + this.int('utc_offset_minutes');
+    return ((minutes % MINUTES_PER_DAY) + MINUTES_PER_DAY) % MINUTES_PER_DAY;
+  }
+
+  private isQuiet(now: Date | number): boolean {
+    const m = this.minuteOfDay(now);
+    const s = this.int('quiet_start');
+    const e = this.int('quiet_end');
+    if (s === e) return true;
+    if (s < e) return m >= s && m < e;
+    return m >= s || m < e;
+  }
+
+  /**
+   * Whether an alarm of `type`, starting (`active`) or ending, may be notified at `now`. Critical
+   * starts ignore every switch and the quiet hours; their ends do not.
+   */
+  permits(type: string, active: boolean, now: Date | number): boolean {
+    if (!isAlarmType(type)) return false;
+    if (!active && !this.bool('recovery')) return false;
+    if (active && isCriticalAlarmType(type)) return true;
+    if (ENVIRONMENT_TYPES.has(type) && !this.bool('notify_environment')) return false;
+    if (type === 'mist_dry_lock' && !this.bool('notify_mist')) return false;
+    if (type === 'device_offline' && !this.bool('offline_enabled')) return false;
+    return !(this.bool('quiet_enabled') && this.isQuiet(now));
+  }
+}
+
+/** The read marks: which alarm types the user has seen, per account and box. */
+export class AlarmReadStore {
+  private constructor() {}
+
+  /** "alarm_read_types:" + the URI-encoded user name + ":" + box id. */
+  static key(user: string, boxId: string): string {
+    return `${ALARM_READ_TYPES_KEY_PREFIX}${encodeUserName(user)}:${checkedBoxId(boxId)}`;
+  }
+
+  /** The texts of a stored list; anything else stored there counts as no marks. */
+  private static decode(text: string | null): string[] {
+    if (text === null) return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.filter((t): t is string => typeof t === 'string');
+    } catch {
+      return [];
+    }
+  }
+
+  /** The read types; empty when nothing is stored or the box id is not one. */
+  static async load(preferences: Preferences, user: string, boxId: string): Promise<Set<string>> {
+    if (!isValidBoxId(boxId)) return new Set();
+    return new Set(AlarmReadStore.decode(await preferences.getString(AlarmReadStore.key(user, boxId))));
+  }
+
+  /** Stores the set as a list of texts; storage failures pass to the caller. */
+  static async save(
+    preferences: Preferences,
+    user: string,
+    boxId: string,
+    types: Iterable<string>,
+  ): Promise<void> {
+    await preferences.setString(AlarmReadStore.key(user, boxId), writeJson([...new Set(types)]));
+  }
+
+  /** The box reported the alarm over: forget its read mark for every account on this phone. */
+  static async recoveredForDevice(preferences: Preferences, boxId: string, type: string): Promise<void> {
+    if (!isValidBoxId(boxId)) return;
+    const suffix = `:${boxId}`;
+    for (const key of await preferences.keys()) {
+      if (!key.startsWith(ALARM_READ_TYPES_KEY_PREFIX) || !key.endsWith(suffix)) continue;
+      const types = AlarmReadStore.decode(await preferences.getString(key));
+      if (!types.includes(type)) continue;
+      await preferences.setString(key, writeJson(types.filter((t) => t !== type)));
+    }
   }
 }
