@@ -8,7 +8,11 @@ import { startSimWorld } from '../sim/world';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureWebBuild();
   const world = await startSimWorld({ boxIntervalMs: 2000 });
-  const server = await startDemoServer({ world, webRoot: path.resolve(__dirname, '..', 'dist', 'web') });
+  const server = await startDemoServer({
+    world,
+    webRoot: path.resolve(__dirname, '..', 'dist', 'web'),
+    controlApi: true,
+  });
   process.env.DEMO_URL = server.url;
   return async () => {
     await server.close();

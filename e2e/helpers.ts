@@ -11,3 +11,18 @@ export function demoUrl(): string {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'demo-pass-2024';
+
+/** Asks the simulator for one step (a delayed reply, a replaced session...). */
+export async function simControl(page: Page, body: Record<string, unknown>): Promise<void> {
+  const res = await page.request.post(`${demoUrl()}/__sim/control`, { data: body });
+  if (res.status() !== 204) throw new Error(`simulator refused ${JSON.stringify(body)}`);
+}
+
+export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByTestId('login-username').fill(user);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+}

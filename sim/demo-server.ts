@@ -43,11 +43,49 @@ export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
   };
 }
 
-export async function startDemoServer(opts: {
+export interface DemoServerOptions {
   world: SimWorld;
   webRoot: string;
   port?: number;
-}): Promise<DemoServer> {
+  /** Browser tests steer the simulator through POST /__sim/control; the plain demo has no such door. */
+  controlApi?: boolean;
+}
+
+/** The simulator steps a browser test may ask for. */
+function runControl(world: SimWorld, body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  const b = body as Record<string, unknown>;
+  const path = typeof b['path'] === 'string' ? b['path'] : '';
+  switch (b['action']) {
+    case 'delayNext':
+      if (typeof b['ms'] !== 'number' || path === '') return false;
+      world.portal.control.delayNext(path, b['ms']);
+      return true;
+    case 'replaceSession':
+      if (typeof b['username'] !== 'string') return false;
+      world.portal.control.replaceSession(b['username']);
+      return true;
+    default:
+      return false;
+  }
+}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
+      } catch {
+        resolve(undefined);
+      }
+    });
+    req.on('error', () => resolve(undefined));
+  });
+}
+
+export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const { world, webRoot } = opts;
   const bridge = createHttpBridge({
     http: new NodeHttpClient({ trustedCaPem: world.pki.ca.certPem }),
@@ -60,6 +98,11 @@ export async function startDemoServer(opts: {
     void (async () => {
       if (await bridge(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {
+        const ok = runControl(world, await readBody(req));
+        res.writeHead(ok ? 204 : 400).end();
+        return;
+      }
       // The link reads its client certificate as an app asset; over WebSocket it is not used, but
       // the demo serves the run's test certificate so the same code path runs.
       if (url.pathname === '/lib/certs/kivora/client.crt') return sendText(res, world.pki.client.certPem);
@@ -86,7 +129,8 @@ export async function startDemoServer(opts: {
       }
       res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
       res.end(body);
-    })().catch(() => {
+    })().catch((e: unknown) => {
+      console.error('demo server:', e);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+
+import { DEMO_USER, demoUrl, logIn, shot, simControl } from './helpers';
+
+test.describe('logging in', () => {
+  test('the demo account logs in through the progress view and reaches the boxes', async ({ page }) => {
+    await page.goto(demoUrl());
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    // Hold the account login a moment so the progress view can be seen.
+    await simControl(page, { action: 'delayNext', path: '/login', ms: 1500 });
+    await logIn(page);
+    await expect(page.getByText('正在验证账号…')).toBeVisible();
+    await shot(page, 'login-progress');
+    await expect(page.getByTestId('home-boxes-page')).toBeVisible();
+    await shot(page, 'home');
+  });
+
+  test('a wrong password shows the portal text and keeps the page', async ({ page }) => {
+    await page.goto(demoUrl());
+    await logIn(page, DEMO_USER, 'not-the-password');
+    await expect(page.getByTestId('snack-bar')).toContainText('无效的用户名或密码');
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await shot(page, 'login-wrong-password');
+  });
+
+  test('a saved account is offered on the next visit', async ({ page }) => {
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('home-boxes-page')).toBeVisible();
+    await page.goto(demoUrl());
+    await expect(page.getByTestId('login-username')).toHaveValue(DEMO_USER);
+    await page.getByTestId('login-account-chooser').click();
+    await expect(page.getByTestId(`saved-account-${DEMO_USER}`)).toBeVisible();
+    await shot(page, 'saved-account');
+  });
+});
