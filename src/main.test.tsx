@@ -44,17 +44,21 @@ describe('app root', () => {
   });
 
   test('a failing notification set-up is only logged', async () => {
-    const notifications = new RecordingNotifications();
+    const services = testServices();
+    const notifications = services.platform.notifications as RecordingNotifications;
     notifications.failWith = new Error('no service');
     const logs = captureLogs();
-    await initNotifications({ notifications } as unknown as Platform);
+    await initNotifications(services);
     logs.stop();
-    expect(logs.lines).toEqual(['Notification initialization failed: Error: no service']);
+    expect(logs.lines.filter((l) => l.startsWith('Notification initialization failed: '))).toEqual([
+      'Notification initialization failed: Error: no service',
+    ]);
   });
 
-  test('the notification channel is created on start', async () => {
-    const notifications = new RecordingNotifications();
-    await initNotifications({ notifications } as unknown as Platform);
+  test('the alarm channel is created on start', async () => {
+    const services = testServices();
+    await initNotifications(services);
+    const notifications = services.platform.notifications as RecordingNotifications;
     expect(notifications.channels.map((c) => c.id)).toEqual(['kivora_device_alarms']);
   });
 });

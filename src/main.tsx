@@ -9,7 +9,9 @@ import { HomeBoxesPage } from './pages/home-boxes-page';
 import { LoginPage } from './pages/login-page';
 import { AppServices, AppServicesProvider } from './providers/app-services';
 import { createCurrentEnvironment } from './platform/current';
-import type { Platform } from './platform/types';
+import { appLifecycle } from './platform/app-lifecycle';
+import { NotificationService } from './services/alarms/notification-service';
+import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { boxThemeSelection, buildBoxTheme } from './views/box-themes';
 
 export type RootRoutes = {
@@ -49,14 +51,23 @@ export function AppRoot({ services }: { services: AppServices }) {
   );
 }
 
-/** Sets up local notifications without holding up the first frames; a failure is only logged. */
-export async function initNotifications(platform: Platform): Promise<void> {
+/**
+ * Sets up local notifications and the portal alarm poll without holding up the first frames; a
+ * failing notification set-up is only logged and the app runs on without notifications.
+ */
+export async function initNotifications(services: AppServices): Promise<void> {
+  const { platform } = services;
+  NotificationService.instance.configure({
+    notifications: platform.notifications,
+    preferences: platform.preferences,
+    backgroundAlerts: services.backgroundAlerts,
+  });
+  ForegroundAlarmReceiver.instance.configure({
+    backgroundAlerts: services.backgroundAlerts,
+    lifecycle: appLifecycle,
+  });
   try {
-    await platform.notifications.init({
-      id: 'kivora_device_alarms',
-      name: '设备告警',
-      description: '宠物箱告警通知',
-    });
+    await NotificationService.instance.init();
   } catch (e) {
     debugLog(`Notification initialization failed: ${String(e)}`);
   }
@@ -66,5 +77,5 @@ export function main(): void {
   if (__DEV__) addLogSink((line) => console.log(line));
   const services = new AppServices(createCurrentEnvironment());
   registerRootComponent(() => <AppRoot services={services} />);
-  void initNotifications(services.platform);
+  void initNotifications(services);
 }

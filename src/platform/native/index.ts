@@ -1,6 +1,7 @@
 import type { AppConfig } from '../../config';
-import { absentBackgroundAlertChannel, type AppEnvironment } from '../../providers/app-services';
+import type { AppEnvironment } from '../../providers/app-services';
 import { ExpoAppInfo } from './app-info';
+import { NativeBackgroundAlertsChannel } from './background-alerts-channel';
 import { NativeAssetBundle } from './assets';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
@@ -29,6 +30,6 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
       appInfo: new ExpoAppInfo(),
     },
     createHttpClient: () => new NativeHttpClient(),
-    backgroundAlertChannel: absentBackgroundAlertChannel,
+    backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),
   };
 }

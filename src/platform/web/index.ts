@@ -1,6 +1,7 @@
 import { makeConfig, type AppConfig } from '../../config';
-import { absentBackgroundAlertChannel, type AppEnvironment } from '../../providers/app-services';
+import type { AppEnvironment } from '../../providers/app-services';
 import { StaticAppInfo } from './app-info';
+import { DemoBackgroundAlertsChannel } from './background-alerts-channel';
 import { WebAssetBundle } from './assets';
 import { WebFileSystem } from './files';
 import { WebBridgeHttpClient } from './http';
@@ -44,6 +45,6 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
       appInfo: new StaticAppInfo('0.1.0'),
     },
     createHttpClient: () => new WebBridgeHttpClient(),
-    backgroundAlertChannel: absentBackgroundAlertChannel,
+    backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
   };
 }
