@@ -3,7 +3,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'e2e-output/**', 'coverage/**', 'playwright.config.ts', '*.config.js', 'babel.config.js', 'jest/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'e2e-output/**',
+      'coverage/**',
+      'playwright.config.ts',
+      '*.config.js',
+      'babel.config.js',
+      'jest/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     plugins: { 'react-hooks': reactHooks },
