@@ -5,8 +5,11 @@
  * (replace or expire a session, delay, stall, drop or script the next reply on a path).
  *
  * The data model (`PortalWorld`) holds users, boxes, sessions and the alert feed as plain
- * records, and the routes are one table, so later flows (claim choices, controller accounts,
- * camera binding, alarm feeds) are added as rows and fields.
+ * records, and the routes are one table, so later flows are added as rows and fields.
+ *
+ * Boxes other than an account's primary box have a controller account of their own. It logs in
+ * at the account login like a user does (its token carries an "exp"), and it is what proves a
+ * claim: a claim whose controller account serves several unowned boxes is answered "choose".
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -24,6 +27,9 @@ const BOX_ID_RE = /^[A-Z0-9]{12}$/;
 const CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
 const MAX_BODY_BYTES = 64 * 1024;
 const HISTORY_STEP_MS = 10 * 60_000;
+const MAX_NICKNAME_LENGTH = 32;
+/** How long a controller account's token is valid unless a test says otherwise. */
+export const CONTROLLER_TOKEN_LIFETIME_S = 3600;
 
 // ---------------------------------------------------------------------------------------------
 // Data model
@@ -87,12 +93,34 @@ function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
+function base64Url(bytes: Buffer): string {
+  return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** A token in the usual three-part form whose middle part carries "exp"; it is not signed. */
+function controllerToken(account: string, boxIds: string[], lifetimeS: number): string {
+  const nowS = Math.floor(Date.now() / 1000);
+  const header = { alg: 'HS256', typ: 'JWT' };
+  const payload = { sub: account, boxes: boxIds, iat: nowS, exp: nowS + lifetimeS };
+  return [
+    base64Url(Buffer.from(JSON.stringify(header), 'utf8')),
+    base64Url(Buffer.from(JSON.stringify(payload), 'utf8')),
+    base64Url(randomBytes(32)),
+  ].join('.');
+}
+
+function validNickname(nickname: string): boolean {
+  return nickname.trim() !== '' && nickname.length <= MAX_NICKNAME_LENGTH;
+}
+
 export class PortalWorld {
   readonly users = new Map<string, PortalUser>();
   readonly boxes = new Map<string, PortalBox>();
   readonly sessions = new Map<string, PortalSession>();
-  /** Account tokens handed out by the account login, by user. */
+  /** Account tokens handed out by the account login, by user or controller account. */
   readonly accountTokens = new Map<string, string>();
+  /** Lifetime of the controller tokens handed out from now on. */
+  controllerTokenLifetimeS = CONTROLLER_TOKEN_LIFETIME_S;
   readonly alerts: PortalAlert[] = [];
   /** Cameras the factory registered: UIDs that may be bound to a box. */
   readonly registeredCameras = new Set<string>(['KVCAM-0001A2B3', 'KVCAM-0002C4D5', 'KVCAM-0003E6F7']);
@@ -100,25 +128,60 @@ export class PortalWorld {
 
   constructor(users: PortalUser[], boxes: SimBox[]) {
     for (const u of users) this.users.set(u.username, { ...u });
-    boxes.forEach((b, i) => {
-      this.boxes.set(b.id, {
-        id: b.id,
-        nickname: b.nickname,
-        owner: b.owner,
-        primary: b.controllerAccount === '',
-        controllerAccount: b.controllerAccount,
-        controllerPassword: b.controllerPassword,
-        wifiRssi: -52 - i * 9,
-        wifiUpdatedAt: new Date(Date.now() - 90_000).toISOString(),
-        city: i === 0 ? '上海市' : '杭州市',
-        factoryCameraUid: i === 0 ? 'KVCAM-0001A2B3' : null,
-        alertPreferences: {},
-        alertEvents: [],
-        firmwareOffer: i === 0 ? { id: 'fw-mcu-142', version: '1.4.2', installed: '1.4.0' } : null,
-        lcdOffer: null,
-        confirmedOffers: [],
-      });
-    });
+    for (const b of boxes) this.addBox(b);
+  }
+
+  /**
+   * Adds a box. One without a controller account is its owner's primary box; a controller
+   * account that serves several boxes has one password for all of them.
+   */
+  addBox(b: SimBox): PortalBox {
+    if (!BOX_ID_RE.test(b.id)) throw new Error(`not a box id: ${b.id}`);
+    if (this.boxes.has(b.id)) throw new Error(`box ${b.id} exists already`);
+    if (b.controllerAccount !== '') {
+      const sibling = this.controllerBoxes(b.controllerAccount)[0];
+      if (sibling && sibling.controllerPassword !== b.controllerPassword) {
+        throw new Error(`controller account ${b.controllerAccount} has another password`);
+      }
+    }
+    const i = this.boxes.size;
+    const box: PortalBox = {
+      id: b.id,
+      nickname: b.nickname,
+      owner: b.owner,
+      primary: b.controllerAccount === '',
+      controllerAccount: b.controllerAccount,
+      controllerPassword: b.controllerPassword,
+      wifiRssi: -52 - i * 9,
+      wifiUpdatedAt: new Date(Date.now() - 90_000).toISOString(),
+      city: i === 0 ? '上海市' : '杭州市',
+      factoryCameraUid: i === 0 ? 'KVCAM-0001A2B3' : null,
+      alertPreferences: {},
+      alertEvents: [],
+      firmwareOffer: i === 0 ? { id: 'fw-mcu-142', version: '1.4.2', installed: '1.4.0' } : null,
+      lcdOffer: null,
+      confirmedOffers: [],
+    };
+    this.boxes.set(b.id, box);
+    return box;
+  }
+
+  /** The boxes a controller account serves, by box id. */
+  controllerBoxes(account: string): PortalBox[] {
+    if (account === '') return [];
+    return [...this.boxes.values()]
+      .filter((b) => b.controllerAccount === account)
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  /** The account login of a controller account: its token, or null for a wrong account or password. */
+  controllerLogin(account: string, password: unknown): { token: string; boxIds: string[] } | null {
+    const boxes = this.controllerBoxes(account);
+    if (boxes.length === 0 || boxes[0].controllerPassword !== password) return null;
+    const boxIds = boxes.map((b) => b.id);
+    const token = controllerToken(account, boxIds, this.controllerTokenLifetimeS);
+    this.accountTokens.set(account, token);
+    return { token, boxIds };
   }
 
   /** The user's boxes, the primary box first. */
@@ -302,15 +365,20 @@ const ROUTES: Route[] = [
     pattern: /^\/devices\/claim$/,
     auth: true,
     handle: ({ world, user, body }) => {
-      const account = String(body['username'] ?? '');
-      const matching = [...world.boxes.values()].filter(
-        (b) =>
-          b.controllerAccount !== '' &&
-          b.controllerAccount === account &&
-          b.controllerPassword === body['password'],
-      );
-      if (matching.length === 0) return fail(403, '控制器账号或密码错误', 'CLAIM_DENIED');
+      const account = typeof body['username'] === 'string' ? body['username'] : '';
+      const matching = world.controllerBoxes(account);
+      if (matching.length === 0 || matching[0].controllerPassword !== body['password']) {
+        return fail(403, '控制器账号或密码错误', 'CLAIM_DENIED');
+      }
       const wanted = body['deviceId'];
+      if (wanted !== undefined && (typeof wanted !== 'string' || !BOX_ID_RE.test(wanted))) {
+        return fail(400, '设备编号无效', 'INVALID_DEVICE_ID');
+      }
+      const nicknameField = body['nickname'];
+      const nickname = typeof nicknameField === 'string' ? nicknameField.trim() : '';
+      if (nickname !== '' && !validNickname(nickname)) {
+        return fail(400, '名称需为 1 到 32 个字符', 'INVALID_NICKNAME');
+      }
       if (wanted === undefined && matching.length > 1) {
         return ok({ choose: true, devices: matching.map((b) => ({ id: b.id, nickname: b.nickname })) });
       }
@@ -319,7 +387,6 @@ const ROUTES: Route[] = [
       if (box.owner === user) return fail(409, '设备已在当前账号下', 'ALREADY_BOUND');
       if (box.owner !== '') return fail(409, '设备已被其他账号绑定', 'BOUND_ELSEWHERE');
       box.owner = user;
-      const nickname = typeof body['nickname'] === 'string' ? body['nickname'].trim() : '';
       if (nickname !== '') box.nickname = nickname;
       return ok({ ok: true, id: box.id });
     },
@@ -346,10 +413,10 @@ const ROUTES: Route[] = [
     box: true,
     handle: ({ box, body }) => {
       const nickname = body['nickname'];
-      if (typeof nickname !== 'string' || nickname.trim() === '' || nickname.length > 32) {
+      if (typeof nickname !== 'string' || !validNickname(nickname)) {
         return fail(400, '名称需为 1 到 32 个字符', 'INVALID_NICKNAME');
       }
-      box.nickname = nickname;
+      box.nickname = nickname.trim();
       return ok({ ok: true });
     },
   },
@@ -549,6 +616,17 @@ export class PortalControl {
     this.world.openSession(username);
   }
 
+  /** Adds a box nobody owns yet, claimable with its controller account. */
+  addClaimableBox(box: SimBox): PortalBox {
+    if (box.controllerAccount === '') throw new Error('a claimable box needs a controller account');
+    return this.world.addBox({ ...box, owner: '' });
+  }
+
+  /** Controller tokens handed out from now on are valid this long. */
+  setControllerTokenLifetime(seconds: number): void {
+    this.world.controllerTokenLifetimeS = seconds;
+  }
+
   /** The account's live sessions end on the portal's side (as after their expiry): 401 from now on. */
   expireSession(username: string): void {
     for (const s of this.world.activeSessions(username)) s.state = 'expired';
@@ -678,8 +756,15 @@ function route(world: PortalWorld, origin: string, req: IncomingMessage, url: UR
   // The account login, outside the REST base.
   if (url.pathname === '/login') {
     if (method !== 'POST') return fail(405, '方法不被允许', 'METHOD_NOT_ALLOWED');
-    const user = world.users.get(String(bodyObject['username'] ?? ''));
-    if (!user || user.password !== bodyObject['password'])
+    const username = typeof bodyObject['username'] === 'string' ? bodyObject['username'] : '';
+    const user = world.users.get(username);
+    if (!user) {
+      // A box's controller account: its token, and its first box as the client id.
+      const controller = world.controllerLogin(username, bodyObject['password']);
+      if (!controller) return fail(401, 'invalid credentials', 'INVALID_CREDENTIALS');
+      return ok({ token: controller.token, clientid: controller.boxIds[0] });
+    }
+    if (user.password !== bodyObject['password'])
       return fail(401, 'invalid credentials', 'INVALID_CREDENTIALS');
     const primary = world.primaryBoxOf(user.username);
     const token = newToken();

@@ -1,7 +1,8 @@
 /**
  * The demo world shared by every simulated peer: one portal account that owns two boxes, the
- * second of which is reached with its own controller account, as a shop-bought second box is.
- * These are test credentials for loopback peers only.
+ * second of which is reached with its own controller account, as a shop-bought second box is;
+ * and two boxes nobody owns yet that share one controller account, so adding a box shows the
+ * portal's "choose" answer. These are test credentials for loopback peers only.
  */
 
 export interface SimAccount {
@@ -29,6 +30,28 @@ export const DEMO_PASSWORD = 'demo-pass-2024';
 
 export const PRIMARY_BOX_ID = 'PB24A0000001';
 export const SECOND_BOX_ID = 'PB24A0000002';
+/** Unowned boxes behind one controller account. */
+export const SPARE_BOX_IDS = ['PB24A0000003', 'PB24A0000004'] as const;
+export const SPARE_CONTROLLER_ACCOUNT = 'ctl-pb24a-pair';
+export const SPARE_CONTROLLER_PASSWORD = 'ctl-secret-3';
+
+/** A box nobody owns yet, claimable with its controller account. */
+export function claimableBox(
+  id: string,
+  controllerAccount: string,
+  controllerPassword: string,
+  nickname = '',
+): SimBox {
+  return {
+    id,
+    nickname,
+    owner: '',
+    controllerAccount,
+    controllerPassword,
+    deviceUser: `dev-${id}`,
+    devicePassword: `box-secret-${id.slice(-4).toLowerCase()}`,
+  };
+}
 
 export const demoBoxes: SimBox[] = [
   {
@@ -49,15 +72,28 @@ export const demoBoxes: SimBox[] = [
     deviceUser: `dev-${SECOND_BOX_ID}`,
     devicePassword: 'box-secret-2',
   },
+  claimableBox(SPARE_BOX_IDS[0], SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, '育雏箱'),
+  claimableBox(SPARE_BOX_IDS[1], SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD),
 ];
 
-/** Every broker account of the demo: the portal user, controller accounts and the boxes. */
+/**
+ * Every broker account of the demo: the portal user, controller accounts and the boxes. A
+ * controller account that serves several boxes is one account with all of them.
+ */
 export function demoBrokerAccounts(boxes: SimBox[] = demoBoxes): SimAccount[] {
   const owned = boxes.filter((b) => b.owner === DEMO_USER && b.controllerAccount === '').map((b) => b.id);
   const accounts: SimAccount[] = [{ username: DEMO_USER, password: DEMO_PASSWORD, boxIds: owned }];
+  const controllers = new Map<string, SimAccount>();
   for (const b of boxes) {
     if (b.controllerAccount !== '') {
-      accounts.push({ username: b.controllerAccount, password: b.controllerPassword, boxIds: [b.id] });
+      const known = controllers.get(b.controllerAccount);
+      if (known) {
+        known.boxIds.push(b.id);
+      } else {
+        const account = { username: b.controllerAccount, password: b.controllerPassword, boxIds: [b.id] };
+        controllers.set(b.controllerAccount, account);
+        accounts.push(account);
+      }
     }
     accounts.push({ username: b.deviceUser, password: b.devicePassword, boxIds: [b.id] });
   }
