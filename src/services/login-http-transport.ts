@@ -6,6 +6,7 @@ import { FormatException, TimeoutException, errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
 import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../lib/utf8';
 import { HttpTransportError, type HttpClient, type HttpResponse } from '../platform/types';
+import { withTimeout } from '../lib/timers';
 
 export const LOGIN_ATTEMPT_TIMEOUT_MS = 12_000;
 export const LOGIN_MAX_ATTEMPTS = 3;
@@ -45,21 +46,7 @@ export function isRetriableLoginFailure(e: unknown): boolean {
  * fails as a time-out of the transport.
  */
 export function withRequestTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new HttpTransportError('timeout', `Request timed out after ${ms} ms`));
-    }, ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withTimeout(p, ms, () => new HttpTransportError('timeout', `Request timed out after ${ms} ms`));
 }
 
 function pause(ms: number): Promise<void> {

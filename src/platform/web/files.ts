@@ -5,8 +5,9 @@
  *
  * The three folders are "/documents", "/support" and "/tmp"; paths are joined with "/".
  */
-import { decodeLatin1, decodeUtf8, encodeUtf8 } from '../../lib/utf8';
+import { decodeUtf8, encodeUtf8 } from '../../lib/utf8';
 import type { FileSystem } from '../types';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /** The part of localStorage this adapter uses. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
@@ -56,17 +57,6 @@ function isUnder(path: string, dir: string): boolean {
 
 function notFound(path: string): Error {
   return new Error(`ENOENT: no such file or directory, ${path}`);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  return btoa(decodeLatin1(bytes));
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 export class WebFileSystem implements FileSystem {
@@ -197,7 +187,7 @@ export class WebFileSystem implements FileSystem {
     if (this.isDir(p)) throw new Error(`EISDIR: illegal operation on a directory, ${p}`);
     if (this.storage) {
       const asText = text ?? decodeUtf8(bytes);
-      const value = asText !== null ? TEXT_TAG + asText : BYTES_TAG + toBase64(bytes);
+      const value = asText !== null ? TEXT_TAG + asText : BYTES_TAG + bytesToBase64(bytes);
       this.storage.setItem(this.keyPrefix + p, value);
     }
     this.files.set(p, bytes);
@@ -226,7 +216,7 @@ export class WebFileSystem implements FileSystem {
       else if (tag === TEXT_TAG) this.files.set(p, encodeUtf8(body));
       else if (tag === BYTES_TAG) {
         try {
-          this.files.set(p, fromBase64(body));
+          this.files.set(p, base64ToBytes(body));
         } catch {
           // An entry that is not base64 was not written by us; leave it out.
         }

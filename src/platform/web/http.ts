@@ -5,6 +5,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../types';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /**
  * HTTP for the web demo. A browser cannot set Cookie or Origin or read Set-Cookie, so every
@@ -31,20 +32,7 @@ export type BridgeReply =
   | { ok: true; status: number; headers: Record<string, string[]>; body: string }
   | { ok: false; kind: HttpFailureKind; message: string };
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return btoa(s);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
+export { base64ToBytes, bytesToBase64 };
 
 const KINDS: readonly HttpFailureKind[] = ['timeout', 'socket', 'tlsHandshake', 'tlsCertificate', 'other'];
 

@@ -3,7 +3,7 @@
  * address, the weather of that city from the portal, and a cache so the dashboard's weather
  * chain stays short and an older result can stand in while lookups fail.
  */
-import { StateError, TimeoutException } from '../../lib/errors';
+import { StateError } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';
 import {
   SOURCE_PHONE_NETWORK,
@@ -11,6 +11,7 @@ import {
   WEATHER_STALE_LIMIT_MS,
   WeatherInfo,
 } from './weather-info';
+import { withTimeout } from '../../lib/timers';
 
 export const WEATHER_CACHE_MS = 600_000;
 export const CITY_CACHE_MS = 900_000;
@@ -30,23 +31,6 @@ export interface WeatherServiceOptions {
   now?: () => Date;
   /** The location source text of a city found by the phone's position. */
   source?: string;
-}
-
-/** The value, or a time-out failure once `ms` have passed; the timer never outlives the wait. */
-function within<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(null, ms)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 function isBlank(c: string | null): c is null {
@@ -113,13 +97,13 @@ export class WeatherService {
     }
     let c: string | null;
     try {
-      c = await within(this.locate(), CITY_LOOKUP_LIMIT_MS);
+      c = await withTimeout(this.locate(), CITY_LOOKUP_LIMIT_MS);
     } catch {
       c = null;
     }
     this.source = this.phoneSource;
     if (isBlank(c)) {
-      c = await within(this.byIp(), CITY_LOOKUP_LIMIT_MS);
+      c = await withTimeout(this.byIp(), CITY_LOOKUP_LIMIT_MS);
       this.source = SOURCE_PHONE_NETWORK;
     }
     if (isBlank(c)) throw new StateError('Location unavailable');
