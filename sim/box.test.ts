@@ -1,6 +1,6 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import { startBox, type SimulatedBox } from './box';
+import { SimulatedBox, startBox } from './box';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki } from './certs';
 import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
@@ -41,9 +41,10 @@ async function openApp(): Promise<{ seen: { suffix: string; body: Record<string,
   });
   const seen: { suffix: string; body: Record<string, unknown> }[] = [];
   const prefix = `kivora/iot/${PRIMARY_BOX_ID}/`;
+  const outgoing = new Set(['command', 'led_pwm', 'fan_pwm', 'fan', 'temp', 'humi'].map((s) => prefix + s));
   app.on('message', (topic, payload, packet) => {
-    // Stored copies of earlier reports are not answers.
-    if (topic.endsWith('/command') || packet.retain) return;
+    // Stored copies of earlier reports are not answers, and what the app sends is not the box's.
+    if (outgoing.has(topic) || packet.retain) return;
     seen.push({ suffix: topic.slice(prefix.length), body: JSON.parse(payload.toString('utf8')) });
   });
   await app.subscribeAsync(`${prefix}#`, { qos: 1 });
@@ -73,17 +74,128 @@ const start = (intervalMs = 60_000) =>
     state: { temperature: 27.5, humidity: 61.5 },
   });
 
-test('answers a snapshot request with its online report, information and readings', async () => {
+const SNAPSHOT_TOPICS = [
+  'status/online',
+  'status/info',
+  'sensor/temperature_humidity',
+  'sensor/target_temperature_humidity',
+  'control/led_pwm',
+  'control/fan',
+  'control/fan_pwm',
+  'control/ambient',
+  'control/ventilation',
+  'sensor/humidity_ctrl',
+  'status/incubation',
+  'control/ptc_heating_status',
+  'control/alarm_state',
+  'control/wifi_signal',
+  'control/temp_calibration',
+  'control/fan_runtime_config',
+];
+
+test('answers a snapshot request with every report of its state', async () => {
   box = await start();
   const { seen } = await openApp();
   seen.length = 0;
   await command('request_state_snapshot');
-  await waitFor(() => seen.length >= 3, 'the snapshot');
-  expect(seen.map((m) => m.suffix)).toEqual(['status/online', 'status/info', 'sensor/temperature_humidity']);
-  expect(seen[0].body).toMatchObject({ online: true });
-  expect(seen[1].body).toMatchObject({ firmware: '2.3.1', lan_ip: '127.0.0.1', box_weather_supported: true });
-  expect(seen[2].body).toMatchObject({ temperature: 27.5, humidity: 61.5, ntc_valid: true });
+  await waitFor(() => seen.length >= SNAPSHOT_TOPICS.length, 'the snapshot');
+  expect(seen.map((m) => m.suffix)).toEqual(SNAPSHOT_TOPICS);
+  const body = (suffix: string) => seen.find((m) => m.suffix === suffix)!.body;
+  expect(body('status/online')).toMatchObject({ online: true });
+  expect(body('status/info')).toMatchObject({
+    firmware: '2.3.1',
+    lan_ip: '127.0.0.1',
+    box_weather_supported: true,
+  });
+  expect(body('sensor/temperature_humidity')).toMatchObject({
+    temperature: 27.5,
+    humidity: 61.5,
+    ntc_valid: true,
+  });
+  expect(body('sensor/target_temperature_humidity')).toEqual({
+    temperature: 28,
+    humidity: 60,
+    ackSeqTemp: 0,
+    ackSeqHumi: 0,
+  });
+  expect(body('control/fan')).toEqual({ state: true, pwm: 40 });
+  expect(body('control/alarm_state')).toMatchObject({ fan_stall: false, high_temp_alert: false });
   expect(box.commands).toEqual([{ action: 'request_state_snapshot' }]);
+});
+
+describe('levels and targets', () => {
+  const send = (suffix: string, payload: string) =>
+    app!.publishAsync(`kivora/iot/${PRIMARY_BOX_ID}/${suffix}`, payload, { qos: 1 });
+
+  test.each<[string, string, string, string[], Record<string, unknown>[]]>([
+    ['a light level', 'led_pwm', '{"pwm":70}', ['control/led_pwm'], [{ pwm: 70 }]],
+    [
+      'a fan level',
+      'fan_pwm',
+      '{"pwm":35}',
+      ['control/fan', 'control/fan_pwm'],
+      [{ state: true, pwm: 35 }, { pwm: 35 }],
+    ],
+    ['the plain OFF', 'fan', 'OFF', ['control/fan'], [{ state: false, pwm: 0 }]],
+    [
+      'a target temperature',
+      'temp',
+      '{"temperature":30.5,"seq":4}',
+      ['sensor/target_temperature_humidity'],
+      [{ temperature: 30.5, humidity: 60, ackSeqTemp: 4, ackSeqHumi: 0 }],
+    ],
+    [
+      'a target humidity',
+      'humi',
+      '{"humidity":72.0,"seq":9}',
+      ['sensor/target_temperature_humidity'],
+      [{ temperature: 28, humidity: 72, ackSeqTemp: 0, ackSeqHumi: 9 }],
+    ],
+  ])('echoes %s', async (_what, suffix, payload, topics, bodies) => {
+    box = await start();
+    const { seen } = await openApp();
+    seen.length = 0;
+    await send(suffix, payload);
+    await waitFor(() => seen.length >= topics.length, 'the echo');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen.map((m) => m.suffix)).toEqual(topics);
+    expect(seen.map((m) => m.body)).toEqual(bodies);
+  });
+
+  test('a box with newer firmware also reports the light on "control/led"', async () => {
+    box = await startBox({
+      brokerPort: broker.port,
+      boxId: PRIMARY_BOX_ID,
+      username: boxAccount.deviceUser,
+      password: boxAccount.devicePassword,
+      pki,
+      intervalMs: 60_000,
+      state: { reportsLedTopic: true },
+    });
+    const { seen } = await openApp();
+    seen.length = 0;
+    await send('led_pwm', '{"pwm":12.6}');
+    await waitFor(() => seen.length >= 2, 'the echo');
+    expect(seen).toEqual([
+      { suffix: 'control/led', body: { pwm: 13, state: true } },
+      { suffix: 'control/led_pwm', body: { pwm: 13 } },
+    ]);
+  });
+
+  test('readings drift toward the targets', () => {
+    const client = { connected: false } as unknown as ConstructorParameters<typeof SimulatedBox>[1];
+    const sim = new SimulatedBox(PRIMARY_BOX_ID, client, {
+      temperature: 20,
+      targetTemp: 30,
+      humidity: 40,
+      targetHumi: 80,
+    });
+    for (let i = 0; i < 100; i++) sim.drift();
+    expect(sim.state.temperature).toBeGreaterThan(29);
+    expect(sim.state.temperature).toBeLessThan(31);
+    expect(sim.state.humidity).toBeGreaterThan(78);
+    expect(sim.state.humidity).toBeLessThan(82);
+  });
 });
 
 test('refreshes its online report on a heartbeat and ignores what it cannot read', async () => {

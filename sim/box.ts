@@ -1,11 +1,32 @@
 /**
  * A simulated pet box on the simulator's broker: it reports that it is online, its information and
- * its readings every few seconds on its own topics ("kivora/iot/<id>/..."), and answers the app's
- * commands from a table by action. Its state is one plain object that tests and the demo may change.
+ * its readings every few seconds on its own topics ("kivora/iot/<id>/..."), answers the app's
+ * commands from a table by action, and takes the light and fan levels and the two targets on their
+ * own topics, echoing each as a box does. Its readings drift slowly toward the targets. Its state
+ * is one plain object that tests and the demo may change.
  */
 import { connect, type MqttClient } from 'mqtt';
 
+import { addBoxSettingsHandlers, boxSettings } from './box-commands';
 import type { TestPki } from './certs';
+
+/** The box's alarm types, each with its state as "control/alarm_state" reports it. */
+export const BOX_ALARM_TYPES = [
+  'low_temp',
+  'high_temp',
+  'low_humidity',
+  'high_humidity',
+  'sensor_fault',
+  'mist_dry_lock',
+  'fan_stall',
+  'ctrl_stall',
+  'high_temp_alert',
+  'device_offline',
+] as const;
+export type BoxAlarmType = (typeof BOX_ALARM_TYPES)[number];
+
+/** The topics on which the app sends levels and targets, and where the box echoes them. */
+const LEVEL_TOPICS = ['led_pwm', 'fan_pwm', 'fan', 'temp', 'humi'] as const;
 
 export interface BoxState {
   online: boolean;
@@ -23,6 +44,28 @@ export interface BoxState {
   ntcTemperature: number;
   ntcValid: boolean;
   fanRpm: number;
+  targetTemp: number;
+  targetHumi: number;
+  /** The sequence numbers of the last targets taken. */
+  ackSeqTemp: number;
+  ackSeqHumi: number;
+  ledPwm: number;
+  fanPwm: number;
+  fanOn: boolean;
+  /** Newer firmware also reports the light on "control/led" (the app then ignores "control/led_pwm"). */
+  reportsLedTopic: boolean;
+  /** Echo levels and targets (off: a box whose echoes are lost). */
+  echo: boolean;
+  incubation: {
+    enabled: boolean;
+    phase: string;
+    day: number;
+    status: string;
+    turnDays: number;
+    remainingDays: number;
+  };
+  alarms: Record<BoxAlarmType, boolean>;
+  wifiRssi: number;
 }
 
 export interface StartBoxOptions {
@@ -63,7 +106,36 @@ function defaultState(): BoxState {
     ntcTemperature: 27.2,
     ntcValid: true,
     fanRpm: 1450,
+    targetTemp: 28.0,
+    targetHumi: 60.0,
+    ackSeqTemp: 0,
+    ackSeqHumi: 0,
+    ledPwm: 60,
+    fanPwm: 40,
+    fanOn: true,
+    reportsLedTopic: false,
+    echo: true,
+    incubation: { enabled: false, phase: 'idle', day: 0, status: '', turnDays: 0, remainingDays: 0 },
+    alarms: Object.fromEntries(BOX_ALARM_TYPES.map((t) => [t, false])) as Record<BoxAlarmType, boolean>,
+    wifiRssi: -58,
   };
+}
+
+/** Of each reporting interval the readings move this share of the way toward the targets. */
+const DRIFT_SHARE = 0.05;
+const MIN_LEVEL = 0;
+const MAX_LEVEL = 100;
+
+function clampLevel(n: number): number {
+  return Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, n));
+}
+
+function oneDecimal(n: number): number {
+  return Math.round(n * 10) / 10;
+}
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 /** Commands the box understands, by their "action". Later features add theirs here. */
@@ -71,11 +143,14 @@ export const commandHandlers: Record<string, CommandHandler> = {
   request_state_snapshot: (box) => box.publishState(),
   app_heartbeat: (box) => box.publishOnline(),
 };
+addBoxSettingsHandlers(commandHandlers);
 
 export class SimulatedBox {
   readonly state: BoxState;
   /** Commands received, in order (parsed JSON), for tests. */
   readonly commands: Record<string, unknown>[] = [];
+  /** Levels and targets received, in order, for tests. */
+  readonly levelMessages: { suffix: string; text: string }[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -131,22 +206,127 @@ export class SimulatedBox {
     });
   }
 
-  /** Everything the box reports, as it answers a snapshot request. */
-  publishState(): void {
+  publishTargets(): void {
+    const s = this.state;
+    this.publishJson('sensor/target_temperature_humidity', {
+      temperature: s.targetTemp,
+      humidity: s.targetHumi,
+      ackSeqTemp: s.ackSeqTemp,
+      ackSeqHumi: s.ackSeqHumi,
+    });
+  }
+
+  publishLight(): void {
+    const s = this.state;
+    if (s.reportsLedTopic) this.publishJson('control/led', { pwm: s.ledPwm, state: s.ledPwm > 0 });
+    this.publishJson('control/led_pwm', { pwm: s.ledPwm });
+  }
+
+  publishFan(): void {
+    const s = this.state;
+    this.publishJson('control/fan', { state: s.fanOn, pwm: s.fanPwm });
+    this.publishJson('control/fan_pwm', { pwm: s.fanPwm });
+  }
+
+  publishIncubation(): void {
+    this.publishJson('status/incubation', { ...this.state.incubation });
+  }
+
+  publishAlarmStates(): void {
+    this.publishJson('control/alarm_state', { ...this.state.alarms });
+  }
+
+  /** The periodic report: online, information and readings. */
+  publishReport(): void {
     this.publishOnline();
     this.publishInfo();
     this.publishReadings();
+  }
+
+  /** Everything the box reports, as it answers a snapshot request. */
+  publishState(): void {
+    this.publishReport();
+    this.publishTargets();
+    this.publishLight();
+    this.publishFan();
+    const settings = boxSettings(this);
+    this.publishJson('control/ambient', { ...settings.ambient });
+    this.publishJson('control/ventilation', { ...settings.ventilation });
+    this.publishJson('sensor/humidity_ctrl', { ...settings.humidityCtrl });
+    this.publishIncubation();
+    this.publishJson('control/ptc_heating_status', settings.heater);
+    this.publishAlarmStates();
+    this.publishJson('control/wifi_signal', { rssi: this.state.wifiRssi });
   }
 
   /** @internal */
   startReporting(intervalMs: number): void {
     this.stopReporting();
     this.timer = setInterval(() => {
-      // Readings wander a little, as a real box's do.
-      this.state.temperature += (Math.random() - 0.5) * 0.2;
-      this.state.humidity += (Math.random() - 0.5) * 0.4;
-      this.publishState();
+      this.drift();
+      this.publishReport();
     }, intervalMs);
+  }
+
+  /** Readings move slowly toward the targets and wander a little, as a real box's do. */
+  drift(): void {
+    const s = this.state;
+    s.temperature += (s.targetTemp - s.temperature) * DRIFT_SHARE + (Math.random() - 0.5) * 0.1;
+    s.humidity += (s.targetHumi - s.humidity) * DRIFT_SHARE + (Math.random() - 0.5) * 0.2;
+    s.ntcTemperature += (s.temperature + 0.7 - s.ntcTemperature) * DRIFT_SHARE;
+  }
+
+  /**
+   * A level or target from the app, on "led_pwm", "fan_pwm", "fan", "temp" or "humi": taken and
+   * echoed on the box's report topic ("control/led_pwm", "control/fan_pwm" and "control/fan",
+   * "sensor/target_temperature_humidity" with the sequence number taken).
+   * @internal
+   */
+  handleLevel(suffix: string, payload: Uint8Array): void {
+    const s = this.state;
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
+    } catch {
+      return;
+    }
+    this.levelMessages.push({ suffix, text });
+    if (suffix === 'fan') {
+      if (text.trim().toUpperCase() !== 'OFF') return;
+      s.fanOn = false;
+      s.fanPwm = 0;
+      if (s.echo) this.publishJson('control/fan', { state: false, pwm: 0 });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const b = body as Record<string, unknown>;
+    const pwm = finite(b.pwm);
+    if (suffix === 'led_pwm' && pwm !== null) {
+      s.ledPwm = Math.round(clampLevel(pwm));
+      if (s.echo) this.publishLight();
+    } else if (suffix === 'fan_pwm' && pwm !== null) {
+      s.fanPwm = Math.round(clampLevel(pwm));
+      s.fanOn = s.fanPwm > 0;
+      if (s.echo) this.publishFan();
+    } else if (suffix === 'temp' || suffix === 'humi') {
+      const value = finite(suffix === 'temp' ? b.temperature : b.humidity);
+      if (value === null) return;
+      const seq = finite(b.seq);
+      if (suffix === 'temp') {
+        s.targetTemp = oneDecimal(value);
+        if (seq !== null) s.ackSeqTemp = Math.trunc(seq);
+      } else {
+        s.targetHumi = oneDecimal(value);
+        if (seq !== null) s.ackSeqHumi = Math.trunc(seq);
+      }
+      if (s.echo) this.publishTargets();
+    }
   }
 
   stopReporting(): void {
@@ -196,11 +376,17 @@ export async function startBox(opts: StartBoxOptions): Promise<SimulatedBox> {
     },
   });
   const box = new SimulatedBox(opts.boxId, client, opts.state ?? {});
+  const levelTopics = new Map<string, string>(LEVEL_TOPICS.map((suffix) => [box.topic(suffix), suffix]));
   client.on('message', (topic, payload) => {
-    if (topic === box.topic('command')) box.handleCommand(payload);
+    if (topic === box.topic('command')) {
+      box.handleCommand(payload);
+      return;
+    }
+    const level = levelTopics.get(topic);
+    if (level !== undefined) box.handleLevel(level, payload);
   });
   client.on('connect', () => {
-    client.subscribe(box.topic('command'), { qos: 1 });
+    client.subscribe([box.topic('command'), ...levelTopics.keys()], { qos: 1 });
     box.publishState();
   });
   client.on('error', () => undefined);

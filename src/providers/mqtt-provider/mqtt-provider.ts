@@ -3,7 +3,9 @@
  * connects and reconnects by itself, subscribes the box's topics, sends commands and keeps the
  * box's state for the screens, which listen to it and rebuild when it notifies.
  *
- * The class is what callers use; its topics and texts live beside it (topics.ts, session.ts).
+ * The class is what callers use; its concerns live beside it: topics and texts (topics.ts,
+ * session.ts), what the box reports (dispatcher.ts), levels and targets (levels.ts), requests that
+ * wait for the box (requests.ts) and the seven-day history (history-store.ts).
  */
 import { ArgumentError, Exception, TimeoutException, errorText } from '../../lib/errors';
 import { isValidBoxId } from '../../lib/box-id';
@@ -40,6 +42,29 @@ import {
   type ConnectionStatus,
 } from './session';
 import {
+  DeviceAlarmSettings,
+  LightingStatus,
+  PtcFanSettings,
+  VentilationStatus,
+  ptcRatedPowerFromFirmware,
+  type AlarmType,
+  type AmbientLightState,
+  type HumidityCtrlStatus,
+  type IncubationStatus,
+  type PtcHeatSample,
+} from '../../services/box-models';
+import type { JsonObject } from '../../lib/json';
+import {
+  PRESENCE_MS,
+  SlidingTimer,
+  handleDeviceMessage,
+  type DeviceMessage,
+  type DispatchHost,
+} from './dispatcher';
+import { HistoryStore, type SamplePoint, type TargetLogKind } from './history-store';
+import { LinkLevels } from './levels';
+import { BoxRequests, type AmbientLightUpdate, type PendingRequestKind } from './requests';
+import {
   COMMAND_SUFFIX,
   STATUS_SUFFIX,
   SUBSCRIBED_SUFFIXES,
@@ -53,23 +78,9 @@ import {
 
 export type { ConnectionStatus } from './session';
 export type { DeviceCommand } from './topics';
-
-/** A box is present while it has reported live within this time. */
-const PRESENCE_MS = 180_000;
-
-/** The requests that wait for a box's reply and fail when the box or the connection goes away. */
-export type PendingRequestKind = 'boxWeather' | 'alarmThresholds' | 'ventilation' | 'lighting';
-
-/** One received message, decoded, on its way to the box message handler. */
-export interface DeviceMessage {
-  topic: string;
-  /** The topic below the box's prefix ("sensor/temperature_humidity"). */
-  suffix: string;
-  /** The payload as UTF-8; empty when the bytes are not UTF-8. */
-  text: string;
-  /** The broker's stored copy of an older report, not a live one. */
-  retained: boolean;
-}
+export type { AmbientLightUpdate, PendingRequestKind } from './requests';
+export type { DeviceMessage } from './dispatcher';
+export type { SamplePoint } from './history-store';
 
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
@@ -92,7 +103,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-export class MqttProvider extends ChangeNotifier {
+export class MqttProvider extends ChangeNotifier implements DispatchHost {
   // --- session ---------------------------------------------------------------------------------
   readonly historyScope: string | null;
   /** The box id this link serves; it forms the topics and the MQTT client id. */
@@ -120,8 +131,9 @@ export class MqttProvider extends ChangeNotifier {
   /** Nothing else stops these; a disposed link has nothing to ask for, so dispose drops them. */
   private readonly _stateSyncTimers = new Set<ReturnType<typeof setTimeout>>();
 
-  // --- readings and box information ----------------------------------------------------------
-  // The status models are typed as unknown until their readers land in services/box-models.
+  // --- readings and box information (set by the message table, dispatcher.ts) ---------------
+  // Members with a leading "_" that are not private are the link's internals, shared with the
+  // table; nothing outside the link uses them.
   temperature = 25.0;
   humidity = 60.0;
   hasTemperature = false;
@@ -133,12 +145,41 @@ export class MqttProvider extends ChangeNotifier {
   boxWeatherSupported = false;
   firmwareVersion = '';
   lcdVersion = '';
-  ambientLight: unknown = null;
-  ventilationStatus: unknown = null;
-  ptcHeat: unknown = null;
-  ptcHeatByStage: ReadonlyMap<string, unknown> = new Map();
-  private readonly _presenceTimer = new OneShotTimer();
-  private readonly _ntcStaleTimer = new OneShotTimer();
+  /** The last non-placeholder "last seen" or "online since" text of the box. */
+  lastSeenText = '';
+  /** The box's own LAN address (normalised) and preview stream address, or empty. */
+  deviceLanIp = '';
+  deviceLanStreamUrl = '';
+  /** The box's camera information; none until the box says. */
+  cameraSupported: boolean | null = null;
+  cameraPresent: boolean | null = null;
+  cameraType = '';
+  ambientLight: AmbientLightState | null = null;
+  ventilationStatus: VentilationStatus | null = null;
+  incubationStatus: IncubationStatus | null = null;
+  humidityCtrlStatus: HumidityCtrlStatus | null = null;
+  ptcHeat: PtcHeatSample | null = null;
+  ptcHeatByStage: ReadonlyMap<string, PtcHeatSample> = new Map();
+  /** The box's relay stream: "stopped", "connecting", "streaming", "error" or the box's word. */
+  cameraStreamState = 'stopped';
+  cameraStreamDetail = '';
+  private readonly _presenceTimer = new SlidingTimer();
+  /** @internal */
+  readonly _ntcStaleTimer = new SlidingTimer();
+  /** The seven-day history; made with the link, so its files load from the start. */
+  private readonly _history: HistoryStore;
+
+  // --- requests that wait for the box --------------------------------------------------------
+  /** @internal The box message handler settles these through its `on...` methods. */
+  readonly _requests = new BoxRequests(this);
+
+  // --- levels and targets ----------------------------------------------------------------------
+  /** @internal */
+  readonly _levels = new LinkLevels({
+    publishToBox: (suffix, payload, qos) => this._publishToBox(suffix, payload, qos),
+    requestDeviceSnapshot: () => this.requestDeviceSnapshot({ enableLiveSync: true }),
+    notifyListeners: () => this.notifyListeners(),
+  });
 
   constructor(
     private readonly platform: Platform,
@@ -152,7 +193,7 @@ export class MqttProvider extends ChangeNotifier {
     this._clientSuffix = hexSuffix(platform.random.bytes(CLIENT_SUFFIX_BYTES));
     this._seedRequestCounters();
     this.clientId = scope;
-    this._startLoadingHistory();
+    this._history = this._startLoadingHistory();
     this._startWatchingConnectivity();
     this._restoreHighTempAlertAck();
     this._startChoosingLanAddress();
@@ -399,7 +440,7 @@ export class MqttProvider extends ChangeNotifier {
     for (const t of this._stateSyncTimers) clearTimeout(t);
     this._stateSyncTimers.clear();
     this._cancelLevelAndTargetTimers();
-    this._cancelPendingHistoryWrite();
+    this._closeHistory();
 
     this._stopWatchingConnectivity();
     this._cancelRecordingDownload();
@@ -607,6 +648,209 @@ export class MqttProvider extends ChangeNotifier {
     }
   }
 
+  // --- box settings requests (requests.ts) --------------------------------------------------------
+
+  configureLighting(status: LightingStatus): Promise<LightingStatus> {
+    return this._requests.configureLighting(status);
+  }
+
+  requestLightingStatus(): Promise<LightingStatus> {
+    return this._requests.requestLightingStatus();
+  }
+
+  updateVentilation(
+    enabled: boolean,
+    intervalMinutes: number,
+    durationMinutes: number,
+  ): Promise<VentilationStatus> {
+    return this._requests.updateVentilation(enabled, intervalMinutes, durationMinutes);
+  }
+
+  requestVentilationStatus(): Promise<VentilationStatus> {
+    return this._requests.requestVentilationStatus();
+  }
+
+  updateAmbientLight(update: AmbientLightUpdate = {}): void {
+    this._requests.updateAmbientLight(update);
+  }
+
+  updateHumidityControl(
+    low: number,
+    high: number,
+    tempGuard: number,
+    maxOnS: number,
+    cooldownS: number,
+  ): void {
+    this._requests.updateHumidityControl(low, high, tempGuard, maxOnS, cooldownS);
+  }
+
+  clearMistProtection(): void {
+    this._requests.clearMistProtection();
+  }
+
+  setTemperatureCalibration(offset: number): Promise<number> {
+    return this._requests.setTemperatureCalibration(offset);
+  }
+
+  requestTemperatureCalibration(): Promise<number> {
+    return this._requests.requestTemperatureCalibration();
+  }
+
+  requestBoxWeather(): Promise<Record<string, unknown>> {
+    return this._requests.requestBoxWeather();
+  }
+
+  requestPtcFanSettings(): Promise<PtcFanSettings> {
+    return this._requests.requestPtcFanSettings();
+  }
+
+  savePtcFanSettings(settings: PtcFanSettings): Promise<PtcFanSettings> {
+    return this._requests.savePtcFanSettings(settings);
+  }
+
+  requestPtcHeatingStatus(): void {
+    this._requests.requestPtcHeatingStatus();
+  }
+
+  /** The heater sample kept for a stage, or null. */
+  ptcHeatForStage(stage: string) {
+    return this.ptcHeatByStage.get(stage) ?? null;
+  }
+
+  get ptcRatedPowerWatts(): number | null {
+    return ptcRatedPowerFromFirmware(this.firmwareVersion);
+  }
+
+  /** Reads the box's alarm thresholds, or saves `settings` and returns the box's echo. */
+  requestAlarmSettings(settings: DeviceAlarmSettings | null = null): Promise<DeviceAlarmSettings> {
+    return this._requests.requestAlarmSettings(settings);
+  }
+
+  // --- levels and targets (levels.ts) -------------------------------------------------------------
+
+  /** LED light level, percent 0..100. */
+  get ledPwm(): number {
+    return this._levels.ledPwm;
+  }
+
+  get ledOn(): boolean {
+    return this._levels.ledOn;
+  }
+
+  /** Fan level, percent 0..100. */
+  get fanPwm(): number {
+    return this._levels.fanPwm;
+  }
+
+  get fanOn(): boolean {
+    return this._levels.fanOn;
+  }
+
+  /** Target temperature in °C; setting it notifies, sending is `schedulePublishTemperature`. */
+  get targetTemp(): number {
+    return this._levels.targetTemp;
+  }
+
+  set targetTemp(value: number) {
+    this._levels.targetTemp = value;
+  }
+
+  /** Target relative humidity in %. */
+  get targetHumi(): number {
+    return this._levels.targetHumi;
+  }
+
+  set targetHumi(value: number) {
+    this._levels.targetHumi = value;
+  }
+
+  /** The light slider was released: shown at once, sent 180 ms later. */
+  schedulePublishLedPwm(level: number): void {
+    this._levels.schedulePublishLedPwm(level);
+  }
+
+  /** The fan slider was released: shown at once, sent 180 ms later; 0 also sends "OFF". */
+  schedulePublishFanPwm(level: number): void {
+    this._levels.schedulePublishFanPwm(level);
+  }
+
+  /** The light slider is being dragged: shown, not sent. */
+  setLedPwmLocal(level: number): void {
+    this._levels.setLedPwmLocal(level);
+  }
+
+  setFanPwmLocal(level: number): void {
+    this._levels.setFanPwmLocal(level);
+  }
+
+  publishLedPwm(level: number): void {
+    this._levels.publishLedPwm(level);
+  }
+
+  publishFanPwm(level: number): void {
+    this._levels.publishFanPwm(level);
+  }
+
+  /** Switches the fan off and sends the plain "OFF" on "fan". */
+  publishFanState(): void {
+    this._levels.publishFanState();
+  }
+
+  /** Sends the current target temperature 250 ms from now, as a new edit. */
+  schedulePublishTemperature(): void {
+    this._levels.schedulePublishTemperature();
+  }
+
+  /** Sends the current target humidity 250 ms from now (at once with `immediate`), as a new edit. */
+  schedulePublishHumidity({ immediate = false }: { immediate?: boolean } = {}): void {
+    this._levels.schedulePublishHumidity({ immediate });
+  }
+
+  /** Sends a target temperature at once with the current sequence number. */
+  publishTemperature(value: number): void {
+    this._levels.publishTemperature(value);
+  }
+
+  publishHumidity(value: number): void {
+    this._levels.publishHumidity(value);
+  }
+
+  /** Publishes on one of the box's topics when connected with a box id; otherwise drops it. */
+  private _publishToBox(suffix: string, payload: Uint8Array, qos: 0 | 1): void {
+    const client = this._client;
+    if (!this.isConnected || client === null || this.clientId === null) return;
+    client.publish(this.getTopic(suffix), payload, qos);
+  }
+
+  // --- history (history-store.ts) ----------------------------------------------------------------
+
+  /** Temperature per minute of the last seven days, the running minute included. */
+  getTempHistory7d(): readonly SamplePoint[] {
+    return this._history.getTempHistory7d();
+  }
+
+  getHumiHistory7d(): readonly SamplePoint[] {
+    return this._history.getHumiHistory7d();
+  }
+
+  getNtcHistory7d(): readonly SamplePoint[] {
+    return this._history.getNtcHistory7d();
+  }
+
+  /** Settles when every history write started so far (the one of `dispose` included) has ended. */
+  whenHistoryWritten(): Promise<void> {
+    return this._history.whenIdle();
+  }
+
+  /** The box's target temperature each time it changed. */
+  get targetTemperatureHistory(): readonly SamplePoint[] {
+    return this._history.targetTemperatureHistory;
+  }
+
+  get targetHumidityHistory(): readonly SamplePoint[] {
+    return this._history.targetHumidityHistory;
+  }
+
   // --- received messages -------------------------------------------------------------------------
 
   private _onMessage(batch: MqttMessage[]): void {
@@ -624,15 +868,18 @@ export class MqttProvider extends ChangeNotifier {
   }
 
   /** Decodes one box message into the link's state. */
-  private _handleDeviceMessage(_message: DeviceMessage): void {
-    // The box message table is filled in by the dispatcher.
+  private _handleDeviceMessage(message: DeviceMessage): void {
+    handleDeviceMessage(this, message);
   }
 
-  /** Marks the box present for a while (or absent at once); does not notify by itself. */
-  private _setFreshDevicePresence(present: boolean): void {
-    this._presenceTimer.cancel();
+  /** @internal Marks the box present for a while (or absent at once); does not notify by itself. */
+  _setFreshDevicePresence(present: boolean): void {
     this.devicePresent = present;
-    if (!present) return;
+    if (!present) {
+      this._presenceTimer.cancel();
+      return;
+    }
+    // Starting replaces the running expiry.
     this._presenceTimer.start(PRESENCE_MS, () => {
       if (this._disposed) return;
       this.devicePresent = false;
@@ -666,19 +913,52 @@ export class MqttProvider extends ChangeNotifier {
   // Each is called where the session needs that concern; they are filled in with the concern.
 
   /** Starts the counters of the requests that wait for a reply. */
-  private _seedRequestCounters(): void {}
+  private _seedRequestCounters(): void {
+    this._requests.seedCounters();
+  }
 
   /** Fails the waiting requests of one kind with the given text. */
-  private _failPendingRequests(_kind: PendingRequestKind, _text: string): void {}
+  private _failPendingRequests(kind: PendingRequestKind, text: string): void {
+    this._requests.failPending(kind, text);
+  }
 
-  /** Reads the seven-day history files (not waited for). */
-  private _startLoadingHistory(): void {}
+  /** Makes the history store, which starts reading its files (not waited for). */
+  private _startLoadingHistory(): HistoryStore {
+    return new HistoryStore({
+      files: this.platform.files,
+      historyScope: this.historyScope,
+      onChange: () => this.notifyListeners(),
+    });
+  }
 
-  /** Empties the probe series with its running minute and both target change logs. */
-  private _clearBoxHistoryForNewBox(): void {}
+  /**
+   * Empties the probe series with its running minute and both target change logs, when the link
+   * leaves one box for another. The first connect of the app-wide link (no box before) keeps
+   * what was loaded: those files are the primary box's own.
+   */
+  private _clearBoxHistoryForNewBox(): void {
+    if (this.clientId !== null) this._history.clearBoxData();
+  }
 
-  /** Drops the pending write of the history files. */
-  private _cancelPendingHistoryWrite(): void {}
+  /** Stops the history; what is not yet written is written now (not waited for). */
+  private _closeHistory(): void {
+    void this._history.dispose();
+  }
+
+  /** @internal */
+  _appendReading(time: number, humidity: number | null, temperature: number | null): void {
+    this._history.appendReading(time, humidity, temperature);
+  }
+
+  /** @internal */
+  _recordNtc(time: number, value: number): void {
+    this._history.recordNtc(time, value);
+  }
+
+  /** @internal */
+  _recordTarget(log: TargetLogKind, value: number | null): void {
+    this._history.recordTarget(log, value);
+  }
 
   /** Follows connectivity changes and reads the connectivity once. */
   private _startWatchingConnectivity(): void {}
@@ -687,6 +967,9 @@ export class MqttProvider extends ChangeNotifier {
 
   /** Picks the phone's LAN address (not waited for). */
   private _startChoosingLanAddress(): void {}
+
+  /** @internal Picks the phone's LAN address again, after the box's address or camera changed. */
+  _refreshLocalLanIp(): void {}
 
   /** Stops a running download of a recording of the box's stream. */
   private _cancelRecordingDownload(): void {}
@@ -702,9 +985,27 @@ export class MqttProvider extends ChangeNotifier {
   /** Reminds the user of every active alarm of a present box. */
   private _remindActiveAlarms(): void {}
 
+  /** @internal Whether the box has an active alarm of this type. */
+  _isAlarmActive(_type: AlarmType): boolean {
+    return false;
+  }
+
+  /** @internal Applies one alarm payload of the box; `notify` false never shows a notification. */
+  _handleDeviceAlarm(_payload: JsonObject, _notify: boolean): void {}
+
+  /** @internal A live "control/alarm_state" snapshot: alarm type to its current state. */
+  _onAlarmStates(_states: JsonObject): void {}
+
+  /** @internal The box's high-temperature alert event, with its whole payload text. */
+  async _handleHighTempAlert(_payloadText: string, _temperature: number | null): Promise<void> {}
+
   /** Cancels the light and fan publishes that are still waiting. */
-  private _cancelLevelPublishTimers(): void {}
+  private _cancelLevelPublishTimers(): void {
+    this._levels.cancelLevelPublishTimers();
+  }
 
   /** Cancels every level and target timer (publishes, confirmations, the light edit guard). */
-  private _cancelLevelAndTargetTimers(): void {}
+  private _cancelLevelAndTargetTimers(): void {
+    this._levels.cancelAll();
+  }
 }

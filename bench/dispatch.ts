@@ -1,0 +1,352 @@
+/**
+ * Messages per second through the box link's message handling, next to a bare mqtt.js client that
+ * only runs JSON.parse on the same messages.
+ *
+ * Run: npx tsx bench/dispatch.ts [messages per burst] [rounds]
+ *
+ * A child process runs the simulator's TLS broker and two publishers that send bursts of a box's
+ * reports (four telemetry messages to one "status/info", QoS 1, as a box sends them) over loopback
+ * TLS. This process holds the two receivers, each on its own box's topics: the link (MqttProvider
+ * with the Node platform, subscribed to its 22 topics) and the bare client (subscribed to the same
+ * 22 topics of the other box). The bursts take turns, so only one receiver works at a time and a
+ * busy machine slows both alike. "CPU per message" is this process's CPU time over the burst
+ * divided by the messages: the receiving side only (TLS, MQTT, acknowledgements and the handling),
+ * since the broker and the publishers run in the child. Each figure is the median of the rounds.
+ *
+ * "messages/s" is the rate end to end, which the child's broker and publishers bound for both;
+ * "messages/CPU-s" is what this process could take at full load (one over the CPU per message).
+ *
+ * Goal: the link costs at most twice the bare client. Seen on the development machine (Node 20,
+ * shared with other work), 20000 messages per burst, 7 rounds:
+ *
+ * | receiver                  | messages/s | messages/CPU-s | CPU µs/message |
+ * |---------------------------|-----------:|---------------:|---------------:|
+ * | bare mqtt.js + JSON.parse |      21261 |          84601 |           11.8 |
+ * | box link (dispatcher)     |      22066 |          65740 |           15.2 |
+ * | ratio (cost link / bare)  |       0.96 |           1.29 |           1.29 |
+ *
+ * Before the presence and probe expiries became sliding timers (one platform timer per expiry
+ * instead of a new one per report) the link took 19.1 µs per message, 1.52 times the bare client.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+
+import { connect, connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
+
+import { startBroker, type SimBroker } from '../sim/broker';
+import { makeTestPki, type TestPki } from '../sim/certs';
+import {
+  DEMO_PASSWORD,
+  DEMO_USER,
+  PRIMARY_BOX_ID,
+  SECOND_BOX_ID,
+  demoBoxes,
+  demoBrokerAccounts,
+} from '../sim/seed';
+import { NodeMqttTransport } from '../src/platform/node/mqtt';
+import type { MqttClient, MqttClientOptions, MqttTransport } from '../src/platform/types';
+import { MqttProvider } from '../src/providers/mqtt-provider/mqtt-provider';
+import { makeTestPlatform } from '../src/providers/mqtt-provider/test-harness';
+import { SUBSCRIBED_SUFFIXES } from '../src/providers/mqtt-provider/topics';
+
+const DEFAULT_BURST = 20_000;
+const DEFAULT_ROUNDS = 7;
+const WARM_UP_BURST = 4_000;
+const GOAL_RATIO = 2;
+/** One "status/info" after this many telemetry reports. */
+const TELEMETRY_PER_INFO = 4;
+const BURST_TIMEOUT_MS = 120_000;
+
+const LINK_BOX = PRIMARY_BOX_ID;
+const BARE_BOX = SECOND_BOX_ID;
+
+type ToChild = { kind: 'start'; pki: TestPki } | { kind: 'burst'; box: string; count: number };
+type ToParent = { kind: 'ready'; port: number } | { kind: 'sent'; box: string };
+
+// ---------------------------------------------------------------------------------------------
+// The child: broker and publishers
+
+function reportOf(i: number): { suffix: string; text: string } {
+  if (i % (TELEMETRY_PER_INFO + 1) === TELEMETRY_PER_INFO) {
+    return {
+      suffix: 'status/info',
+      text: JSON.stringify({
+        firmware: 'PTC-V2_300W',
+        lcd_version: 'LCD-1.8.0',
+        lan_ip: '127.0.0.1',
+        lan_stream_url: '',
+        box_weather_supported: true,
+        camera_supported: 1,
+        camera: 0,
+        camera_type: '',
+        last_seen: '2024-05-01 09:12:00',
+      }),
+    };
+  }
+  return {
+    suffix: 'sensor/temperature_humidity',
+    text: JSON.stringify({
+      temperature: 26 + (i % 50) / 10,
+      humidity: 55 + (i % 30) / 10,
+      ntc_temperature: 27.2 + (i % 20) / 10,
+      ntc_valid: true,
+      fan_rpm: 1400 + (i % 100),
+    }),
+  };
+}
+
+async function runChild(): Promise<void> {
+  let broker: SimBroker | null = null;
+  const publishers = new Map<string, MqttJsClient>();
+  process.on('message', (raw) => {
+    const msg = raw as ToChild;
+    if (msg.kind === 'start') {
+      void (async () => {
+        broker = await startBroker({ pki: msg.pki, accounts: demoBrokerAccounts(), webSocket: false });
+        for (const id of [LINK_BOX, BARE_BOX]) {
+          const account = demoBoxes.find((b) => b.id === id)!;
+          publishers.set(
+            id,
+            await connectAsync({
+              protocol: 'mqtts',
+              host: '127.0.0.1',
+              port: broker.port,
+              ca: [msg.pki.ca.certPem],
+              key: msg.pki.client.keyPem,
+              cert: msg.pki.client.certPem,
+              username: account.deviceUser,
+              password: account.devicePassword,
+              reconnectPeriod: 0,
+            }),
+          );
+        }
+        process.send!({ kind: 'ready', port: broker.port } satisfies ToParent);
+      })();
+      return;
+    }
+    const client = publishers.get(msg.box)!;
+    for (let i = 0; i < msg.count; i++) {
+      const { suffix, text } = reportOf(i);
+      client.publish(`kivora/iot/${msg.box}/${suffix}`, text, { qos: 1 });
+    }
+    process.send!({ kind: 'sent', box: msg.box } satisfies ToParent);
+  });
+  process.on('disconnect', () => {
+    for (const c of publishers.values()) c.end(true);
+    void (broker as SimBroker | null)?.close().then(() => process.exit(0));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent: the two receivers
+
+/** Counts the messages the link has handled: the count goes up after the link's own handling. */
+class CountingTransport implements MqttTransport {
+  private readonly inner: NodeMqttTransport;
+  readonly received = new Counter();
+  constructor(caPem: string) {
+    this.inner = new NodeMqttTransport({ trustedCaPem: caPem });
+  }
+  loadSecurityContext(certPath: string, keyPath: string) {
+    return this.inner.loadSecurityContext(certPath, keyPath);
+  }
+  createClient(options: MqttClientOptions): MqttClient {
+    const client = this.inner.createClient(options);
+    return {
+      connect: () => client.connect(),
+      get connectionState() {
+        return client.connectionState;
+      },
+      get returnCode() {
+        return client.returnCode;
+      },
+      listen: (onMessages, onError) =>
+        client.listen((batch) => {
+          onMessages(batch);
+          this.received.add(batch.length);
+        }, onError),
+      subscribe: (t, q) => client.subscribe(t, q),
+      publish: (t, p, q) => client.publish(t, p, q),
+      disconnect: () => client.disconnect(),
+    };
+  }
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * Counts received messages and wakes a waiter when a count is reached, from the receiving
+ * handler itself: a polling wait would spend the very CPU time being measured.
+ */
+class Counter {
+  count = 0;
+  private target = Infinity;
+  private wake: (() => void) | null = null;
+
+  add(n: number): void {
+    this.count += n;
+    if (this.count >= this.target && this.wake !== null) {
+      const wake = this.wake;
+      this.wake = null;
+      this.target = Infinity;
+      wake();
+    }
+  }
+
+  reach(target: number, what: string): Promise<void> {
+    if (this.count >= target) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), BURST_TIMEOUT_MS);
+      this.target = target;
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+}
+
+interface Burst {
+  perSecond: number;
+  cpuMicrosPerMessage: number;
+}
+
+async function runParent(): Promise<void> {
+  const burst = Number.parseInt(process.argv[2] ?? '', 10) || DEFAULT_BURST;
+  const rounds = Number.parseInt(process.argv[3] ?? '', 10) || DEFAULT_ROUNDS;
+  const pki = makeTestPki();
+  const child: ChildProcess = fork(__filename, ['--publisher'], { execArgv: process.execArgv });
+  const fromChild = (kind: ToParent['kind']) =>
+    new Promise<ToParent>((resolve) => {
+      const on = (m: unknown) => {
+        if ((m as ToParent).kind !== kind) return;
+        child.off('message', on);
+        resolve(m as ToParent);
+      };
+      child.on('message', on);
+    });
+  const ready = fromChild('ready');
+  child.send({ kind: 'start', pki } satisfies ToChild);
+  const { port } = (await ready) as { kind: 'ready'; port: number };
+
+  const transport = new CountingTransport(pki.ca.certPem);
+  const platform = await makeTestPlatform({ brokerPort: port, pki, mqtt: transport });
+  const link = new MqttProvider(platform);
+  await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, LINK_BOX);
+  if (!link.isConnected) throw new Error(`the link did not connect: ${link.lastError ?? ''}`);
+
+  const second = demoBoxes.find((b) => b.id === BARE_BOX)!;
+  const bare = connect({
+    protocol: 'mqtts',
+    host: '127.0.0.1',
+    port,
+    ca: [pki.ca.certPem],
+    key: pki.client.keyPem,
+    cert: pki.client.certPem,
+    username: second.controllerAccount,
+    password: second.controllerPassword,
+    reconnectPeriod: 0,
+  });
+  const bareReceived = new Counter();
+  let parsed: unknown = null;
+  bare.on('message', (_topic, payload) => {
+    parsed = JSON.parse(payload.toString('utf8'));
+    bareReceived.add(1);
+  });
+  await new Promise<void>((resolve) => bare.once('connect', () => resolve()));
+  await bare.subscribeAsync(
+    SUBSCRIBED_SUFFIXES.map((s) => `kivora/iot/${BARE_BOX}/${s}`),
+    { qos: 1 },
+  );
+  // The link subscribes after its connect completes; let that and its state sync settle.
+  await new Promise((r) => setTimeout(r, 3_500));
+
+  async function measure(box: string, count: number, received: Counter): Promise<Burst> {
+    const done = received.reach(received.count + count, `${count} messages for ${box}`);
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    child.send({ kind: 'burst', box, count } satisfies ToChild);
+    await done;
+    const wall = performance.now() - t0;
+    const cpu = process.cpuUsage(cpu0);
+    return { perSecond: (count / wall) * 1000, cpuMicrosPerMessage: (cpu.user + cpu.system) / count };
+  }
+
+  const linkRuns: Burst[] = [];
+  const bareRuns: Burst[] = [];
+  const onLink = transport.received;
+  const onBare = bareReceived;
+  await measure(LINK_BOX, WARM_UP_BURST, onLink);
+  await measure(BARE_BOX, WARM_UP_BURST, onBare);
+  for (let i = 0; i < rounds; i++) {
+    // Who goes first swaps every round, so neither always pays for the other's garbage.
+    if (i % 2 === 0) {
+      linkRuns.push(await measure(LINK_BOX, burst, onLink));
+      bareRuns.push(await measure(BARE_BOX, burst, onBare));
+    } else {
+      bareRuns.push(await measure(BARE_BOX, burst, onBare));
+      linkRuns.push(await measure(LINK_BOX, burst, onLink));
+    }
+  }
+  if (parsed === null || !link.hasTemperature || link.firmwareVersion === '') {
+    throw new Error('the receivers did not see the reports');
+  }
+
+  const rate = (runs: Burst[]) => median(runs.map((r) => r.perSecond));
+  const cost = (runs: Burst[]) => median(runs.map((r) => r.cpuMicrosPerMessage));
+  const capacity = (runs: Burst[]) => 1e6 / cost(runs);
+  const rows: [string, string, string, string][] = [
+    [
+      'bare mqtt.js + JSON.parse',
+      rate(bareRuns).toFixed(0),
+      capacity(bareRuns).toFixed(0),
+      cost(bareRuns).toFixed(1),
+    ],
+    [
+      'box link (dispatcher)',
+      rate(linkRuns).toFixed(0),
+      capacity(linkRuns).toFixed(0),
+      cost(linkRuns).toFixed(1),
+    ],
+    [
+      'ratio (cost link / bare)',
+      (rate(bareRuns) / rate(linkRuns)).toFixed(2),
+      (capacity(bareRuns) / capacity(linkRuns)).toFixed(2),
+      (cost(linkRuns) / cost(bareRuns)).toFixed(2),
+    ],
+  ];
+  console.log(
+    `${burst} messages per burst (4 telemetry : 1 status/info, QoS 1, TLS), median of ${rounds} rounds`,
+  );
+  console.log('');
+  console.log('| receiver                  | messages/s | messages/CPU-s | CPU µs/message |');
+  console.log('|---------------------------|-----------:|---------------:|---------------:|');
+  for (const [name, a, b, c] of rows) {
+    console.log(`| ${name.padEnd(25)} | ${a.padStart(10)} | ${b.padStart(14)} | ${c.padStart(14)} |`);
+  }
+  const ratio = cost(linkRuns) / cost(bareRuns);
+  console.log('');
+  console.log(
+    ratio <= GOAL_RATIO
+      ? `Within the goal: the link costs ${ratio.toFixed(2)} times the bare client (at most ${GOAL_RATIO}).`
+      : `Over the goal: the link costs ${ratio.toFixed(2)} times the bare client (at most ${GOAL_RATIO}).`,
+  );
+
+  link.dispose();
+  await link.whenHistoryWritten();
+  await bare.endAsync(true);
+  await platform.files.destroy();
+  child.disconnect();
+}
+
+if (process.argv.includes('--publisher')) {
+  void runChild();
+} else {
+  runParent().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,412 @@
+/**
+ * The light and fan levels and the two targets of a box link. The sliders and steppers change them
+ * on the link at once and send them after a short pause on the box's own topics; while a light or
+ * target edit is young, the box's reports of that value are filtered so that a late report of the
+ * old value does not make the control jump back.
+ *
+ * The link owns one `LinkLevels`; the message dispatcher reads the box's reports and hands the
+ * numbers to the `apply…` operations below.
+ */
+import { errorText } from '../../lib/errors';
+import { double } from '../../lib/json';
+import { debugLog } from '../../lib/logger';
+import { clamp, roundHalfAwayFromZero, roundTo } from '../../lib/numbers';
+import { OneShotTimer } from '../../lib/timers';
+import { jsonPayload, textPayload } from './topics';
+
+/** A released slider is sent this long after the last change. */
+export const LEVEL_PUBLISH_DELAY_MS = 180;
+/** For this long after a light edit only a report of the edited level is taken. */
+export const LED_EDIT_GUARD_MS = 3_000;
+/** A stepper's target is sent this long after the last tap. */
+export const TARGET_PUBLISH_DELAY_MS = 250;
+/** A target edit waits this long for the box to confirm it before the link asks again. */
+export const TARGET_CONFIRM_MS = 3_000;
+
+export const LED_PWM_TOPIC = 'led_pwm';
+export const FAN_PWM_TOPIC = 'fan_pwm';
+export const FAN_TOPIC = 'fan';
+export const TEMP_TOPIC = 'temp';
+export const HUMI_TOPIC = 'humi';
+/** The plain text on "fan" that switches the fan off. */
+export const FAN_OFF_TEXT = 'OFF';
+
+const MIN_LEVEL = 0;
+const MAX_LEVEL = 100;
+/** Levels closer than this are the same level. */
+const LEVEL_EPSILON = 0.001;
+/** Targets go out with one decimal. */
+const TARGET_DECIMALS = 1;
+
+export const DEFAULT_TARGET_TEMP = 25.0;
+export const DEFAULT_TARGET_HUMI = 60.0;
+
+/** What the levels need from their link. */
+export interface LevelsHost {
+  /** Publishes on one of the box's topics when connected with a box id; otherwise drops it. */
+  publishToBox(suffix: string, payload: Uint8Array, qos: 0 | 1): void;
+  /** Asks the box for its whole state, with live sync. */
+  requestDeviceSnapshot(): void;
+  notifyListeners(): void;
+}
+
+/** A box report of its targets, as the dispatcher read it. */
+export interface TargetReport {
+  /** None when the report has no usable number. */
+  temperature: number | null;
+  humidity: number | null;
+  /** The sequence number of the last target the box took, when it says. */
+  ackSeqTemp: number | null;
+  ackSeqHumi: number | null;
+  /** The broker's stored copy of an older report. */
+  retained: boolean;
+}
+
+function clampLevel(level: number): number {
+  return clamp(level, MIN_LEVEL, MAX_LEVEL);
+}
+
+/** The level as it goes to the box: within 0..100, a whole percent. */
+export function publishedLevel(level: number): number {
+  return roundHalfAwayFromZero(clampLevel(level));
+}
+
+/** The target as it goes to the box: one decimal, so 25.0 + 0.1 + 0.1 + 0.1 goes as 25.3. */
+export function publishedTarget(value: number): number {
+  return roundTo(value, TARGET_DECIMALS);
+}
+
+/** One target (temperature or humidity): its value, its edit count and its two timers. */
+class Target {
+  value: number;
+  /** Counts the edits; every publish carries it so the box can say which edit it took. */
+  seq = 0;
+  readonly publishTimer = new OneShotTimer();
+  /** Runs while an edit waits for the box to confirm it. */
+  readonly confirmTimer = new OneShotTimer();
+
+  constructor(initial: number) {
+    this.value = initial;
+  }
+
+  cancel(): void {
+    this.publishTimer.cancel();
+    this.confirmTimer.cancel();
+  }
+
+  /**
+   * Whether a reported value may replace this target: always when no edit is pending; during an
+   * edit only when it is the value as sent, or when a live report acknowledges this edit.
+   */
+  accepts(reported: number, ackSeq: number | null, retained: boolean): boolean {
+    if (!this.confirmTimer.isActive) return true;
+    if (reported === publishedTarget(this.value)) return true;
+    return !retained && ackSeq !== null && ackSeq >= this.seq;
+  }
+}
+
+export class LinkLevels {
+  ledPwm = 0;
+  ledOn = false;
+  fanPwm = 0;
+  fanOn = false;
+  /** The box has reported on "control/led"; its "control/led_pwm" reports are ignored from then on. */
+  ledTopicSeen = false;
+
+  private readonly temp = new Target(DEFAULT_TARGET_TEMP);
+  private readonly humi = new Target(DEFAULT_TARGET_HUMI);
+  private readonly ledPublishTimer = new OneShotTimer();
+  private readonly fanPublishTimer = new OneShotTimer();
+  private readonly ledEditGuard = new OneShotTimer();
+  /** The level of the last light edit, while its guard runs. */
+  private editedLedLevel: number | null = null;
+
+  constructor(private readonly host: LevelsHost) {}
+
+  // --- targets ---------------------------------------------------------------------------------
+
+  get targetTemp(): number {
+    return this.temp.value;
+  }
+
+  /** Sets the target on the link and notifies; nothing is sent. */
+  set targetTemp(value: number) {
+    this.temp.value = value;
+    this.host.notifyListeners();
+  }
+
+  get targetHumi(): number {
+    return this.humi.value;
+  }
+
+  set targetHumi(value: number) {
+    this.humi.value = value;
+    this.host.notifyListeners();
+  }
+
+  /** The sequence numbers sent with the last temperature and humidity edits. */
+  get temperatureSequence(): number {
+    return this.temp.seq;
+  }
+
+  get humiditySequence(): number {
+    return this.humi.seq;
+  }
+
+  /** Whether the light edit guard runs. */
+  get ledEditPending(): boolean {
+    return this.ledEditGuard.isActive;
+  }
+
+  /** Whether a target edit still waits for the box to confirm it. */
+  get temperatureEditPending(): boolean {
+    return this.temp.confirmTimer.isActive;
+  }
+
+  get humidityEditPending(): boolean {
+    return this.humi.confirmTimer.isActive;
+  }
+
+  schedulePublishTemperature(): void {
+    this.scheduleTarget(this.temp, false, (v) => this.publishTemperature(v));
+  }
+
+  schedulePublishHumidity({ immediate = false }: { immediate?: boolean } = {}): void {
+    this.scheduleTarget(this.humi, immediate, (v) => this.publishHumidity(v));
+  }
+
+  /** Sends a temperature at once with the current sequence number. */
+  publishTemperature(value: number): void {
+    this.host.publishToBox(
+      TEMP_TOPIC,
+      jsonPayload({ temperature: double(publishedTarget(value)), seq: this.temp.seq }),
+      1,
+    );
+  }
+
+  publishHumidity(value: number): void {
+    this.host.publishToBox(
+      HUMI_TOPIC,
+      jsonPayload({ humidity: double(publishedTarget(value)), seq: this.humi.seq }),
+      1,
+    );
+  }
+
+  private scheduleTarget(target: Target, immediate: boolean, publish: (value: number) => void): void {
+    target.publishTimer.cancel();
+    const value = target.value;
+    target.seq += 1;
+    target.confirmTimer.start(TARGET_CONFIRM_MS, () => this.askForSnapshot());
+    if (immediate) {
+      publish(value);
+      return;
+    }
+    target.publishTimer.start(TARGET_PUBLISH_DELAY_MS, () =>
+      this.publishLater('target', () => publish(value)),
+    );
+  }
+
+  /**
+   * A box report of its targets. A pending edit ends when the box reports the value as sent or
+   * acknowledges the edit live; a retained copy never confirms another value.
+   */
+  applyTargetReport(report: TargetReport): void {
+    let changed = false;
+    const pairs: [Target, number | null, number | null][] = [
+      [this.temp, report.temperature, report.ackSeqTemp],
+      [this.humi, report.humidity, report.ackSeqHumi],
+    ];
+    for (const [target, reported, ackSeq] of pairs) {
+      if (reported === null || !target.accepts(reported, ackSeq, report.retained)) continue;
+      target.confirmTimer.cancel();
+      if (reported !== target.value) {
+        target.value = reported;
+        changed = true;
+      }
+    }
+    if (changed) this.host.notifyListeners();
+  }
+
+  // --- levels ----------------------------------------------------------------------------------
+
+  /** The final value of the light slider: shown at once, sent 180 ms later. */
+  schedulePublishLedPwm(level: number): void {
+    if (Number.isNaN(level)) return;
+    const v = clampLevel(level);
+    this._beginLedEdit(v);
+    this._updateLedPwm(v);
+    this.ledPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () =>
+      this.publishLater('light level', () => this.publishLedPwm(v)),
+    );
+  }
+
+  /** The final value of the fan slider: shown at once, sent 180 ms later; 0 also switches it off. */
+  schedulePublishFanPwm(level: number): void {
+    if (Number.isNaN(level)) return;
+    const v = clampLevel(level);
+    this._updateFanPwm(true, v);
+    this.fanPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () =>
+      this.publishLater('fan level', () => {
+        this.publishFanPwm(v);
+        if (v <= 0) {
+          this.publishFanState();
+        } else if (!this.fanOn) {
+          this.fanOn = true;
+          this.host.notifyListeners();
+        }
+      }),
+    );
+  }
+
+  /** A slider being dragged: the link shows the level, nothing is sent. */
+  setLedPwmLocal(level: number): void {
+    if (!Number.isNaN(level)) this._updateLedPwm(level);
+  }
+
+  setFanPwmLocal(level: number): void {
+    if (!Number.isNaN(level)) this._updateFanPwm(true, level);
+  }
+
+  publishLedPwm(level: number): void {
+    this.host.publishToBox(LED_PWM_TOPIC, jsonPayload({ pwm: publishedLevel(level) }), 1);
+  }
+
+  publishFanPwm(level: number): void {
+    this.host.publishToBox(FAN_PWM_TOPIC, jsonPayload({ pwm: publishedLevel(level) }), 1);
+  }
+
+  /** Switches the fan off on the link and tells the box with the plain "OFF". */
+  publishFanState(): void {
+    this._updateFanPwm(true, 0);
+    this.host.publishToBox(FAN_TOPIC, textPayload(FAN_OFF_TEXT), 0);
+  }
+
+  /** Takes a light level; notifies and answers true when the level or the on state changed. */
+  _updateLedPwm(level: number): boolean {
+    const v = clampLevel(level);
+    let changed = false;
+    if (Math.abs(v - this.ledPwm) > LEVEL_EPSILON) {
+      this.ledPwm = v;
+      changed = true;
+    }
+    const on = v > 0;
+    if (on !== this.ledOn) {
+      this.ledOn = on;
+      changed = true;
+    }
+    if (changed) this.host.notifyListeners();
+    return changed;
+  }
+
+  /** As `_updateLedPwm` for the fan; notifies only when asked to. */
+  _updateFanPwm(notify: boolean, level: number): boolean {
+    const v = clampLevel(level);
+    let changed = false;
+    if (Math.abs(v - this.fanPwm) > LEVEL_EPSILON) {
+      this.fanPwm = v;
+      changed = true;
+    }
+    const on = v > 0;
+    if (on !== this.fanOn) {
+      this.fanOn = on;
+      changed = true;
+    }
+    if (changed && notify) this.host.notifyListeners();
+    return changed;
+  }
+
+  /** Remembers a light edit and (re)starts its guard; when the guard lapses the box is asked again. */
+  _beginLedEdit(level: number): void {
+    this.editedLedLevel = level;
+    this.ledEditGuard.start(LED_EDIT_GUARD_MS, () => {
+      this.editedLedLevel = null;
+      this.askForSnapshot();
+    });
+  }
+
+  /**
+   * Whether a reported light level may be shown. While the guard runs only the edited level is,
+   * compared as it was sent (a whole percent); taking a report ends the guard.
+   */
+  _acceptLedFeedback(level: number): boolean {
+    const edited = this.editedLedLevel;
+    if (
+      this.ledEditGuard.isActive &&
+      edited !== null &&
+      Math.abs(level - publishedLevel(edited)) > LEVEL_EPSILON
+    ) {
+      return false;
+    }
+    this.ledEditGuard.cancel();
+    this.editedLedLevel = null;
+    return true;
+  }
+
+  /** A report on "control/led": from now on this box's "control/led_pwm" reports are ignored. */
+  applyLedReport(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.ledTopicSeen = true;
+    if (this._acceptLedFeedback(level)) this._updateLedPwm(level);
+  }
+
+  /** A report on "control/led_pwm", taken only from a box that does not report on "control/led". */
+  applyLedPwmReport(level: number): void {
+    if (this.ledTopicSeen || !Number.isFinite(level)) return;
+    if (this._acceptLedFeedback(level)) this._updateLedPwm(level);
+  }
+
+  /**
+   * A report on "control/fan": its state decides whether the fan is on; a fan reported on without
+   * a level runs at full speed.
+   */
+  applyFanReport(on: boolean, level: number | null): void {
+    const changed = level !== null && Number.isFinite(level) ? this._updateFanPwm(false, level) : false;
+    if (this.fanOn !== on) {
+      this.fanOn = on;
+      if (on && this.fanPwm <= 0) this.fanPwm = MAX_LEVEL;
+      else if (!on) this.fanPwm = MIN_LEVEL;
+      this.host.notifyListeners();
+    } else if (changed) {
+      this.host.notifyListeners();
+    }
+  }
+
+  /** A report on "control/fan_pwm". */
+  applyFanPwmReport(level: number): void {
+    if (Number.isFinite(level)) this._updateFanPwm(true, level);
+  }
+
+  // --- timers ----------------------------------------------------------------------------------
+
+  /** A lost connection: levels still waiting are not sent. */
+  cancelLevelPublishTimers(): void {
+    this.ledPublishTimer.cancel();
+    this.fanPublishTimer.cancel();
+  }
+
+  /** Stops every timer (the link is going away). */
+  cancelAll(): void {
+    this.cancelLevelPublishTimers();
+    this.ledEditGuard.cancel();
+    this.editedLedLevel = null;
+    this.temp.cancel();
+    this.humi.cancel();
+  }
+
+  private askForSnapshot(): void {
+    try {
+      this.host.requestDeviceSnapshot();
+    } catch (e) {
+      debugLog(`[MQTT] State snapshot request failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Runs a delayed publish; a failure there has no caller to go to, so it is logged. */
+  private publishLater(what: string, publish: () => void): void {
+    try {
+      publish();
+    } catch (e) {
+      debugLog(`[MQTT] Publishing the ${what} failed: ${errorText(e)}`);
+    }
+  }
+}
