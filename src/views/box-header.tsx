@@ -1,0 +1,316 @@
+/**
+ * The header of a box page (the box's icon, name and position among the boxes), and the dialogs
+ * of the box actions it leads to: renaming a box and confirming its unbinding.
+ */
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import type { BoxActionPrompts } from '../pages/home-boxes-controller';
+import type { KivoraKind } from '../services/box-kind';
+import type { PortalDevice } from '../services/portal-service';
+import { useAppTheme } from './device-theme-scope';
+import { KivoraIcon } from './kivora-icon';
+import { argb, argbWithOpacity } from './ordinary-theme';
+
+/** The accent of the box actions. */
+export const BOX_ACCENT = 0xff1db6a3;
+const HEADER_HEIGHT = 40;
+const HEADER_RADIUS = 12;
+const HEADER_ICON_SIZE = 24;
+const HEADER_GAP = 4;
+const EXPAND_ICON_SIZE = 17;
+const POSITION_OPACITY = 0.5;
+const RENAME_MAX_LENGTH = 60;
+
+// ---------------------------------------------------------------------------------------------
+// Icons (24 × 24 grid, drawn as round-capped strokes)
+
+const ICON_STROKE_WIDTH = 2;
+
+const ICON_PATHS = {
+  add: 'M12 5v14M5 12h14',
+  expandMore: 'M6 9l6 6 6-6',
+  close: 'M6 6l12 12M18 6L6 18',
+  edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
+  chevronRight: 'M9 6l6 6-6 6',
+  linkOff: 'M9 7H7a5 5 0 0 0 0 10h2M15 7h2a5 5 0 0 1 0 10h-2M4 4l16 16',
+  refresh: 'M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5',
+} as const;
+
+export type BoxIconName = keyof typeof ICON_PATHS;
+
+export function BoxIcon({ name, size, color }: { name: BoxIconName; size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={`icon-${name}`}>
+      <Path
+        d={ICON_PATHS[name]}
+        stroke={color}
+        strokeWidth={ICON_STROKE_WIDTH}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The header
+
+export interface BoxHeaderProps {
+  device: PortalDevice;
+  kind: KivoraKind;
+  /** The shown page's index. */
+  index: number;
+  /** The number of boxes of the account. */
+  count: number;
+  onPress: () => void;
+}
+
+export function BoxHeader({ device, kind, index, count, onPress }: BoxHeaderProps) {
+  const cs = useAppTheme().colorScheme;
+  return (
+    <Pressable
+      testID="box-header"
+      accessibilityRole="button"
+      accessibilityLabel="管理当前箱子"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.header,
+        pressed && { backgroundColor: argbWithOpacity(BOX_ACCENT, 0.08) },
+      ]}
+    >
+      <KivoraIcon kind={kind} size={HEADER_ICON_SIZE} testID="box-header-icon" />
+      <Text
+        testID="box-header-label"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.headerLabel, { color: cs.onSurface }]}
+      >
+        {device.label}
+      </Text>
+      <BoxIcon name="expandMore" size={EXPAND_ICON_SIZE} color={argb(BOX_ACCENT)} />
+      {count > 1 ? (
+        <Text testID="box-position" style={[styles.position, { color: cs.onSurface }]}>
+          {`${index + 1}/${count}`}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rename and unbind dialogs
+
+export function unbindConfirmationText(label: string): string {
+  return `确认移除“${label}”？不会恢复设备出厂设置。`;
+}
+
+function DialogFrame({
+  testID,
+  title,
+  onDismiss,
+  children,
+  actions,
+}: {
+  testID: string;
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const cs = theme.colorScheme;
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+      <View style={styles.dialogRoot}>
+        <Pressable
+          style={[styles.backdrop, { backgroundColor: cs.scrim }]}
+          onPress={onDismiss}
+          accessibilityLabel="关闭"
+          testID={`${testID}-backdrop`}
+        />
+        <View
+          testID={testID}
+          style={[
+            styles.dialog,
+            { backgroundColor: theme.dialog.backgroundColor, borderRadius: theme.dialog.borderRadius },
+          ]}
+        >
+          <Text accessibilityRole="header" style={[styles.dialogTitle, { color: cs.onSurface }]}>
+            {title}
+          </Text>
+          {children}
+          <View style={styles.actions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function TextAction({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
+  const cs = useAppTheme().colorScheme;
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.textButton}>
+      <Text style={[styles.buttonLabel, { color: cs.primary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function FilledAction({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
+  const cs = useAppTheme().colorScheme;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.filledButton, { backgroundColor: cs.primary }]}
+    >
+      <Text style={[styles.buttonLabel, { color: cs.onPrimary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function RenameBoxDialog({
+  initial,
+  onClose,
+}: {
+  initial: string;
+  /** The name trimmed, or none when cancelled. */
+  onClose: (name: string | null) => void;
+}) {
+  const cs = useAppTheme().colorScheme;
+  const [name, setName] = useState(initial);
+  return (
+    <DialogFrame
+      testID="rename-box-dialog"
+      title="箱子名称"
+      onDismiss={() => onClose(null)}
+      actions={
+        <>
+          <TextAction testID="rename-box-cancel" label="取消" onPress={() => onClose(null)} />
+          <FilledAction testID="rename-box-save" label="保存" onPress={() => onClose(name.trim())} />
+        </>
+      }
+    >
+      <TextInput
+        testID="rename-box-input"
+        accessibilityLabel="箱子名称"
+        value={name}
+        onChangeText={setName}
+        maxLength={RENAME_MAX_LENGTH}
+        autoFocus
+        style={[styles.input, { color: cs.onSurface, borderColor: cs.outline }]}
+      />
+      <Text
+        style={[styles.counter, { color: cs.onSurfaceVariant }]}
+      >{`${name.length}/${RENAME_MAX_LENGTH}`}</Text>
+    </DialogFrame>
+  );
+}
+
+export function UnbindBoxDialog({
+  label,
+  onClose,
+}: {
+  label: string;
+  onClose: (confirmed: boolean) => void;
+}) {
+  const cs = useAppTheme().colorScheme;
+  return (
+    <DialogFrame
+      testID="unbind-box-dialog"
+      title="解绑箱子"
+      onDismiss={() => onClose(false)}
+      actions={
+        <>
+          <TextAction testID="unbind-box-cancel" label="取消" onPress={() => onClose(false)} />
+          <FilledAction testID="unbind-box-confirm" label="解绑" onPress={() => onClose(true)} />
+        </>
+      }
+    >
+      <Text style={[styles.dialogText, { color: cs.onSurfaceVariant }]}>{unbindConfirmationText(label)}</Text>
+    </DialogFrame>
+  );
+}
+
+type OpenPrompt =
+  | { kind: 'rename'; id: number; initial: string; done: (name: string | null) => void }
+  | { kind: 'unbind'; id: number; label: string; done: (confirmed: boolean) => void };
+
+/** The rename and unbind dialogs as prompts that resolve when the user answers. */
+export function useBoxActionPrompts(): BoxActionPrompts & { view: ReactNode } {
+  const [open, setOpen] = useState<OpenPrompt | null>(null);
+  const nextId = useRef(0);
+
+  const askName = useCallback(
+    (initial: string) =>
+      new Promise<string | null>((resolve) => {
+        nextId.current += 1;
+        setOpen({ kind: 'rename', id: nextId.current, initial, done: resolve });
+      }),
+    [],
+  );
+
+  const confirmUnbind = useCallback(
+    (label: string) =>
+      new Promise<boolean>((resolve) => {
+        nextId.current += 1;
+        setOpen({ kind: 'unbind', id: nextId.current, label, done: resolve });
+      }),
+    [],
+  );
+
+  let view: ReactNode = null;
+  if (open?.kind === 'rename') {
+    view = (
+      <RenameBoxDialog
+        key={open.id}
+        initial={open.initial}
+        onClose={(name) => {
+          setOpen(null);
+          open.done(name);
+        }}
+      />
+    );
+  } else if (open?.kind === 'unbind') {
+    view = (
+      <UnbindBoxDialog
+        key={open.id}
+        label={open.label}
+        onClose={(confirmed) => {
+          setOpen(null);
+          open.done(confirmed);
+        }}
+      />
+    );
+  }
+  return { askName, confirmUnbind, view };
+}
+
+const styles = StyleSheet.create({
+  header: {
+    height: HEADER_HEIGHT,
+    borderRadius: HEADER_RADIUS,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: HEADER_GAP,
+    paddingHorizontal: 8,
+    maxWidth: '100%',
+  },
+  headerLabel: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
+  position: { fontSize: 11, opacity: POSITION_OPACITY },
+  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { ...StyleSheet.absoluteFill, opacity: 0.5 },
+  dialog: { width: '100%', maxWidth: 480, padding: 24 },
+  dialogTitle: { fontSize: 22, fontWeight: '500', marginBottom: 16 },
+  dialogText: { fontSize: 14, lineHeight: 20 },
+  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  counter: { fontSize: 12, alignSelf: 'flex-end', marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 20 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10 },
+  filledButton: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20 },
+  buttonLabel: { fontSize: 14, fontWeight: '500' },
+});
