@@ -13,6 +13,7 @@ import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { boxThemeSelection, buildBoxTheme } from './views/box-themes';
+import { AppMessageHost } from './views/app-messages';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -39,6 +40,7 @@ export function MyApp() {
         <Stack.Screen name="/login" component={LoginPage} />
         <Stack.Screen name="/home" component={HomeBoxesPage} />
       </Stack.Navigator>
+      <AppMessageHost />
     </NavigationContainer>
   );
 }

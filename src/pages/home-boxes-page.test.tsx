@@ -17,6 +17,7 @@ import { PortalDevice } from '../services/portal-service';
 import { OrdinaryTheme } from '../views/ordinary-theme';
 import { REFRESH_INTERVAL_MS } from './home-boxes-controller';
 import { HomeBoxesPager, type HomeBoxesDeps, type PagerPortalService } from './home-boxes-page';
+import { AppMessageHost, appMessages } from '../views/app-messages';
 
 const PRIMARY = 'ZZZZ00000001';
 const B = 'BBBB00000002';
@@ -172,6 +173,7 @@ async function showPager(list: PortalDevice[]) {
     <AppServicesProvider services={AppServices.forTests(platform)}>
       <ThemeProvider value={OrdinaryTheme.light}>
         <HomeBoxesPager deps={deps} navigation={navigation as never} />
+        <AppMessageHost />
       </ThemeProvider>
     </AppServicesProvider>,
   );
@@ -181,6 +183,8 @@ async function showPager(list: PortalDevice[]) {
 }
 
 /** A swipe that ends on page `index`; the new page's theme is read meanwhile. */
+afterEach(() => appMessages.hide());
+
 async function swipeTo(index: number) {
   fireEvent(screen.getByTestId('box-pager'), 'momentumScrollEnd', {
     nativeEvent: { contentOffset: { x: index * WIDTH, y: 0 } },

@@ -34,7 +34,6 @@ import { BoxPagePlaceholder } from '../views/box-page-placeholder';
 import { DeviceThemeScope, useAppTheme } from '../views/device-theme-scope';
 import { LinkedBoxHome, type LinkedBoxHomeSession } from '../views/linked-box-home';
 import { argb, argbWithOpacity } from '../views/ordinary-theme';
-import { useSnackBar } from '../views/snack-bar';
 import {
   AddBoxDialogHost,
   useAddBoxDialog,
@@ -51,6 +50,7 @@ import {
   type PagerPortal,
   type PagerSession,
 } from './home-boxes-controller';
+import { appMessages } from '../views/app-messages';
 
 /** In the browser a scroll has settled once no scroll event came for this long. */
 const WEB_SCROLL_SETTLE_MS = 150;
@@ -123,7 +123,6 @@ interface OpenSheet {
 
 function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNavigation }) {
   const theme = useAppTheme();
-  const snackBar = useSnackBar();
   const prompts = useBoxActionPrompts();
   const [controller, setController] = useState<Controller | null>(null);
   const [size, setSize] = useState<PageSize>(() => {
@@ -136,8 +135,6 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
   const offset = useRef(0);
   const sizeRef = useRef(size);
   sizeRef.current = size;
-  const showMessage = useRef(snackBar.show);
-  showMessage.current = snackBar.show;
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -146,7 +143,8 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
       afterNextFrame: (task) => {
         requestAnimationFrame(() => task());
       },
-      showMessage: (text, durationMs) => showMessage.current(text, durationMs),
+      // The app-wide bar: the end of a replaced session is told on the login page that follows.
+      showMessage: (text, durationMs) => appMessages.show(text, durationMs),
       jumpToPage: (index) => {
         const width = sizeRef.current.width;
         const view = scrollView.current;
@@ -315,7 +313,6 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
         />
       ) : null}
       {prompts.view}
-      {snackBar.view}
     </View>
   );
 }
