@@ -196,18 +196,17 @@ describe('adding a box', () => {
       account: SPARE_CONTROLLER_ACCOUNT,
       password: SPARE_CONTROLLER_PASSWORD,
     });
-    // The other box still asks for a choice; the one on the account says so when chosen again.
+    // The other box still asks for a choice; proving the account of the box already on the
+    // account again (the linked box's "验证") answers its id and changes nothing.
     expect(await portal.claim(SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, '')).toMatchObject({
       choose: true,
     });
-    const again = await portalFailure(
-      portal.claim(SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, '', SPARE_BOX_IDS[1]),
-    );
-    expect([errorText(again), again.statusCode, again.code]).toEqual([
-      '设备已在当前账号下',
-      409,
-      'ALREADY_BOUND',
-    ]);
+    expect(
+      await portal.claim(SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, '', SPARE_BOX_IDS[1]),
+    ).toEqual({
+      ok: true,
+      id: SPARE_BOX_IDS[1],
+    });
   });
 
   test('a claimable box added by a test is claimed directly and listed without a name', async () => {

@@ -384,7 +384,9 @@ const ROUTES: Route[] = [
       }
       const box = wanted === undefined ? matching[0] : matching.find((b) => b.id === wanted);
       if (!box) return fail(404, '设备不存在', 'DEVICE_NOT_FOUND');
-      if (box.owner === user) return fail(409, '设备已在当前账号下', 'ALREADY_BOUND');
+      // Proving the controller account of a box the user already has is how the app stores that
+      // account again ("验证" on a linked box): the claim succeeds and changes nothing else.
+      if (box.owner === user) return ok({ ok: true, id: box.id });
       if (box.owner !== '') return fail(409, '设备已被其他账号绑定', 'BOUND_ELSEWHERE');
       box.owner = user;
       if (nickname !== '') box.nickname = nickname;

@@ -578,13 +578,6 @@ describe('portal error replies', () => {
       'CLAIM_DENIED',
     ],
     [
-      'claiming a box already on the account',
-      (p) => p.claim('ctl-pb24a0000002', 'ctl-secret-2', ''),
-      '设备已在当前账号下',
-      409,
-      'ALREADY_BOUND',
-    ],
-    [
       'a box without a camera',
       (p) => p.factoryCameraUid(SECOND_BOX_ID),
       '该设备未登记出厂摄像头',

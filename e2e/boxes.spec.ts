@@ -1,0 +1,73 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { demoUrl, logIn, shot } from './helpers';
+
+// Test credentials of the simulated world (sim/seed.ts).
+const SECOND_CONTROLLER = { account: 'ctl-pb24a0000002', password: 'ctl-secret-2' };
+const SPARE_CONTROLLER = { account: 'ctl-pb24a-pair', password: 'ctl-secret-3' };
+
+/** The shown box's temperature, whichever box view is on the page. */
+function temperatureOf(page: Page) {
+  return page.locator('[data-testid="box-temperature"], [data-testid="reading-temperature"]').first();
+}
+
+async function fillController(page: Page, c: { account: string; password: string }, name?: string) {
+  await page.getByTestId('add-box-account').fill(c.account);
+  await page.getByTestId('add-box-password').fill(c.password);
+  if (name !== undefined) await page.getByTestId('add-box-name').fill(name);
+}
+
+test.describe('the boxes of the account', () => {
+  test('each box shows its own readings over its own link', async ({ page }) => {
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('home-boxes-page')).toBeVisible();
+    await expect(page.getByTestId('box-position')).toHaveText('1/2');
+    await expect(temperatureOf(page)).toHaveText(/\d+(\.\d)?\s*°C/);
+    await shot(page, 'boxes-primary');
+
+    // The second box belongs to a controller account: verify it, then its link connects.
+    await page.getByTestId('pager-next').click();
+    await expect(page.getByTestId('box-position')).toHaveText('2/2');
+    await page.getByTestId('linked-box-verify').click();
+    await fillController(page, SECOND_CONTROLLER);
+    await page.getByTestId('add-box-submit').click();
+    await expect(page.getByTestId('add-box-dialog')).toBeHidden();
+    await expect(temperatureOf(page)).toHaveText(/\d+(\.\d)?\s*°C/, { timeout: 20_000 });
+    await shot(page, 'boxes-second-live');
+  });
+
+  test('a box is added, renamed and unbound', async ({ page }) => {
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('box-position')).toHaveText(/^1\/\d$/);
+    const before = Number((await page.getByTestId('box-position').innerText()).split('/')[1]);
+
+    // The add page is the last one.
+    for (let i = 0; i < before; i++) await page.getByTestId('pager-next').click();
+    await page.getByTestId('add-box-button').click();
+    await fillController(page, SPARE_CONTROLLER, '阳台龟箱');
+    await page.getByTestId('add-box-submit').click();
+    // The controller serves two boxes: the dialog asks which one.
+    await page.getByTestId('add-box-choice').click();
+    await page.getByTestId('add-box-choice-PB24A0000003').click();
+    await page.getByTestId('add-box-submit').click();
+    await expect(page.getByTestId('add-box-dialog')).toBeHidden();
+    await expect(page.getByTestId('box-position')).toHaveText(`${before + 1}/${before + 1}`);
+    await expect(page.getByTestId('box-header-label')).toHaveText('阳台龟箱');
+    await shot(page, 'box-added');
+
+    await page.getByTestId('box-header').click();
+    await page.getByTestId('box-rename').click();
+    await page.getByTestId('rename-box-input').fill('阳台陆龟箱');
+    await page.getByTestId('rename-box-save').click();
+    await expect(page.getByTestId('box-header-label')).toHaveText('阳台陆龟箱');
+    await shot(page, 'box-renamed');
+
+    await page.getByTestId('box-header').click();
+    await page.getByTestId('box-unbind').first().click();
+    await page.getByTestId('unbind-box-confirm').click();
+    await expect(page.getByTestId('box-position')).toHaveText(new RegExp(`/${before}$`));
+    await shot(page, 'box-unbound');
+  });
+});
