@@ -24,6 +24,13 @@ export const BOX_ALARM_TYPES = [
   'device_offline',
 ] as const;
 export type BoxAlarmType = (typeof BOX_ALARM_TYPES)[number];
+/** The alarms a box reports as critical when they start. */
+const CRITICAL_BOX_ALARMS: ReadonlySet<BoxAlarmType> = new Set([
+  'sensor_fault',
+  'fan_stall',
+  'ctrl_stall',
+  'high_temp_alert',
+]);
 
 /** The topics on which the app sends levels and targets, and where the box echoes them. */
 const LEVEL_TOPICS = ['led_pwm', 'fan_pwm', 'fan', 'temp', 'humi'] as const;
@@ -234,6 +241,35 @@ export class SimulatedBox {
 
   publishAlarmStates(): void {
     this.publishJson('control/alarm_state', { ...this.state.alarms });
+  }
+
+  /**
+   * The box starts an alarm: its state says so from now on (snapshots included) and it reports
+   * the start on "alarm", with the severity a box gives that type unless told otherwise.
+   */
+  raiseAlarm(type: BoxAlarmType, options: { severity?: string; value?: number } = {}): void {
+    this.state.alarms[type] = true;
+    const severity = options.severity ?? (CRITICAL_BOX_ALARMS.has(type) ? 'critical' : 'warning');
+    const report: Record<string, unknown> = { type, active: true, severity };
+    if (options.value !== undefined) report.value = options.value;
+    this.publishJson('alarm', report);
+  }
+
+  /** The box ends an alarm and reports the end on "alarm". */
+  clearAlarm(type: BoxAlarmType): void {
+    this.state.alarms[type] = false;
+    this.publishJson('alarm', { type, active: false, severity: 'info' });
+  }
+
+  /**
+   * The box's fixed high-temperature alert: its temperature is at `temperature` and it sends the
+   * "high_temp_alert" event on its status topic. The alarm ends (in the app) with the first live
+   * reading at or below the alarm's limit, so lower `state.temperature` and report to end it.
+   */
+  sendHighTempAlert(temperature: number): void {
+    this.state.temperature = temperature;
+    this.state.alarms.high_temp_alert = true;
+    this.publishJson('status', { event: 'high_temp_alert', temperature });
   }
 
   /** The periodic report: online, information and readings. */

@@ -5,13 +5,14 @@
  *
  * The class is what callers use; its concerns live beside it: topics and texts (topics.ts,
  * session.ts), what the box reports (dispatcher.ts), levels and targets (levels.ts), requests that
- * wait for the box (requests.ts) and the seven-day history (history-store.ts).
+ * wait for the box (requests.ts), the box's alarms (alarms.ts) and the seven-day history
+ * (history-store.ts).
  */
-import { ArgumentError, Exception, TimeoutException, errorText } from '../../lib/errors';
+import { ArgumentError, Exception, errorText } from '../../lib/errors';
 import { isValidBoxId } from '../../lib/box-id';
 import { debugLog } from '../../lib/logger';
 import { ChangeNotifier } from '../../lib/notifier';
-import { OneShotTimer, PeriodicTimer } from '../../lib/timers';
+import { OneShotTimer, PeriodicTimer, withTimeout } from '../../lib/timers';
 import { decodeUtf8 } from '../../lib/utf8';
 import type {
   MqttClient,
@@ -49,6 +50,7 @@ import {
   ptcRatedPowerFromFirmware,
   type AlarmType,
   type AmbientLightState,
+  type DeviceAlarm,
   type HumidityCtrlStatus,
   type IncubationStatus,
   type PtcHeatSample,
@@ -61,6 +63,7 @@ import {
   type DeviceMessage,
   type DispatchHost,
 } from './dispatcher';
+import { LinkAlarms } from './alarms';
 import { HistoryStore, type SamplePoint, type TargetLogKind } from './history-store';
 import { LinkLevels } from './levels';
 import { BoxRequests, type AmbientLightUpdate, type PendingRequestKind } from './requests';
@@ -85,22 +88,6 @@ export type { SamplePoint } from './history-store';
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(null, ms)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 export class MqttProvider extends ChangeNotifier implements DispatchHost {
@@ -173,6 +160,10 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   /** @internal The box message handler settles these through its `on...` methods. */
   readonly _requests = new BoxRequests(this);
 
+  // --- box alarms (alarms.ts) -------------------------------------------------------------------
+  /** @internal */
+  readonly _alarms = new LinkAlarms(this, () => this.platform.preferences);
+
   // --- levels and targets ----------------------------------------------------------------------
   /** @internal */
   readonly _levels = new LinkLevels({
@@ -195,7 +186,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this.clientId = scope;
     this._history = this._startLoadingHistory();
     this._startWatchingConnectivity();
-    this._restoreHighTempAlertAck();
+    void this._restoreHighTempAck();
     this._startChoosingLanAddress();
   }
 
@@ -220,6 +211,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
 
   get isDisposed(): boolean {
     return this._disposed;
+  }
+
+  /** The box's active alarms, newest first (a new list each time). */
+  get activeAlarms(): DeviceAlarm[] {
+    return this._alarms.activeAlarms;
   }
 
   // --- session -----------------------------------------------------------------------------------
@@ -974,30 +970,57 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   /** Stops a running download of a recording of the box's stream. */
   private _cancelRecordingDownload(): void {}
 
-  /** Restores whether the user has acknowledged the high-temperature alert. */
-  private _restoreHighTempAlertAck(): void {}
+  /** Loads the high-temperature alert payload the user already acknowledged; never fails. */
+  _restoreHighTempAck(): Promise<void> {
+    return this._alarms.restoreHighTempAck();
+  }
 
-  /** Cancels the high-temperature alert's notification. */
-  private async _cancelHighTempAlertNotification(): Promise<void> {}
+  /** The preference key of that acknowledgement for this link. */
+  get _highTempAckKey(): string {
+    return this._alarms.highTempAckKey;
+  }
 
-  private _resetHighTempAlertState(): void {}
+  /** Whether the box's live temperature shows that the fixed high-temperature alarm is over. */
+  get _fixedHighNoticeRecovered(): boolean {
+    return this._alarms.fixedHighNoticeRecovered;
+  }
+
+  /**
+   * Cancels the high-temperature alert's notification. A failure is logged and swallowed: it must
+   * not keep the link from closing.
+   */
+  private _cancelHighTempAlertNotification(): Promise<void> {
+    return this._alarms.cancelHighTempAlertNotification();
+  }
+
+  private _resetHighTempAlertState(): void {
+    this._alarms.resetHighTempAlertState();
+  }
 
   /** Reminds the user of every active alarm of a present box. */
-  private _remindActiveAlarms(): void {}
+  private _remindActiveAlarms(): void {
+    this._alarms.remindActiveAlarms();
+  }
 
   /** @internal Whether the box has an active alarm of this type. */
-  _isAlarmActive(_type: AlarmType): boolean {
-    return false;
+  _isAlarmActive(type: AlarmType): boolean {
+    return this._alarms.isActive(type);
   }
 
   /** @internal Applies one alarm payload of the box; `notify` false never shows a notification. */
-  _handleDeviceAlarm(_payload: JsonObject, _notify: boolean): void {}
+  _handleDeviceAlarm(payload: JsonObject, notify = true): void {
+    this._alarms.handleDeviceAlarm(payload, { notify });
+  }
 
   /** @internal A live "control/alarm_state" snapshot: alarm type to its current state. */
-  _onAlarmStates(_states: JsonObject): void {}
+  _onAlarmStates(states: JsonObject): void {
+    this._alarms.onAlarmStates(states);
+  }
 
   /** @internal The box's high-temperature alert event, with its whole payload text. */
-  async _handleHighTempAlert(_payloadText: string, _temperature: number | null): Promise<void> {}
+  _handleHighTempAlert(payloadText: string, temperature: number | null): Promise<void> {
+    return this._alarms.handleHighTempAlert(payloadText, temperature);
+  }
 
   /** Cancels the light and fan publishes that are still waiting. */
   private _cancelLevelPublishTimers(): void {
