@@ -236,6 +236,27 @@ describe('AlarmReadStore', () => {
     expect(prefs.entries.get('box_icon:anna:' + B)).toBe('low_temp');
   });
 
+  test('several ends at once (a snapshot) each clear their own mark', async () => {
+    // A store whose reads and writes take a turn of the event loop, as the phone's do.
+    class SlowPreferences extends MemoryPreferences {
+      override async getString(key: string) {
+        await new Promise((r) => setTimeout(r, 0));
+        return super.getString(key);
+      }
+      override async setString(key: string, value: string) {
+        await new Promise((r) => setTimeout(r, 0));
+        return super.setString(key, value);
+      }
+    }
+    const prefs = new SlowPreferences();
+    const B = 'PB24A000000B';
+    await AlarmReadStore.save(prefs, 'anna', B, ['low_temp', 'fan_stall', 'high_humidity']);
+    await Promise.all(
+      ['low_temp', 'fan_stall', 'high_humidity'].map((t) => AlarmReadStore.recoveredForDevice(prefs, B, t)),
+    );
+    expect(await AlarmReadStore.load(prefs, 'anna', B)).toEqual(new Set());
+  });
+
   test('an empty box id (a link without one) touches nothing', async () => {
     const prefs = new MemoryPreferences();
     await AlarmReadStore.save(prefs, 'anna', 'PB24A0000001', ['low_temp']);

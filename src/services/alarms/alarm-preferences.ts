@@ -173,6 +173,18 @@ export class AlarmPreferences {
 export class AlarmReadStore {
   private constructor() {}
 
+  /**
+   * Read-modify-write of the marks runs one at a time: a snapshot ends several types at once, and
+   * two overlapping updates of one list would each write back what the other removed.
+   */
+  private static tail: Promise<void> = Promise.resolve();
+
+  private static exclusive(task: () => Promise<void>): Promise<void> {
+    const run = AlarmReadStore.tail.then(task);
+    AlarmReadStore.tail = run.catch(() => undefined);
+    return run;
+  }
+
   /** "alarm_read_types:" + the URI-encoded user name + ":" + box id. */
   static key(user: string, boxId: string): string {
     return `${ALARM_READ_TYPES_KEY_PREFIX}${encodeUserName(user)}:${checkedBoxId(boxId)}`;
@@ -203,18 +215,22 @@ export class AlarmReadStore {
     boxId: string,
     types: Iterable<string>,
   ): Promise<void> {
-    await preferences.setString(AlarmReadStore.key(user, boxId), writeJson([...new Set(types)]));
+    const key = AlarmReadStore.key(user, boxId);
+    const text = writeJson([...new Set(types)]);
+    await AlarmReadStore.exclusive(() => preferences.setString(key, text));
   }
 
   /** The box reported the alarm over: forget its read mark for every account on this phone. */
   static async recoveredForDevice(preferences: Preferences, boxId: string, type: string): Promise<void> {
     if (!isValidBoxId(boxId)) return;
     const suffix = `:${boxId}`;
-    for (const key of await preferences.keys()) {
-      if (!key.startsWith(ALARM_READ_TYPES_KEY_PREFIX) || !key.endsWith(suffix)) continue;
-      const types = AlarmReadStore.decode(await preferences.getString(key));
-      if (!types.includes(type)) continue;
-      await preferences.setString(key, writeJson(types.filter((t) => t !== type)));
-    }
+    await AlarmReadStore.exclusive(async () => {
+      for (const key of await preferences.keys()) {
+        if (!key.startsWith(ALARM_READ_TYPES_KEY_PREFIX) || !key.endsWith(suffix)) continue;
+        const types = AlarmReadStore.decode(await preferences.getString(key));
+        if (!types.includes(type)) continue;
+        await preferences.setString(key, writeJson(types.filter((t) => t !== type)));
+      }
+    });
   }
 }
