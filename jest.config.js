@@ -3,12 +3,12 @@ process.env.TZ = 'Asia/Shanghai';
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
+  // A screen's first render loads much of React Native; a shared, busy machine needs room.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'screens',
       preset: 'jest-expo',
-      // The first render of a screen loads much of React Native; a shared, busy machine needs room.
-      testTimeout: 20000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
       transformIgnorePatterns: [
@@ -18,7 +18,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout: 20000,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities)/)'],
