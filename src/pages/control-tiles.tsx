@@ -1,0 +1,285 @@
+/**
+ * The dashboard's four control tiles (light, fan, target humidity, target temperature): what each
+ * tile is fed from the box link on every rebuild, and what each of its gestures does to the link.
+ * The tile itself only draws and reports; levels and targets are the link's, which shows a change
+ * at once and sends it after its short pause.
+ */
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { clamp, roundTo, toFixedHalfAway } from '../lib/numbers';
+import {
+  SmartDeviceBoxAnimated,
+  TILE_INDEX,
+  type SmartDeviceBoxAnimatedProps,
+} from '../utils/smart-device-box-animated';
+import { TILE_ICON_ASSETS } from '../utils/tile-icons/tile-icon';
+
+// -----------------------------------------------------------------------------------------------
+// Limits and steps
+
+export const TARGET_TEMP_MIN = 20;
+export const TARGET_TEMP_MAX = 40;
+export const TARGET_HUMI_MIN = 0;
+export const TARGET_HUMI_MAX = 100;
+/** A tap on "+" or "-". */
+export const TEMP_TAP_STEP = 1;
+export const HUMI_TAP_STEP = 5;
+/** Each step of a press-and-hold. */
+export const TEMP_HOLD_STEP = 0.1;
+export const HUMI_HOLD_STEP = 1;
+/** Targets are shown and sent with one decimal; steps are rounded to it so they never drift. */
+const TARGET_DECIMALS = 1;
+/** The level a power button switches a light or the fan to. */
+export const FULL_LEVEL = 100;
+export const OFF_LEVEL = 0;
+/** The release of a hold publishes right after the gesture that ended it. */
+const AFTER_CURRENT_EVENT_MS = 0;
+
+/** The tile records: label and still icon per tile index. */
+export const TILE_RECORDS: readonly { label: string; icon: string }[] = [
+  { label: '照明', icon: TILE_ICON_ASSETS.light },
+  { label: '排风', icon: TILE_ICON_ASSETS.fan },
+  { label: '湿度', icon: TILE_ICON_ASSETS.humidity },
+  { label: '温度', icon: TILE_ICON_ASSETS.temperature },
+];
+
+/** The tiles' test ids, by tile index. */
+export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-temperature'] as const;
+
+// -----------------------------------------------------------------------------------------------
+// What the tiles need of the link
+
+export interface ControlTileLink {
+  /** The box is online: the tiles take input only then. */
+  readonly devicePresent: boolean;
+  readonly temperature: number;
+  readonly humidity: number;
+  /** The probe (NTC) temperature, when the box reports one. */
+  readonly ntcTemperature: number | null;
+  readonly ledPwm: number;
+  readonly ledOn: boolean;
+  readonly fanPwm: number;
+  readonly fanOn: boolean;
+  /** Setting a target notifies the link's listeners; it does not send it. */
+  targetTemp: number;
+  targetHumi: number;
+  schedulePublishLedPwm(level: number): void;
+  schedulePublishFanPwm(level: number): void;
+  setLedPwmLocal(level: number): void;
+  setFanPwmLocal(level: number): void;
+  schedulePublishTemperature(): void;
+  schedulePublishHumidity(options?: { immediate?: boolean }): void;
+  publishTemperature(value: number): void;
+  publishHumidity(value: number): void;
+}
+
+/** The sheets the tiles open. Each is optional: a tile without its sheet has no tap there. */
+export interface ControlTileSheets {
+  /** Light tile title. */
+  openLightingSettings?: () => void;
+  /** Fan tile title. */
+  openVentilationSettings?: () => void;
+  /** Value of the humidity (temperature false) or temperature (true) tile. */
+  openHistory?: (temperature: boolean) => void;
+  /** Humidity tile icon. */
+  openHumidityControl?: () => void;
+  /** Temperature tile icon. */
+  openTemperatureCalibration?: () => void;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Gestures
+
+/** One step of the target temperature, held to 20..40 °C, shown at once and sent after the pause. */
+export function changeTemperature(link: ControlTileLink, step: number): void {
+  const next = clamp(link.targetTemp + step, TARGET_TEMP_MIN, TARGET_TEMP_MAX);
+  link.targetTemp = roundTo(next, TARGET_DECIMALS);
+  link.schedulePublishTemperature();
+}
+
+/** One step of the target humidity, held to 0..100 %RH. */
+export function changeHumidity(link: ControlTileLink, step: number): void {
+  const next = clamp(link.targetHumi + step, TARGET_HUMI_MIN, TARGET_HUMI_MAX);
+  link.targetHumi = roundTo(next, TARGET_DECIMALS);
+  link.schedulePublishHumidity();
+}
+
+/**
+ * The end of a hold: the target as it stands then goes out at once with the current sequence
+ * number, right after the gesture (the debounced publish of the last step still follows).
+ */
+export function releaseTemperatureHold(link: ControlTileLink): void {
+  setTimeout(() => link.publishTemperature(link.targetTemp), AFTER_CURRENT_EVENT_MS);
+}
+
+export function releaseHumidityHold(link: ControlTileLink): void {
+  setTimeout(() => link.publishHumidity(link.targetHumi), AFTER_CURRENT_EVENT_MS);
+}
+
+// -----------------------------------------------------------------------------------------------
+// What each tile shows
+
+export type TileParams = Omit<SmartDeviceBoxAnimatedProps, 'testID' | 'style'>;
+
+const inert = () => {};
+
+/** The probe temperature of the temperature tile: one decimal when online and reported, else "--". */
+export function ntcTextOf(online: boolean, ntc: number | null): string {
+  return online && ntc !== null && Number.isFinite(ntc) ? `${toFixedHalfAway(ntc, 1)}°C` : '--';
+}
+
+export function tileTitle(index: number, link: ControlTileLink): string {
+  switch (index) {
+    case TILE_INDEX.light:
+      return `${TILE_RECORDS[0].label}: ${toFixedHalfAway(link.ledPwm, 0)}%`;
+    case TILE_INDEX.fan:
+      return `${TILE_RECORDS[1].label}: ${toFixedHalfAway(link.fanPwm, 0)}%`;
+    case TILE_INDEX.humidity:
+      return `目标湿度: ${toFixedHalfAway(link.targetHumi, TARGET_DECIMALS)}%RH`;
+    default:
+      return `目标温度: ${toFixedHalfAway(link.targetTemp, TARGET_DECIMALS)}°C`;
+  }
+}
+
+/**
+ * The parameters of tile `index`, read from the link now. `localOn` is the tile record's own
+ * on-flag (used by the humidity and temperature tiles), `setLocalOn` changes it. A tile of an
+ * offline box is disabled and all its actions do nothing.
+ */
+export function tileParams(
+  index: number,
+  link: ControlTileLink,
+  localOn: boolean,
+  setLocalOn: (on: boolean) => void,
+  sheets: ControlTileSheets = {},
+): TileParams {
+  const online = link.devicePresent;
+  const light = index === TILE_INDEX.light;
+  const fan = index === TILE_INDEX.fan;
+  const humidity = index === TILE_INDEX.humidity;
+  const temperature = index === TILE_INDEX.temperature;
+  const isOn = online && (light ? link.ledOn : fan ? link.fanOn : localOn);
+  const active =
+    online &&
+    (light || fan ? isOn : humidity ? link.humidity < link.targetHumi : link.temperature < link.targetTemp);
+  const base: TileParams = {
+    title: tileTitle(index, link),
+    iconAsset: TILE_RECORDS[index].icon,
+    isOn,
+    index,
+    enabled: online,
+    active,
+    pwm: light ? link.ledPwm : fan ? link.fanPwm : null,
+    ntcText: temperature ? ntcTextOf(online, link.ntcTemperature) : null,
+    onPlusHoldStep: inert,
+    onMinusHoldStep: inert,
+    onPlusRelease: inert,
+    onMinusRelease: inert,
+    onPlus: inert,
+    onMinus: inert,
+    onPowerChanged: inert,
+    onValueTap: null,
+    onTitleTap: null,
+    onIconTap: null,
+    onPwmChanged: null,
+    onPwmChangeEnd: null,
+  };
+  if (!online) return base;
+
+  if (light || fan) {
+    const schedule = (level: number) =>
+      light ? link.schedulePublishLedPwm(level) : link.schedulePublishFanPwm(level);
+    return {
+      ...base,
+      onPowerChanged: (on) => schedule(on ? FULL_LEVEL : OFF_LEVEL),
+      onPwmChanged: (value) => (light ? link.setLedPwmLocal(value) : link.setFanPwmLocal(value)),
+      onPwmChangeEnd: (value) => schedule(value),
+      onTitleTap: (light ? sheets.openLightingSettings : sheets.openVentilationSettings) ?? null,
+    };
+  }
+
+  const change = (step: number) => (humidity ? changeHumidity(link, step) : changeTemperature(link, step));
+  const tap = humidity ? HUMI_TAP_STEP : TEMP_TAP_STEP;
+  const hold = humidity ? HUMI_HOLD_STEP : TEMP_HOLD_STEP;
+  const release = () => (humidity ? releaseHumidityHold(link) : releaseTemperatureHold(link));
+  const openHistory = sheets.openHistory;
+  return {
+    ...base,
+    onPlus: () => change(tap),
+    onMinus: () => change(-tap),
+    onPlusHoldStep: () => change(hold),
+    onMinusHoldStep: () => change(-hold),
+    onPlusRelease: release,
+    onMinusRelease: release,
+    onPowerChanged: (on) => setLocalOn(on),
+    onValueTap: openHistory ? () => openHistory(temperature) : null,
+    onIconTap: (humidity ? sheets.openHumidityControl : sheets.openTemperatureCalibration) ?? null,
+  };
+}
+
+// -----------------------------------------------------------------------------------------------
+// The grid
+
+export interface TileGridLayout {
+  columns: number;
+  rowSpacing: number;
+  columnSpacing: number;
+  /** Width : height of one tile. */
+  aspectRatio: number;
+}
+
+/** Screens this wide or wider show the four tiles in one row. */
+export const WIDE_SCREEN_WIDTH = 1400;
+
+export function tileGridLayout(screenWidth: number): TileGridLayout {
+  return screenWidth >= WIDE_SCREEN_WIDTH
+    ? { columns: 4, rowSpacing: 10, columnSpacing: 14, aspectRatio: 1.42 }
+    : { columns: 2, rowSpacing: 6, columnSpacing: 10, aspectRatio: 1.18 };
+}
+
+export interface ControlTilesProps {
+  link: ControlTileLink;
+  /** Width of the screen, which picks the layout. */
+  screenWidth: number;
+  /** Width the grid fills. */
+  width: number;
+  sheets?: ControlTileSheets;
+}
+
+/** The four tiles in a grid sized to its content (it does not scroll by itself). */
+export function ControlTiles({ link, screenWidth, width, sheets }: ControlTilesProps) {
+  // Only the humidity and temperature records' on-flags ever change.
+  const [localOn, setLocalOn] = useState<readonly boolean[]>([false, false, false, false]);
+  const layout = tileGridLayout(screenWidth);
+  const tileWidth = Math.max(0, (width - (layout.columns - 1) * layout.columnSpacing) / layout.columns);
+  const tileHeight = tileWidth / layout.aspectRatio;
+  return (
+    <View
+      style={[styles.grid, { rowGap: layout.rowSpacing, columnGap: layout.columnSpacing, width }]}
+      testID="control-tiles"
+    >
+      {TILE_RECORDS.map((_, index) => {
+        const params = tileParams(
+          index,
+          link,
+          localOn[index],
+          (on) => setLocalOn((flags) => flags.map((f, i) => (i === index ? on : f))),
+          sheets,
+        );
+        return (
+          <SmartDeviceBoxAnimated
+            key={TILE_TEST_IDS[index]}
+            {...params}
+            testID={TILE_TEST_IDS[index]}
+            style={{ width: tileWidth, height: tileHeight }}
+          />
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+});

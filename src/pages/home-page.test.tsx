@@ -1,0 +1,246 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeConfig } from '../config';
+import { StateError } from '../lib/errors';
+import type { JsonObject } from '../lib/json';
+import { ChangeNotifier } from '../lib/notifier';
+import { FakeAppInfo } from '../platform/node/app-info';
+import { MemoryPreferences } from '../platform/node/storage';
+import type { Platform } from '../platform/types';
+import { AppServices, AppServicesProvider } from '../providers/app-services';
+import { LinkLevels } from '../providers/mqtt-provider/levels';
+import type { AuthService } from '../services/auth-service';
+import { IncubationStatus } from '../services/box-models/incubation';
+import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
+
+const BOX = 'AB12CD34EF56';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+class FakeLink extends ChangeNotifier implements HomePageLink {
+  clientId: string | null = BOX;
+  devicePresent = true;
+  isReconnecting = false;
+  boxWeatherSupported = false;
+  isConnected = true;
+  temperature = 26.44;
+  humidity = 58.05;
+  ntcTemperature: number | null = null;
+  currentUsername: string | null = 'alice';
+  firmwareVersion = '';
+  lcdVersion = '';
+  lastSeenText = '';
+  incubationStatus: IncubationStatus | null = null;
+  readonly disconnects: boolean[] = [];
+  private readonly levels = new LinkLevels({
+    publishToBox: () => {},
+    requestDeviceSnapshot: () => {},
+    notifyListeners: () => this.notifyListeners(),
+  });
+  get ledPwm() {
+    return this.levels.ledPwm;
+  }
+  get ledOn() {
+    return this.levels.ledOn;
+  }
+  get fanPwm() {
+    return this.levels.fanPwm;
+  }
+  get fanOn() {
+    return this.levels.fanOn;
+  }
+  get targetTemp() {
+    return this.levels.targetTemp;
+  }
+  set targetTemp(v: number) {
+    this.levels.targetTemp = v;
+  }
+  get targetHumi() {
+    return this.levels.targetHumi;
+  }
+  set targetHumi(v: number) {
+    this.levels.targetHumi = v;
+  }
+  schedulePublishLedPwm = (l: number) => this.levels.schedulePublishLedPwm(l);
+  schedulePublishFanPwm = (l: number) => this.levels.schedulePublishFanPwm(l);
+  setLedPwmLocal = (l: number) => this.levels.setLedPwmLocal(l);
+  setFanPwmLocal = (l: number) => this.levels.setFanPwmLocal(l);
+  schedulePublishTemperature = () => this.levels.schedulePublishTemperature();
+  schedulePublishHumidity = (o?: { immediate?: boolean }) => this.levels.schedulePublishHumidity(o);
+  publishTemperature = (v: number) => this.levels.publishTemperature(v);
+  publishHumidity = (v: number) => this.levels.publishHumidity(v);
+  ensureConnectedNow(): void {}
+  scheduleDeviceStateSync(): void {}
+  requestBoxWeather(): Promise<JsonObject> {
+    return Promise.reject(new StateError('no box weather'));
+  }
+  async disconnect(autoReconnect: boolean): Promise<void> {
+    this.disconnects.push(autoReconnect);
+  }
+  set(change: Partial<Pick<FakeLink, 'devicePresent' | 'isReconnecting' | 'incubationStatus'>>) {
+    act(() => {
+      Object.assign(this, change);
+      this.notifyListeners();
+    });
+  }
+}
+
+function fakePortal() {
+  return {
+    cookie: null,
+    username: null,
+    alarmPreferences: () => Promise.reject(new StateError('offline')),
+    boxWeather: async () => ({ available: false }),
+    weather: () => Promise.reject(new StateError('offline')),
+    wifiSignal: () => Promise.reject(new StateError('offline')),
+    firmwareOffer: async () => ({}),
+    confirmFirmwareOffer: async () => {},
+    factoryCameraUid: () => Promise.reject(new StateError('offline')),
+    bindFactoryCamera: async () => {},
+    pollAlarmAlerts: async () => ({}),
+    setBackgroundAlertsEnabled: async () => {},
+  };
+}
+
+function showPage({ link = new FakeLink(), canCheckFirmware = jest.fn(() => false) } = {}) {
+  const logout = deferred<void>();
+  const auth = {
+    username: 'alice',
+    portal: fakePortal(),
+    weather: { fetchWeather: () => Promise.reject(new StateError('no place')) },
+    logout: jest.fn(() => logout.promise),
+  };
+  const platform = {
+    config: makeConfig({ portalBaseUrl: 'http://127.0.0.1:9' }),
+    preferences: new MemoryPreferences(),
+    appInfo: new FakeAppInfo(),
+  } as unknown as Platform;
+  const services = AppServices.forTests(platform, {
+    createAuthService: () => auth as unknown as AuthService,
+  });
+  const onRefresh = jest.fn(async () => {});
+  render(
+    <AppServicesProvider services={services}>
+      <MqttProviderScope link={link}>
+        <HomePage canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} header={<Text>主箱子</Text>} />
+      </MqttProviderScope>
+    </AppServicesProvider>,
+  );
+  return { link, auth, onRefresh, canCheckFirmware, logout };
+}
+
+async function flush() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+}
+
+function textOf(id: string): string {
+  const children = screen.getByTestId(id).props.children as unknown;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the dashboard', () => {
+  test('online: readings with one decimal, the green status, the header and four enabled tiles', async () => {
+    showPage();
+    await flush();
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    expect(textOf('reading-temperature')).toBe('当前温度:  26.4°C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: 58.1%RH');
+    expect(textOf('link-status')).toBe('设备在线');
+    expect(screen.getByText('主箱子')).toBeTruthy();
+    for (const id of ['tile-light', 'tile-fan']) {
+      expect(screen.getByTestId(`${id}-toggle`).props.accessibilityState.disabled).toBe(false);
+    }
+    for (const id of ['tile-humidity', 'tile-temperature']) {
+      expect(screen.getByTestId(`${id}-plus`).props.accessibilityState.disabled).toBe(false);
+    }
+  });
+
+  test('offline: "--" readings, the red status and disabled tiles; reconnecting wins over present', async () => {
+    const { link } = showPage();
+    await flush();
+    link.set({ devicePresent: false });
+    expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    expect(textOf('link-status')).toBe('设备离线，无法操作');
+    expect(screen.getByTestId('tile-temperature-plus').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('tile-light-toggle').props.accessibilityState.disabled).toBe(true);
+    link.set({ devicePresent: true, isReconnecting: true });
+    expect(textOf('link-status')).toBe('连接重试中…');
+  });
+
+  test('the incubation card shows only while incubation is enabled', async () => {
+    const { link } = showPage();
+    await flush();
+    const fields = { phase: '孵化期', day: 12, status: '运行中', turnDays: 10, remainingDays: 9 };
+    link.set({ incubationStatus: new IncubationStatus({ ...fields, enabled: false }) });
+    expect(screen.queryByTestId('incubation-card')).toBeNull();
+    link.set({ incubationStatus: new IncubationStatus({ ...fields, enabled: true }) });
+    for (const line of [
+      '孵化阶段: 孵化期',
+      '孵化天数: 第12天',
+      '运行状态: 运行中',
+      '已翻蛋: 10天',
+      '剩余天数: 9天',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+  });
+
+  test('the weather line reads loading until the first load has found nothing', async () => {
+    showPage();
+    expect(screen.getByText('手机天气加载中…')).toBeTruthy();
+    await flush();
+    expect(screen.getByText('手机天气暂未获取')).toBeTruthy();
+    expect(screen.getByText('空气质量：暂未获取')).toBeTruthy();
+  });
+
+  test('the firmware permission is asked once, after the first frame', async () => {
+    const { canCheckFirmware } = showPage();
+    expect(canCheckFirmware).not.toHaveBeenCalled();
+    await flush();
+    expect(canCheckFirmware).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(canCheckFirmware).toHaveBeenCalledTimes(1);
+  });
+
+  test('pull-to-refresh awaits the page’s refresh operation', async () => {
+    const { onRefresh } = showPage();
+    await flush();
+    const scroll = screen.getByTestId('dashboard-scroll');
+    await act(async () => {
+      scroll.props.refreshControl.props.onRefresh();
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('dashboard-scroll').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  test('while logging out a blocking progress layer covers the page and the logout button is disabled', async () => {
+    const { auth, link, logout } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId('logout-button'));
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await flush();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('logout-progress')).toBeTruthy();
+    expect(screen.getByTestId('logout-button').props.accessibilityState.disabled).toBe(true);
+    await act(async () => {
+      logout.resolve();
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(link.disconnects).toEqual([false]);
+    expect(screen.queryByTestId('logout-progress')).toBeNull();
+  });
+});
