@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, Dimensions, ScrollView } from 'react-native';
+import { AppState, Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { makeConfig } from '../config';
 import { PortalException } from '../lib/errors';
@@ -18,6 +18,8 @@ import { OrdinaryTheme } from '../views/ordinary-theme';
 import { REFRESH_INTERVAL_MS } from './home-boxes-controller';
 import { HomeBoxesPager, type HomeBoxesDeps, type PagerPortalService } from './home-boxes-page';
 import { AppMessageHost, appMessages } from '../views/app-messages';
+import { useListenable } from '../lib/use-listenable';
+import { useMqttProvider, type HomePageProps } from './home-page';
 
 const PRIMARY = 'ZZZZ00000001';
 const B = 'BBBB00000002';
@@ -54,6 +56,22 @@ class FakeLink extends ChangeNotifier {
   async disconnect(autoReconnect: boolean): Promise<void> {
     this.disconnects.push(autoReconnect);
   }
+}
+
+/** A plain box page: the pager's tests are about paging, not about the dashboard. */
+function PlainBoxPage({ header, onRefresh }: HomePageProps) {
+  const link = useMqttProvider() as unknown as FakeLink;
+  useListenable(link as unknown as ChangeNotifier);
+  const presence = link.devicePresent ? '箱子在线' : link.isReconnecting ? '正在重新连接…' : '箱子离线';
+  return (
+    <View testID="box-page">
+      {header}
+      <Pressable testID="box-refresh" onPress={() => void onRefresh()} />
+      <Text testID="box-presence">{presence}</Text>
+      <Text testID="box-temperature">{link.hasTemperature ? `${link.temperature.toFixed(1)} °C` : '--'}</Text>
+      <Text testID="box-humidity">{link.hasHumidity ? `${link.humidity.toFixed(1)} %` : '--'}</Text>
+    </View>
+  );
 }
 
 class FakePortal implements PagerPortalService {
@@ -153,6 +171,7 @@ async function showPager(list: PortalDevice[]) {
   const sessions: FakeSession[] = [];
   const deps: HomeBoxesDeps = {
     primary: link as unknown as MqttProvider,
+    BoxPage: PlainBoxPage,
     auth,
     kinds: new BoxAppearanceStore(preferences),
     credentials,
@@ -225,6 +244,7 @@ describe('pages', () => {
     const preferences = new MemoryPreferences();
     const deps: HomeBoxesDeps = {
       primary: link as unknown as MqttProvider,
+      BoxPage: PlainBoxPage,
       auth,
       kinds: new BoxAppearanceStore(preferences),
       credentials: new LinkedBoxCredentials(new AppSecureStorage(new MemorySecureStorage())),

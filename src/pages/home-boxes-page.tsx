@@ -3,7 +3,7 @@
  * and right, and a last page for adding a box. Only the shown page is built.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import {
   AppState,
   Dimensions,
@@ -28,9 +28,7 @@ import { LinkedBoxCredentials } from '../services/linked-box-credentials';
 import { LinkedBoxSession } from '../services/linked-box-session';
 import type { PortalDevice } from '../services/portal-service';
 import { BOX_ACCENT, BoxHeader, BoxIcon, useBoxActionPrompts } from '../views/box-header';
-import { BoxLinkScope } from '../views/box-link-scope';
 import { BoxManagementBottomSheet } from '../views/box-management-sheet';
-import { BoxPagePlaceholder } from '../views/box-page-placeholder';
 import { DeviceThemeScope, useAppTheme } from '../views/device-theme-scope';
 import { LinkedBoxHome, type LinkedBoxHomeSession } from '../views/linked-box-home';
 import { argb, argbWithOpacity } from '../views/ordinary-theme';
@@ -51,6 +49,7 @@ import {
   type PagerSession,
 } from './home-boxes-controller';
 import { appMessages } from '../views/app-messages';
+import { HomePage, MqttProviderScope, type HomePageProps } from './home-page';
 
 /** In the browser a scroll has settled once no scroll event came for this long. */
 const WEB_SCROLL_SETTLE_MS = 150;
@@ -69,6 +68,8 @@ export interface HomeBoxesDeps {
   kinds: PagerKindStore;
   credentials: PagerCredentials & AddBoxCredentials;
   createSession: (deviceId: string, owner: string, portal: PagerPortalService) => PagerBoxSession;
+  /** The page of one box; the dashboard unless a test gives a plainer one. */
+  BoxPage?: ComponentType<HomePageProps>;
 }
 
 type Props = NativeStackScreenProps<RootRoutes, '/home'>;
@@ -229,6 +230,7 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
 
   const devices = controller?.devices ?? [];
   const count = devices.length;
+  const BoxPage = deps.BoxPage ?? HomePage;
 
   const boxPage = (c: Controller, device: PortalDevice, index: number) => {
     const header = (
@@ -245,18 +247,19 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
     return (
       <DeviceThemeScope key={`theme:${device.id}`} owner={c.owner} boxId={device.id}>
         {c.isPrimary(device) ? (
-          <BoxLinkScope link={deps.primary}>
-            <BoxPagePlaceholder
+          <MqttProviderScope link={deps.primary}>
+            <BoxPage
               key={device.id}
               header={header}
               canCheckFirmware={canCheckFirmware}
               onRefresh={onRefresh}
             />
-          </BoxLinkScope>
+          </MqttProviderScope>
         ) : (
           <LinkedBoxHome
             key={device.id}
             session={c.sessionFor(device)}
+            BoxPage={BoxPage}
             header={header}
             canCheckFirmware={canCheckFirmware}
             onRefresh={onRefresh}

@@ -2,7 +2,7 @@
  * The page of a box other than the primary box: the box page on the box's own link, with a
  * banner while that link logs in or after it failed.
  */
-import { useContext, type ReactNode } from 'react';
+import { useContext, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -11,9 +11,8 @@ import { useListenable } from '../lib/use-listenable';
 import { useAddBoxDialog, type AddBoxPortal } from '../pages/add-box-dialog';
 import type { MqttProvider } from '../providers/mqtt-provider/mqtt-provider';
 import { BoxIcon } from './box-header';
-import { BoxLinkScope } from './box-link-scope';
-import { BoxPagePlaceholder } from './box-page-placeholder';
 import { useAppTheme } from './device-theme-scope';
+import { HomePage, MqttProviderScope, type HomePageProps } from '../pages/home-page';
 
 export const CONNECTING_TEXT = '正在连接此箱子…';
 
@@ -31,18 +30,26 @@ export interface LinkedBoxHomeProps {
   header: ReactNode;
   canCheckFirmware: () => boolean;
   onRefresh: () => Promise<void>;
+  /** The page of the box; the dashboard unless a test gives a plainer one. */
+  BoxPage?: ComponentType<HomePageProps>;
 }
 
-export function LinkedBoxHome({ session, header, canCheckFirmware, onRefresh }: LinkedBoxHomeProps) {
+export function LinkedBoxHome({
+  session,
+  header,
+  canCheckFirmware,
+  onRefresh,
+  BoxPage = HomePage,
+}: LinkedBoxHomeProps) {
   useListenable(session);
   const showBanner = session.busy || session.error !== null;
   return (
-    <BoxLinkScope link={session.mqtt}>
+    <MqttProviderScope link={session.mqtt}>
       <View style={styles.stack}>
-        <BoxPagePlaceholder header={header} canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} />
+        <BoxPage header={header} canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} />
         {showBanner ? <ConnectionBanner session={session} /> : null}
       </View>
-    </BoxLinkScope>
+    </MqttProviderScope>
   );
 }
 
