@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, shot } from './helpers';
+import { demoUrl, logIn, postponeFirmwareOffers, shot } from './helpers';
 
 // Test credentials of the simulated world (sim/seed.ts).
 const SECOND_CONTROLLER = { account: 'ctl-pb24a0000002', password: 'ctl-secret-2' };
@@ -19,6 +19,7 @@ async function fillController(page: Page, c: { account: string; password: string
 
 test.describe('the boxes of the account', () => {
   test('each box shows its own readings over its own link', async ({ page }) => {
+    await postponeFirmwareOffers(page);
     await page.goto(demoUrl());
     await logIn(page);
     await expect(page.getByTestId('home-boxes-page')).toBeVisible();
@@ -38,6 +39,7 @@ test.describe('the boxes of the account', () => {
   });
 
   test('a box is added, renamed and unbound', async ({ page }) => {
+    await postponeFirmwareOffers(page);
     await page.goto(demoUrl());
     await logIn(page);
     await expect(page.getByTestId('box-position')).toHaveText(/^1\/\d$/);

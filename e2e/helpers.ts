@@ -21,6 +21,16 @@ export async function simControl(page: Page, body: Record<string, unknown>): Pro
   if (res.status() !== 204) throw new Error(`simulator refused ${JSON.stringify(body)}`);
 }
 
+/**
+ * The demo's primary box has a firmware offer, which the dashboard asks about once a day; tests
+ * that are about something else answer "稍后" whenever it comes up.
+ */
+export async function postponeFirmwareOffers(page: Page): Promise<void> {
+  await page.addLocatorHandler(page.getByTestId('firmware-confirm-dialog'), async () => {
+    await page.getByTestId('firmware-later-button').click();
+  });
+}
+
 export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
   await page.getByTestId('login-username').fill(user);
   await page.getByTestId('login-password').fill(password);

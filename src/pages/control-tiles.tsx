@@ -268,12 +268,11 @@ export function ControlTiles({ link, screenWidth, width, sheets }: ControlTilesP
           sheets,
         );
         return (
-          <SmartDeviceBoxAnimated
-            key={TILE_TEST_IDS[index]}
-            {...params}
-            testID={TILE_TEST_IDS[index]}
-            style={{ width: tileWidth, height: tileHeight }}
-          />
+          // The tile's card fills its box (flex 1); the box holds the grid cell's size, so the
+          // row wraps into columns instead of sharing one line.
+          <View key={TILE_TEST_IDS[index]} style={{ width: tileWidth, height: tileHeight }}>
+            <SmartDeviceBoxAnimated {...params} testID={TILE_TEST_IDS[index]} />
+          </View>
         );
       })}
     </View>
