@@ -98,6 +98,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     void (async () => {
       if (await bridge(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (opts.controlApi && req.method === 'GET' && url.pathname === '/__sim/box') {
+        // What a simulated box holds now, so a browser test can see that a command arrived.
+        const box = world.boxes.find((b) => b.boxId === url.searchParams.get('id'));
+        if (!box) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(box.state));
+        return;
+      }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {
         const ok = runControl(world, await readBody(req));
         res.writeHead(ok ? 204 : 400).end();
