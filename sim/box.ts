@@ -9,20 +9,10 @@ import { connect, type MqttClient } from 'mqtt';
 
 import { addBoxSettingsHandlers, boxSettings } from './box-commands';
 import type { TestPki } from './certs';
+import { ALARM_TYPES } from '../src/services/box-models/alarm-types';
 
 /** The box's alarm types, each with its state as "control/alarm_state" reports it. */
-export const BOX_ALARM_TYPES = [
-  'low_temp',
-  'high_temp',
-  'low_humidity',
-  'high_humidity',
-  'sensor_fault',
-  'mist_dry_lock',
-  'fan_stall',
-  'ctrl_stall',
-  'high_temp_alert',
-  'device_offline',
-] as const;
+export const BOX_ALARM_TYPES = ALARM_TYPES;
 export type BoxAlarmType = (typeof BOX_ALARM_TYPES)[number];
 /** The alarms a box reports as critical when they start. */
 const CRITICAL_BOX_ALARMS: ReadonlySet<BoxAlarmType> = new Set([

@@ -32,3 +32,13 @@ export function truncateText(text: string, max: number): string {
   if (code >= 0xd800 && code <= 0xdbff) end -= 1;
   return text.slice(0, end);
 }
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * URI-component encoding of a user name for a storage key. encodeURIComponent throws on a lone
+ * surrogate; such a character is encoded as U+FFFD, as a UTF-8 encoder writes it.
+ */
+export function encodeKeyComponent(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+}

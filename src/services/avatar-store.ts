@@ -7,6 +7,7 @@ import { ArgumentError } from '../lib/errors';
 import { debugLog } from '../lib/logger';
 import { ValueNotifier } from '../lib/notifier';
 import type { Preferences } from '../platform/types';
+import { encodeKeyComponent } from '../lib/utf8';
 
 /** The animals a user can choose from, in the order the picker shows them. */
 export class PetAvatar {
@@ -57,13 +58,6 @@ const DEVICE_KEY_PREFIX = 'device_avatar:';
 /** What is stored for "no avatar"; an explicit value, so the box stops following the account. */
 export const NO_AVATAR_VALUE = 'default';
 
-/** encodeURIComponent throws on a lone surrogate; such a name is stored as UTF-8 would carry it. */
-function encodeUserName(user: string): string {
-  return encodeURIComponent(
-    user.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
-
 export class AccountAvatarStore {
   /**
    * Counts saves, whichever store made them: every shown avatar listens here and reloads, so a
@@ -78,9 +72,9 @@ export class AccountAvatarStore {
    * without one. A malformed box id never becomes part of a key.
    */
   static key(user: string, { device = '' }: { device?: string } = {}): string {
-    if (device === '') return `${ACCOUNT_KEY_PREFIX}${encodeUserName(user)}`;
+    if (device === '') return `${ACCOUNT_KEY_PREFIX}${encodeKeyComponent(user)}`;
     if (!isValidBoxId(device)) throw new ArgumentError('Invalid box id');
-    return `${DEVICE_KEY_PREFIX}${encodeUserName(user)}:${device}`;
+    return `${DEVICE_KEY_PREFIX}${encodeKeyComponent(user)}:${device}`;
   }
 
   /**

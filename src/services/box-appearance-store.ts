@@ -4,15 +4,9 @@ import { isValidBoxId } from '../lib/box-id';
 import { debugLog } from '../lib/logger';
 import type { Preferences } from '../platform/types';
 import { KivoraKind } from './box-kind';
+import { encodeKeyComponent } from '../lib/utf8';
 
 const KEY_PREFIX = 'box_icon:';
-
-/** encodeURIComponent throws on a lone surrogate; such a name is stored as UTF-8 would carry it. */
-function encodeUserName(user: string): string {
-  return encodeURIComponent(
-    user.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
 
 export class BoxAppearanceStore {
   constructor(private readonly preferences: Preferences) {}
@@ -20,7 +14,7 @@ export class BoxAppearanceStore {
   /** "box_icon:" + the URI-encoded user name + ":" + box id; a malformed box id never becomes a key. */
   static key(user: string, boxId: string): string {
     if (!isValidBoxId(boxId)) throw new ArgumentError('Invalid box id');
-    return `${KEY_PREFIX}${encodeUserName(user)}:${boxId}`;
+    return `${KEY_PREFIX}${encodeKeyComponent(user)}:${boxId}`;
   }
 
   /** The stored kind; `general` when none is stored, the text names no kind, or storage fails. */

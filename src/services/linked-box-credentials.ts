@@ -8,6 +8,7 @@ import { isValidBoxId } from '../lib/box-id';
 import { isJsonObject, writeJson } from '../lib/json';
 import type { AppSecureStorage } from './app-secure-storage';
 import { INVALID_BOX_ID_TEXT } from './portal-service';
+import { encodeKeyComponent } from '../lib/utf8';
 
 export const LINKED_BOX_KEY_PREFIX = 'linked_box:';
 
@@ -22,7 +23,7 @@ export interface LinkedBoxCredential {
  * been checked: it goes into the key as it is.
  */
 export function linkedBoxKey(owner: string, boxId: string): string {
-  return `${LINKED_BOX_KEY_PREFIX}${encodeURIComponent(owner)}:${boxId}`;
+  return `${LINKED_BOX_KEY_PREFIX}${encodeKeyComponent(owner)}:${boxId}`;
 }
 
 export class LinkedBoxCredentials {

@@ -40,6 +40,7 @@ import {
   type Brightness,
   type ColorScheme,
 } from './ordinary-theme';
+import { encodeKeyComponent } from '../lib/utf8';
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -389,16 +390,9 @@ export function useSelectedAppTheme(): BoxThemeData {
 // ---------------------------------------------------------------------------------------------
 // Stored choice
 
-/** Lone surrogates cannot be URI-encoded; they are stored as U+FFFD, as a UTF-8 encoder writes them. */
-function encodeKeyPart(text: string): string {
-  return encodeURIComponent(
-    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
-
 /** "box_theme:" + the encoded account user name + ":" + the box id; ":style" and ":mode" follow. */
 export function boxThemeStorageKey(owner: string, boxId: string): string {
-  return `box_theme:${encodeKeyPart(owner)}:${boxId}`;
+  return `box_theme:${encodeKeyComponent(owner)}:${boxId}`;
 }
 
 /** Reads one box's stored choice; missing or unknown values give the defaults. */

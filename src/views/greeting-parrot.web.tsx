@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import Svg, { Ellipse, Path, Rect } from 'react-native-svg';
 
 import {
@@ -7,6 +7,7 @@ import {
   GREETING_ANIMATION_LOOP_MS,
   GREETING_ANIMATION_WIDTH,
 } from './greeting-parrot-size';
+import { useLoopProgress } from '../utils/use-loop-progress';
 
 // The browser build has no vector animation player, so the parrot of the animation file is drawn
 // here in the same 90 × 80 frame and colours, its head bobbing and its wing flapping on the same
@@ -28,23 +29,6 @@ const FRAME_H = 80;
 const HEAD_BOB = 3;
 const WING_LIFT_DEG = 18;
 
-function useLoopProgress(): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: GREETING_ANIMATION_LOOP_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
-  return progress;
-}
-
 function Frame({ children }: { children: ReactNode }) {
   return (
     <Svg width="100%" height="100%" viewBox={`0 0 ${FRAME_W} ${FRAME_H}`}>
@@ -55,7 +39,7 @@ function Frame({ children }: { children: ReactNode }) {
 
 /** The greeting's parrot, drawn for the browser. */
 export function GreetingParrot({ testID = 'greeting-parrot' }: { testID?: string }) {
-  const progress = useLoopProgress();
+  const progress = useLoopProgress(GREETING_ANIMATION_LOOP_MS);
   const scale = Math.min(GREETING_ANIMATION_WIDTH / FRAME_W, GREETING_ANIMATION_HEIGHT / FRAME_H);
   const headY = progress.interpolate({
     inputRange: [0, 0.25, 0.5, 1],

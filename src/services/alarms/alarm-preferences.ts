@@ -13,6 +13,7 @@ import { ArgumentError } from '../../lib/errors';
 import { asBoolean, asInteger, isJsonObject, writeJson } from '../../lib/json';
 import type { Preferences } from '../../platform/types';
 import { isAlarmType, isCriticalAlarmType } from '../box-models/alarm-types';
+import { encodeKeyComponent } from '../../lib/utf8';
 
 export type AlarmPreferenceValue = boolean | number;
 
@@ -60,13 +61,6 @@ const ENVIRONMENT_TYPES: ReadonlySet<string> = new Set([
   'low_humidity',
   'high_humidity',
 ]);
-
-/** encodeURIComponent throws on a lone surrogate; such a name is stored as UTF-8 would carry it. */
-function encodeUserName(user: string): string {
-  return encodeURIComponent(
-    user.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
-}
 
 function checkedBoxId(boxId: string): string {
   if (!isValidBoxId(boxId)) throw new ArgumentError('Invalid box id');
@@ -187,7 +181,7 @@ export class AlarmReadStore {
 
   /** "alarm_read_types:" + the URI-encoded user name + ":" + box id. */
   static key(user: string, boxId: string): string {
-    return `${ALARM_READ_TYPES_KEY_PREFIX}${encodeUserName(user)}:${checkedBoxId(boxId)}`;
+    return `${ALARM_READ_TYPES_KEY_PREFIX}${encodeKeyComponent(user)}:${checkedBoxId(boxId)}`;
   }
 
   /** The texts of a stored list; anything else stored there counts as no marks. */

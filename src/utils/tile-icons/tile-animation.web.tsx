@@ -1,8 +1,9 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import Svg, { Ellipse, Path, Rect } from 'react-native-svg';
 
 import { TILE_ANIMATION_LOOP_MS, type TileAnimationProps } from './tile-animation-kinds';
+import { useLoopProgress } from '../use-loop-progress';
 
 // The browser build has no vector animation player, so the same three motifs are drawn here and
 // moved with Animated: the colours and timing follow the animation files the phones play.
@@ -16,24 +17,6 @@ const BULB_BASE = '#8F97A1';
 
 const SQUIGGLE = 'M0 18C6 14 6 10 0 6C-6 2 -6 -2 0 -6C6 -10 6 -14 0 -18';
 const DROP = 'M50 18C56 28 70 43 70 55C70 67 61 78 50 78C39 78 30 67 30 55C30 43 44 28 50 18Z';
-
-/** A value running 0 → 1 once per loop, for as long as the view is shown. */
-function useLoopProgress(): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: TILE_ANIMATION_LOOP_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
-  return progress;
-}
 
 /** Low everywhere but a peak at `peak` (a share of the loop), a quarter loop wide on each side. */
 function pulse(progress: Animated.Value, peak: number, low: number, high: number) {
@@ -57,7 +40,7 @@ function Layer({ children, style }: { children: ReactNode; style?: object }) {
 }
 
 function Heating({ size }: { size: number }) {
-  const progress = useLoopProgress();
+  const progress = useLoopProgress(TILE_ANIMATION_LOOP_MS);
   const unit = size / 100;
   return (
     <>
@@ -90,7 +73,7 @@ function Heating({ size }: { size: number }) {
 }
 
 function Humidity({ size }: { size: number }) {
-  const progress = useLoopProgress();
+  const progress = useLoopProgress(TILE_ANIMATION_LOOP_MS);
   const unit = size / 100;
   const rippleScale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.4, 1.25] });
   const rippleOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 0] });
@@ -112,7 +95,7 @@ function Humidity({ size }: { size: number }) {
 }
 
 function Bulb() {
-  const progress = useLoopProgress();
+  const progress = useLoopProgress(TILE_ANIMATION_LOOP_MS);
   const rays = [-150, -120, -90, -60, -30]
     .map((deg) => {
       const r = (deg * Math.PI) / 180;
