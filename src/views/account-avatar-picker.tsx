@@ -13,7 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Modal, PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { isValidBoxId } from '../lib/box-id';
@@ -24,6 +24,7 @@ import { AccountAvatarStore, PetAvatar } from '../services/avatar-store';
 import { useAppTheme } from './device-theme-scope';
 import { argb, argbWithOpacity } from './ordinary-theme';
 import { CartoonAvatar, PersonIcon } from './pet-avatar';
+import { BottomSheet } from './bottom-sheet';
 
 /** What a sheet is opened for, and the avatar that was current when it opened. */
 interface PickerRequest {
@@ -152,8 +153,6 @@ const TILE_AVATAR_SIZE = 56;
 const TILE_LABEL_GAP = 6;
 const RESET_GAP_ABOVE = 16;
 const RESET_ICON_SIZE = 18;
-/** A drag of the handle further down than this closes the sheet. */
-const SHEET_DISMISS_DRAG = 80;
 
 function AvatarPickerSheet({
   sheet,
@@ -172,16 +171,6 @@ function AvatarPickerSheet({
   const { serial, user, boxId, current } = sheet;
   const saving = useRef(false);
   const dismiss = useCallback(() => onClose(serial), [onClose, serial]);
-  const drag = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > SHEET_DISMISS_DRAG) dismiss();
-        },
-      }),
-    [dismiss],
-  );
 
   const choose = async (avatar: PetAvatar | null) => {
     // One choice at a time: a second tap while the first is being stored is not a second choice.
@@ -199,86 +188,63 @@ function AvatarPickerSheet({
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={dismiss}>
-      <View style={styles.root}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={dismiss}
-          accessibilityLabel="关闭"
-          testID="account-avatar-picker-backdrop"
-        />
-        <View
-          testID="account-avatar-picker"
-          style={[
-            styles.sheet,
-            { backgroundColor: cs.surfaceContainerLow ?? cs.surface, marginTop: insets?.top ?? 0 },
-          ]}
-        >
-          <View {...drag.panHandlers} style={styles.handleArea} testID="account-avatar-picker-handle">
-            <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
-          </View>
-          <ScrollView
-            contentContainerStyle={{
-              paddingHorizontal: SHEET_SIDE_PADDING,
-              paddingBottom: SHEET_BOTTOM_PADDING + (insets?.bottom ?? 0),
-            }}
-          >
-            <Text style={[styles.title, { color: cs.onSurface }]}>选择你的伙伴</Text>
-            <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
-              仅修改这台箱子的头像，其他箱子不受影响。
-            </Text>
-            <View style={styles.grid}>
-              {PetAvatar.values.map((avatar) => {
-                const selected = avatar === current;
-                return (
-                  <Pressable
-                    key={avatar.name}
-                    testID={`account-avatar-tile-${avatar.name}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={avatar.label}
-                    accessibilityState={{ selected }}
-                    onPress={() => void choose(avatar)}
-                    style={[
-                      styles.tile,
-                      {
-                        backgroundColor: argbWithOpacity(avatar.color, TILE_FILL_OPACITY),
-                        borderColor: selected ? argb(avatar.color) : 'transparent',
-                      },
-                    ]}
-                  >
-                    <CartoonAvatar avatar={avatar} size={TILE_AVATAR_SIZE} />
-                    <Text style={[styles.tileLabel, { color: cs.onSurface }]}>{avatar.label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <Pressable
-              testID="account-avatar-reset"
-              accessibilityRole="button"
-              onPress={() => void choose(null)}
-              style={styles.resetButton}
-            >
-              <PersonIcon size={RESET_ICON_SIZE} color={cs.primary} />
-              <Text style={[styles.resetLabel, { color: cs.primary }]}>恢复默认头像</Text>
-            </Pressable>
-          </ScrollView>
+    <BottomSheet
+      onDismiss={dismiss}
+      topRadius={SHEET_TOP_RADIUS}
+      backgroundColor={cs.surfaceContainerLow ?? cs.surface}
+      belowStatusBar
+      testID="account-avatar-picker"
+    >
+      <ScrollView
+        contentContainerStyle={{
+          paddingHorizontal: SHEET_SIDE_PADDING,
+          paddingBottom: SHEET_BOTTOM_PADDING + (insets?.bottom ?? 0),
+        }}
+      >
+        <Text style={[styles.title, { color: cs.onSurface }]}>选择你的伙伴</Text>
+        <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
+          仅修改这台箱子的头像，其他箱子不受影响。
+        </Text>
+        <View style={styles.grid}>
+          {PetAvatar.values.map((avatar) => {
+            const selected = avatar === current;
+            return (
+              <Pressable
+                key={avatar.name}
+                testID={`account-avatar-tile-${avatar.name}`}
+                accessibilityRole="button"
+                accessibilityLabel={avatar.label}
+                accessibilityState={{ selected }}
+                onPress={() => void choose(avatar)}
+                style={[
+                  styles.tile,
+                  {
+                    backgroundColor: argbWithOpacity(avatar.color, TILE_FILL_OPACITY),
+                    borderColor: selected ? argb(avatar.color) : 'transparent',
+                  },
+                ]}
+              >
+                <CartoonAvatar avatar={avatar} size={TILE_AVATAR_SIZE} />
+                <Text style={[styles.tileLabel, { color: cs.onSurface }]}>{avatar.label}</Text>
+              </Pressable>
+            );
+          })}
         </View>
-      </View>
-    </Modal>
+        <Pressable
+          testID="account-avatar-reset"
+          accessibilityRole="button"
+          onPress={() => void choose(null)}
+          style={styles.resetButton}
+        >
+          <PersonIcon size={RESET_ICON_SIZE} color={cs.primary} />
+          <Text style={[styles.resetLabel, { color: cs.primary }]}>恢复默认头像</Text>
+        </Pressable>
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    width: '100%',
-    maxHeight: '90%',
-    borderTopLeftRadius: SHEET_TOP_RADIUS,
-    borderTopRightRadius: SHEET_TOP_RADIUS,
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 22 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   title: { fontSize: 22, fontWeight: '400' },
   note: { fontSize: 14, marginTop: TITLE_GAP },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: TILE_GAP, marginTop: GRID_GAP_ABOVE },

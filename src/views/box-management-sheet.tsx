@@ -3,17 +3,8 @@
  * unbinding it. The sheet itself talks to nobody: it hands a chosen kind to its kind operation and
  * closes with "rename" or "unbind" for the pager to carry out.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Modal,
-  PanResponder,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { useEffect, useRef, useState, useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { BoxAction } from '../pages/home-boxes-controller';
 import { KivoraKind } from '../services/box-kind';
@@ -23,6 +14,7 @@ import { useAppTheme } from './device-theme-scope';
 import { KivoraIcon, parseCssColor } from './kivora-icon';
 import { argb, argbWithOpacity } from './ordinary-theme';
 import { useSnackBar } from './snack-bar';
+import { BottomSheet } from './bottom-sheet';
 
 export const KIND_SAVE_FAILED_TEXT = '图标和名称保存失败，请重试';
 const KIND_SAVE_FAILED_DURATION_MS = 4_000;
@@ -33,8 +25,6 @@ const TILE_ASPECT = 1.1;
 const TILE_RADIUS = 16;
 const ICON_SIZE = 44;
 const SHEET_TOP_RADIUS = 24;
-/** A drag of the handle further down than this closes the sheet. */
-const SHEET_DISMISS_DRAG = 80;
 
 /** A CSS colour at `opacity` of its own alpha. */
 function withOpacity(color: string, opacity: number): string {
@@ -184,50 +174,23 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
 /** The sheet as a modal bottom sheet: drag handle, swipe down or a tap outside closes it. */
 export function BoxManagementBottomSheet(props: BoxManagementSheetProps) {
   const { onClose } = props;
-  const theme = useAppTheme();
-  const cs = theme.colorScheme;
-  const drag = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > SHEET_DISMISS_DRAG) onClose(null);
-        },
-      }),
-    [onClose],
-  );
-  // The system bars of the sheet are to be set through withAndroidSheetSystemUi once it exists.
+  const cs = useAppTheme().colorScheme;
+  const dismiss = useCallback(() => onClose(null), [onClose]);
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={() => onClose(null)}>
-      <View style={styles.sheetRoot}>
-        <Pressable
-          style={[styles.backdrop, { backgroundColor: cs.scrim }]}
-          onPress={() => onClose(null)}
-          accessibilityLabel="关闭"
-          testID="box-sheet-backdrop"
-        />
-        <View style={[styles.sheet, { backgroundColor: cs.surface }]}>
-          <View {...drag.panHandlers} style={styles.handleArea} testID="box-sheet-handle">
-            <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
-          </View>
-          <BoxManagementSheet {...props} />
-        </View>
-      </View>
-    </Modal>
+    <BottomSheet
+      onDismiss={dismiss}
+      topRadius={SHEET_TOP_RADIUS}
+      backgroundColor={cs.surface}
+      maxHeight="85%"
+      handlePadding={16}
+      testID="box-sheet"
+    >
+      <BoxManagementSheet {...props} />
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, opacity: 0.32 },
-  sheet: {
-    width: '100%',
-    maxHeight: '85%',
-    borderTopLeftRadius: SHEET_TOP_RADIUS,
-    borderTopRightRadius: SHEET_TOP_RADIUS,
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 16 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   sheetBody: { flexShrink: 1 },
   content: { paddingHorizontal: 20, paddingBottom: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },

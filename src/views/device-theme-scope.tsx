@@ -6,14 +6,11 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import {
-  Modal,
-  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -41,6 +38,7 @@ import {
   type ColorScheme,
 } from './ordinary-theme';
 import { encodeKeyComponent } from '../lib/utf8';
+import { BottomSheet } from './bottom-sheet';
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -549,8 +547,6 @@ const SWATCH_DOT_RADIUS = 10;
 const SWATCH_FILL_OPACITY = 0.1;
 const SWATCH_BORDER_WIDTH = 2;
 const CHIP_ICON_SIZE = 17;
-/** A drag of the handle further down than this closes the sheet. */
-const SHEET_DISMISS_DRAG = 80;
 
 const MODE_CHIPS: readonly { mode: BrightnessMode; label: string }[] = [
   { mode: 'system', label: '跟随系统' },
@@ -563,16 +559,6 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
   const cs = theme.colorScheme;
   const insets = useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
-  const drag = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > SHEET_DISMISS_DRAG) onClose();
-        },
-      }),
-    [onClose],
-  );
 
   const apply = (style: BoxTheme, mode: BrightnessMode) => {
     // The sheet redraws from the scope's state once the choice is stored and applied.
@@ -580,84 +566,71 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
   };
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.sheetRoot}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityLabel="关闭"
-          testID="box-theme-picker-backdrop"
-        />
-        <View
-          testID="box-theme-picker"
-          style={[
-            styles.sheet,
-            { backgroundColor: cs.surfaceContainerLow ?? cs.surface, marginTop: insets?.top ?? 0 },
-          ]}
-        >
-          <View {...drag.panHandlers} style={styles.handleArea}>
-            <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
-          </View>
-          <ScrollView
-            contentContainerStyle={{
-              paddingHorizontal: SHEET_SIDE_PADDING,
-              paddingBottom: SHEET_BOTTOM_PADDING + bottomInset,
-            }}
-          >
-            <Text style={[styles.title, { color: cs.onSurface }]}>这台箱子的主题</Text>
-            <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
-              每台设备单独保存，切换箱子时自动应用。
-            </Text>
-            <View style={styles.swatches}>
-              {BoxTheme.values.map((t) => (
-                <ThemeSwatch
-                  key={t.name}
-                  theme={t}
-                  selected={t === access.style}
-                  labelColor={cs.onSurface}
-                  onPress={() => apply(t, access.mode)}
-                />
-              ))}
-            </View>
-            <View style={styles.chips}>
-              {MODE_CHIPS.map(({ mode, label }) => {
-                const selected = mode === access.mode;
-                const fg = selected ? (cs.onSecondaryContainer ?? cs.onSurface) : cs.onSurfaceVariant;
-                return (
-                  <Pressable
-                    key={mode}
-                    testID={`box-theme-mode-${mode}`}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    onPress={() => apply(access.style, mode)}
-                    style={[
-                      styles.chip,
-                      selected
-                        ? {
-                            backgroundColor: cs.secondaryContainer ?? cs.surfaceVariant,
-                            borderColor: 'transparent',
-                          }
-                        : { borderColor: cs.outlineVariant },
-                    ]}
-                  >
-                    <ModeIcon mode={mode} color={fg} />
-                    <Text style={[styles.chipLabel, { color: fg }]}>{label}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            <Pressable
-              testID="box-theme-done"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={[styles.doneButton, { backgroundColor: cs.primary }]}
-            >
-              <Text style={[styles.doneLabel, { color: cs.onPrimary }]}>完成</Text>
-            </Pressable>
-          </ScrollView>
+    <BottomSheet
+      onDismiss={onClose}
+      topRadius={SHEET_TOP_RADIUS}
+      backgroundColor={cs.surfaceContainerLow ?? cs.surface}
+      belowStatusBar
+      testID="box-theme-picker"
+    >
+      <ScrollView
+        contentContainerStyle={{
+          paddingHorizontal: SHEET_SIDE_PADDING,
+          paddingBottom: SHEET_BOTTOM_PADDING + bottomInset,
+        }}
+      >
+        <Text style={[styles.title, { color: cs.onSurface }]}>这台箱子的主题</Text>
+        <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
+          每台设备单独保存，切换箱子时自动应用。
+        </Text>
+        <View style={styles.swatches}>
+          {BoxTheme.values.map((t) => (
+            <ThemeSwatch
+              key={t.name}
+              theme={t}
+              selected={t === access.style}
+              labelColor={cs.onSurface}
+              onPress={() => apply(t, access.mode)}
+            />
+          ))}
         </View>
-      </View>
-    </Modal>
+        <View style={styles.chips}>
+          {MODE_CHIPS.map(({ mode, label }) => {
+            const selected = mode === access.mode;
+            const fg = selected ? (cs.onSecondaryContainer ?? cs.onSurface) : cs.onSurfaceVariant;
+            return (
+              <Pressable
+                key={mode}
+                testID={`box-theme-mode-${mode}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                onPress={() => apply(access.style, mode)}
+                style={[
+                  styles.chip,
+                  selected
+                    ? {
+                        backgroundColor: cs.secondaryContainer ?? cs.surfaceVariant,
+                        borderColor: 'transparent',
+                      }
+                    : { borderColor: cs.outlineVariant },
+                ]}
+              >
+                <ModeIcon mode={mode} color={fg} />
+                <Text style={[styles.chipLabel, { color: fg }]}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Pressable
+          testID="box-theme-done"
+          accessibilityRole="button"
+          onPress={onClose}
+          style={[styles.doneButton, { backgroundColor: cs.primary }]}
+        >
+          <Text style={[styles.doneLabel, { color: cs.onPrimary }]}>完成</Text>
+        </Pressable>
+      </ScrollView>
+    </BottomSheet>
   );
 }
 
@@ -787,16 +760,6 @@ export const PaletteIcon = memo(function PaletteIcon({
 });
 
 const styles = StyleSheet.create({
-  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: {
-    width: '100%',
-    maxHeight: '90%',
-    borderTopLeftRadius: SHEET_TOP_RADIUS,
-    borderTopRightRadius: SHEET_TOP_RADIUS,
-  },
-  handleArea: { alignItems: 'center', paddingVertical: 22 },
-  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   title: { fontSize: 18, fontWeight: '700' },
   note: { fontSize: 13, marginTop: 6, marginBottom: 16 },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SWATCH_GAP },

@@ -1,0 +1,94 @@
+import { useContext, useMemo, type ReactNode } from 'react';
+import { Modal, PanResponder, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useAppTheme } from './device-theme-scope';
+
+/** How far the handle is dragged down before the sheet closes. */
+const SHEET_DISMISS_DRAG = 80;
+
+export interface BottomSheetProps {
+  onDismiss: () => void;
+  /** Top corner radius. */
+  topRadius: number;
+  backgroundColor?: string;
+  maxHeight?: DimensionValue;
+  /** Space above and below the drag handle. */
+  handlePadding?: number;
+  /** Keep the sheet below the status bar. */
+  belowStatusBar?: boolean;
+  /** Test ids: the sheet itself; its backdrop and handle add "-backdrop" and "-handle". */
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal bottom sheet: a dimmed backdrop that closes it on a tap, the system back action, and a
+ * drag handle that closes it when pulled down. (The phone's system bars around a sheet are to be
+ * set through one helper for every sheet once it exists.)
+ */
+export function BottomSheet({
+  onDismiss,
+  topRadius,
+  backgroundColor,
+  maxHeight = '90%',
+  handlePadding = 22,
+  belowStatusBar = false,
+  testID,
+  children,
+}: BottomSheetProps) {
+  const cs = useAppTheme().colorScheme;
+  const insets = useContext(SafeAreaInsetsContext);
+  const drag = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > SHEET_DISMISS_DRAG) onDismiss();
+        },
+      }),
+    [onDismiss],
+  );
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.root}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityLabel="关闭"
+          testID={`${testID}-backdrop`}
+        />
+        <View
+          testID={testID}
+          style={[
+            styles.sheet,
+            {
+              maxHeight,
+              borderTopLeftRadius: topRadius,
+              borderTopRightRadius: topRadius,
+              backgroundColor: backgroundColor ?? cs.surface,
+              marginTop: belowStatusBar ? (insets?.top ?? 0) : 0,
+            },
+          ]}
+        >
+          <View
+            {...drag.panHandlers}
+            style={[styles.handleArea, { paddingVertical: handlePadding }]}
+            testID={`${testID}-handle`}
+          >
+            <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
+          </View>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: { width: '100%' },
+  handleArea: { alignItems: 'center' },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});
