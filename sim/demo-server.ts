@@ -12,6 +12,7 @@ import type { AppConfig } from '../src/config';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
+import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,6 +62,16 @@ function runControl(world: SimWorld, body: unknown): boolean {
       if (typeof b['ms'] !== 'number' || path === '') return false;
       world.portal.control.delayNext(path, b['ms']);
       return true;
+    case 'raiseAlarm':
+    case 'clearAlarm': {
+      const box = world.boxes.find((x) => x.boxId === b['box']);
+      const type = b['type'];
+      if (!box || typeof type !== 'string' || !(BOX_ALARM_TYPES as readonly string[]).includes(type))
+        return false;
+      if (b['action'] === 'raiseAlarm') box.raiseAlarm(type as BoxAlarmType);
+      else box.clearAlarm(type as BoxAlarmType);
+      return true;
+    }
     case 'replaceSession':
       if (typeof b['username'] !== 'string') return false;
       world.portal.control.replaceSession(b['username']);

@@ -14,6 +14,7 @@ import { NotificationService } from './services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { boxThemeSelection, buildBoxTheme } from './views/box-themes';
 import { AppMessageHost } from './views/app-messages';
+import { InAppNotificationPanel } from './views/in-app-notification-panel';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -49,6 +50,9 @@ export function AppRoot({ services }: { services: AppServices }) {
   return (
     <AppServicesProvider services={services}>
       <MyApp />
+      {services.env.inAppNotifications ? (
+        <InAppNotificationPanel source={services.env.inAppNotifications} />
+      ) : null}
     </AppServicesProvider>
   );
 }

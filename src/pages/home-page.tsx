@@ -56,6 +56,7 @@ import {
   HomePageController,
   type HomeLink,
 } from './home-page-controller';
+import { appMessages } from '../views/app-messages';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -153,7 +154,13 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       isReady: () => navigation != null,
       reset: (state) => navigation?.reset(state as Parameters<NonNullable<typeof navigation>['reset']>[0]),
     };
-    return new LogoutController({ auth, link, navigator, showMessage });
+    // Its failure text is told on the login page that follows, so it goes to the app-wide bar.
+    return new LogoutController({
+      auth,
+      link,
+      navigator,
+      showMessage: (text, ms) => appMessages.show(text, ms),
+    });
   });
   useEffect(() => () => logout.dispose(), [logout]);
   useListenable(logout);

@@ -6,6 +6,7 @@ import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
 import { MqttProvider } from './mqtt-provider/mqtt-provider';
+import type { InAppNotifications } from '../platform/web/notifications';
 
 /** What a target (Android, web, Node) gives the app to run on. */
 export interface AppEnvironment {
@@ -13,6 +14,8 @@ export interface AppEnvironment {
   /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
   createHttpClient(): HttpClient;
   backgroundAlertChannel: BackgroundAlertChannel;
+  /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
+  inAppNotifications?: InAppNotifications;
 }
 
 export interface AppServiceFactories {

@@ -46,5 +46,6 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     },
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
+    inAppNotifications: webNotifications,
   };
 }
