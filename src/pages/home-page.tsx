@@ -8,7 +8,6 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import {
   ActivityIndicator,
   BackHandler,
-  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -57,6 +56,7 @@ import {
   type HomeLink,
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
+import { DialogFrame } from '../views/dialog-frame';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -396,38 +396,34 @@ function BackgroundGuardDialog({
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(null)}>
-      <Pressable style={styles.backdrop} onPress={() => onAnswer(null)}>
+    <DialogFrame
+      onDismiss={() => onAnswer(null)}
+      backgroundColor={scheme.surface}
+      testID="background-guard-dialog"
+    >
+      <Text style={[styles.dialogTitle, { color: scheme.onSurface }]}>{BACKGROUND_GUARD_TITLE}</Text>
+      <Text style={[styles.dialogText, { color: scheme.onSurface }]}>{BACKGROUND_GUARD_TEXT}</Text>
+      <View style={styles.dialogActions}>
         <Pressable
-          testID="background-guard-dialog"
-          style={[styles.dialog, { backgroundColor: scheme.surface }]}
-          onPress={() => {}}
+          testID="background-guard-close"
+          accessibilityRole="button"
+          style={styles.textButton}
+          onPress={() => onAnswer(null)}
         >
-          <Text style={[styles.dialogTitle, { color: scheme.onSurface }]}>{BACKGROUND_GUARD_TITLE}</Text>
-          <Text style={[styles.dialogText, { color: scheme.onSurface }]}>{BACKGROUND_GUARD_TEXT}</Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              testID="background-guard-close"
-              accessibilityRole="button"
-              style={styles.textButton}
-              onPress={() => onAnswer(null)}
-            >
-              <Text style={{ color: scheme.primary }}>{BACKGROUND_GUARD_CLOSE}</Text>
-            </Pressable>
-            <Pressable
-              testID="background-guard-switch"
-              accessibilityRole="button"
-              style={[styles.filledButton, { backgroundColor: scheme.primary }]}
-              onPress={() => onAnswer(!enabled)}
-            >
-              <Text style={{ color: scheme.onPrimary }}>
-                {enabled ? BACKGROUND_GUARD_TURN_OFF : BACKGROUND_GUARD_TURN_ON}
-              </Text>
-            </Pressable>
-          </View>
+          <Text style={{ color: scheme.primary }}>{BACKGROUND_GUARD_CLOSE}</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+        <Pressable
+          testID="background-guard-switch"
+          accessibilityRole="button"
+          style={[styles.filledButton, { backgroundColor: scheme.primary }]}
+          onPress={() => onAnswer(!enabled)}
+        >
+          <Text style={{ color: scheme.onPrimary }}>
+            {enabled ? BACKGROUND_GUARD_TURN_OFF : BACKGROUND_GUARD_TURN_ON}
+          </Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
   );
 }
 
@@ -447,14 +443,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backdrop: {
-    flex: 1,
-    backgroundColor: argb(0x8a000000),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 440, borderRadius: 20, padding: 20 },
   dialogTitle: { fontSize: 18, fontWeight: '700', marginBottom: 12 },
   dialogText: { fontSize: 14, lineHeight: 21 },
   dialogActions: {

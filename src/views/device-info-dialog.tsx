@@ -4,7 +4,7 @@
  * confirmation that shares its look, with the two toolbar buttons that open them.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ChangeNotifier, type Listenable } from '../lib/notifier';
@@ -19,6 +19,7 @@ import { standardDateTimeText } from './dashboard-weather-controller';
 import { useAppTheme } from './device-theme-scope';
 import { argb, argbWithOpacity } from './ordinary-theme';
 import type { LogoutController } from './logout';
+import { DialogFrame } from './dialog-frame';
 
 const DARK_DIALOG_BACKGROUND = 0xff1b1d21;
 const LIGHT_DIALOG_BACKGROUND = 0xffffffff;
@@ -348,27 +349,6 @@ export function IconButton({
 }
 
 /** The frame every dashboard dialog of this file shares. */
-function DialogFrame({
-  onDismiss,
-  children,
-  testID,
-}: {
-  onDismiss: () => void;
-  children: ReactNode;
-  testID: string;
-}) {
-  const colors = useDialogColors();
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
-        {/* A press inside the dialog must not reach the backdrop. */}
-        <Pressable style={[styles.dialog, { backgroundColor: colors.background }]} testID={testID}>
-          {children}
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
-}
 
 function TextButton({
   label,
@@ -444,7 +424,7 @@ export function DeviceInfoDialog({
     />
   );
   return (
-    <DialogFrame onDismiss={onClose} testID="device-info-dialog">
+    <DialogFrame backgroundColor={colors.background} onDismiss={onClose} testID="device-info-dialog">
       <View style={styles.titleRow}>
         <View style={[styles.titleBadge, { backgroundColor: cssWithOpacity(colors.primary, 0.16) }]}>
           <InfoIcon name="device" size={TITLE_ICON_SIZE} color={colors.primary} />
@@ -624,7 +604,7 @@ export function LogoutConfirmationDialog({
 }) {
   const colors = useDialogColors();
   return (
-    <DialogFrame onDismiss={onCancel} testID="logout-confirm-dialog">
+    <DialogFrame backgroundColor={colors.background} onDismiss={onCancel} testID="logout-confirm-dialog">
       <Text style={[styles.title, styles.logoutTitle, { color: colors.text }]}>确认退出</Text>
       <Text style={[styles.body, { color: colors.text }]}>退出登录后将断开设备连接，确定要退出吗？</Text>
       <View style={styles.actions}>
@@ -702,14 +682,6 @@ export function DeviceInfoButton({ onPress, children }: { onPress: () => void; c
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: argb(0x8a000000),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 440, borderRadius: 20, padding: 20 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   titleBadge: {
     width: TITLE_ICON_SIZE + 16,

@@ -5,16 +5,7 @@
  * online and the user says they are beside it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  AppState,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { errorText } from '../lib/errors';
@@ -26,6 +17,7 @@ import type { Preferences } from '../platform/types';
 import { localDateText } from './dashboard-weather-controller';
 import { useAppTheme } from './device-theme-scope';
 import { argb } from './ordinary-theme';
+import { DialogFrame } from './dialog-frame';
 
 /** The local date (YYYY-MM-DD) on which the user chose "今天不再提醒". */
 export const FIRMWARE_MUTED_DAY_KEY = 'firmwareReminder.mutedDay';
@@ -320,33 +312,27 @@ export function FirmwareOfferChooser({
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onChoose(null)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => onChoose(null)}
-        testID="firmware-offer-chooser-backdrop"
-      >
+    <DialogFrame
+      onDismiss={() => onChoose(null)}
+      backgroundColor={theme.dialog.backgroundColor}
+      maxWidth={420}
+      testID="firmware-offer-chooser"
+    >
+      <Text style={[styles.title, { color: scheme.onSurface }]}>选择要查看的更新</Text>
+      {offers.map((offer, i) => (
         <Pressable
-          style={[styles.dialog, { backgroundColor: theme.dialog.backgroundColor }]}
-          testID="firmware-offer-chooser"
+          key={`${offer.id}-${i}`}
+          testID={`firmware-offer-option-${i}`}
+          accessibilityRole="button"
+          style={styles.option}
+          onPress={() => onChoose(offer)}
         >
-          <Text style={[styles.title, { color: scheme.onSurface }]}>选择要查看的更新</Text>
-          {offers.map((offer, i) => (
-            <Pressable
-              key={`${offer.id}-${i}`}
-              testID={`firmware-offer-option-${i}`}
-              accessibilityRole="button"
-              style={styles.option}
-              onPress={() => onChoose(offer)}
-            >
-              <Text style={[styles.optionText, { color: scheme.onSurface }]}>
-                {firmwareOfferOptionText(offer)}
-              </Text>
-            </Pressable>
-          ))}
+          <Text style={[styles.optionText, { color: scheme.onSurface }]}>
+            {firmwareOfferOptionText(offer)}
+          </Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+      ))}
+    </DialogFrame>
   );
 }
 
@@ -407,94 +393,83 @@ export function FirmwareConfirmDialog({
 
   return (
     // Tapping outside does not close it; the system back action closes it without an answer.
-    <Modal transparent visible animationType="fade" onRequestClose={() => onAnswer(null)}>
-      <View style={styles.backdrop}>
-        <View
-          style={[styles.dialog, { backgroundColor: theme.dialog.backgroundColor }]}
-          testID="firmware-confirm-dialog"
-        >
-          <Text style={[styles.title, { color: scheme.onSurface }]}>
-            {lcd ? 'LCD 屏幕更新' : 'MCU 固件更新'}
-          </Text>
-          <Text style={[styles.versions, { color: scheme.onSurfaceVariant }]}>
-            {`${offer.installed} → ${offer.version}`}
-          </Text>
-          <View style={[styles.notice, { backgroundColor: scheme.surfaceVariant }]}>
-            <InfoIcon color={scheme.primary} />
-            <Text style={[styles.noticeText, { color: scheme.onSurface }]}>
-              {lcd ? '屏幕可能黑屏或暂时无法触控，温控可能暂停。' : '设备将重启，温控可能暂停。'}
-              {'\n'}
-              {UPDATE_NOTICE_SECOND_LINE}
-            </Text>
-          </View>
-          <Pressable
-            testID="firmware-ack-checkbox"
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: ticked }}
-            style={styles.tickRow}
-            onPress={() => setTicked((t) => !t)}
-          >
-            <TickBox checked={ticked} color={scheme.primary} border={scheme.outline} />
-            <Text style={[styles.tickText, { color: scheme.onSurface }]}>我已在箱旁并安置好宠物</Text>
-          </Pressable>
-          {upgradable ? null : (
-            <Text style={[styles.offline, { color: scheme.error }]} testID="firmware-offline-text">
-              箱子离线，暂不可升级
-            </Text>
-          )}
-          <View style={styles.actions}>
-            <Pressable
-              testID="firmware-mute-button"
-              accessibilityRole="button"
-              style={[styles.action, { flex: 6 }]}
-              onPress={() => onAnswer('mute')}
-            >
-              <FirmwareActionLabel text="今天不再提醒" style={{ color: scheme.primary }} />
-            </Pressable>
-            <Pressable
-              testID="firmware-later-button"
-              accessibilityRole="button"
-              style={[styles.action, { flex: 3 }]}
-              onPress={() => onAnswer(false)}
-            >
-              <FirmwareActionLabel text="稍后" style={{ color: scheme.primary }} />
-            </Pressable>
-            <Pressable
-              testID="firmware-upgrade-button"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canUpgrade }}
-              disabled={!canUpgrade}
-              style={[
-                styles.action,
-                styles.filled,
-                {
-                  flex: 8,
-                  backgroundColor: canUpgrade ? scheme.primary : argb(0x1f000000),
-                },
-              ]}
-              onPress={() => onAnswer(true)}
-            >
-              <FirmwareActionLabel
-                text="开始升级"
-                style={{ color: canUpgrade ? scheme.onPrimary : scheme.onSurfaceVariant }}
-              />
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame
+      onDismiss={() => onAnswer(null)}
+      dismissOnBackdrop={false}
+      backgroundColor={theme.dialog.backgroundColor}
+      maxWidth={420}
+      testID="firmware-confirm-dialog"
+    >
+      <Text style={[styles.title, { color: scheme.onSurface }]}>{lcd ? 'LCD 屏幕更新' : 'MCU 固件更新'}</Text>
+      <Text style={[styles.versions, { color: scheme.onSurfaceVariant }]}>
+        {`${offer.installed} → ${offer.version}`}
+      </Text>
+      <View style={[styles.notice, { backgroundColor: scheme.surfaceVariant }]}>
+        <InfoIcon color={scheme.primary} />
+        <Text style={[styles.noticeText, { color: scheme.onSurface }]}>
+          {lcd ? '屏幕可能黑屏或暂时无法触控，温控可能暂停。' : '设备将重启，温控可能暂停。'}
+          {'\n'}
+          {UPDATE_NOTICE_SECOND_LINE}
+        </Text>
       </View>
-    </Modal>
+      <Pressable
+        testID="firmware-ack-checkbox"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: ticked }}
+        style={styles.tickRow}
+        onPress={() => setTicked((t) => !t)}
+      >
+        <TickBox checked={ticked} color={scheme.primary} border={scheme.outline} />
+        <Text style={[styles.tickText, { color: scheme.onSurface }]}>我已在箱旁并安置好宠物</Text>
+      </Pressable>
+      {upgradable ? null : (
+        <Text style={[styles.offline, { color: scheme.error }]} testID="firmware-offline-text">
+          箱子离线，暂不可升级
+        </Text>
+      )}
+      <View style={styles.actions}>
+        <Pressable
+          testID="firmware-mute-button"
+          accessibilityRole="button"
+          style={[styles.action, { flex: 6 }]}
+          onPress={() => onAnswer('mute')}
+        >
+          <FirmwareActionLabel text="今天不再提醒" style={{ color: scheme.primary }} />
+        </Pressable>
+        <Pressable
+          testID="firmware-later-button"
+          accessibilityRole="button"
+          style={[styles.action, { flex: 3 }]}
+          onPress={() => onAnswer(false)}
+        >
+          <FirmwareActionLabel text="稍后" style={{ color: scheme.primary }} />
+        </Pressable>
+        <Pressable
+          testID="firmware-upgrade-button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canUpgrade }}
+          disabled={!canUpgrade}
+          style={[
+            styles.action,
+            styles.filled,
+            {
+              flex: 8,
+              backgroundColor: canUpgrade ? scheme.primary : argb(0x1f000000),
+            },
+          ]}
+          onPress={() => onAnswer(true)}
+        >
+          <FirmwareActionLabel
+            text="开始升级"
+            style={{ color: canUpgrade ? scheme.onPrimary : scheme.onSurfaceVariant }}
+          />
+        </Pressable>
+      </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: argb(0x8a000000),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: { width: '100%', maxWidth: 420, borderRadius: 20, padding: 20 },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
   option: { paddingVertical: 12 },
   optionText: { fontSize: 16 },
