@@ -956,18 +956,21 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._history.recordTarget(log, value);
   }
 
-  /** Follows connectivity changes and reads the connectivity once. */
+  // The link does not yet follow the phone's network (Wi-Fi, its LAN address) or stream the box's
+  // camera; these are the places where that work starts and stops, and they do nothing until then.
+
+  /** Where following connectivity changes starts. */
   private _startWatchingConnectivity(): void {}
 
   private _stopWatchingConnectivity(): void {}
 
-  /** Picks the phone's LAN address (not waited for). */
+  /** Where choosing the phone's LAN address starts. */
   private _startChoosingLanAddress(): void {}
 
-  /** @internal Picks the phone's LAN address again, after the box's address or camera changed. */
+  /** @internal Where the phone's LAN address is chosen again after the box's address changed. */
   _refreshLocalLanIp(): void {}
 
-  /** Stops a running download of a recording of the box's stream. */
+  /** Where a running download of a recording of the box's stream is stopped. */
   private _cancelRecordingDownload(): void {}
 
   /** Loads the high-temperature alert payload the user already acknowledged; never fails. */
