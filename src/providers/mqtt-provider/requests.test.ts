@@ -28,8 +28,14 @@ import {
   untilAdvancing,
   useLinkFakeTimers,
   type TestPlatform,
+  track,
+  type Outcome,
 } from './test-harness';
 import type { DeviceCommand } from './topics';
+
+/** Lets promise callbacks run without moving the clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 const BOX = 'PB24A0000001';
 const OTHER_BOX = 'PB24A0000002';
@@ -61,32 +67,6 @@ class FakeLink implements RequestLink {
     return this.sent.map((t) => JSON.parse(t) as Record<string, unknown>);
   }
 }
-
-interface Outcome<T> {
-  done: boolean;
-  value?: T;
-  error?: unknown;
-  /** The failure as a screen shows it. */
-  readonly text: string;
-}
-
-function track<T>(promise: Promise<T>): Outcome<T> {
-  const o: Outcome<T> = {
-    done: false,
-    get text() {
-      return this.error === undefined ? '(no failure)' : errorText(this.error);
-    },
-  };
-  promise.then(
-    (v) => Object.assign(o, { done: true, value: v }),
-    (e: unknown) => Object.assign(o, { done: true, error: e }),
-  );
-  return o;
-}
-
-/** Lets promise callbacks run without moving the clock. */
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 const LIGHTING_REPORT = Object.freeze({
   version: 2,

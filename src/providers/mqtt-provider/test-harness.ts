@@ -14,6 +14,7 @@ import { nodeSecureRandom } from '../../platform/node/random';
 import { MemoryPreferences, MemorySecureStorage } from '../../platform/node/storage';
 import type { AssetBundle, MqttTransport, Platform } from '../../platform/types';
 import type { TestPki } from '../../../sim/certs';
+import { errorText } from '../../lib/errors';
 
 // Taken before any test installs fake timers, so real waiting stays possible.
 const realSetTimeout = globalThis.setTimeout;
@@ -123,4 +124,27 @@ export class HeldAssets implements AssetBundle {
     this.holding = false;
     for (const r of this.waiting.splice(0)) r();
   }
+}
+
+/** How a promise ended, readable at any time without awaiting it (tests under fake timers). */
+export interface Outcome<T> {
+  done: boolean;
+  value?: T;
+  error?: unknown;
+  /** The failure as a screen shows it. */
+  readonly text: string;
+}
+
+export function track<T>(promise: Promise<T>): Outcome<T> {
+  const o: Outcome<T> = {
+    done: false,
+    get text() {
+      return this.error === undefined ? '(no failure)' : errorText(this.error);
+    },
+  };
+  promise.then(
+    (v) => Object.assign(o, { done: true, value: v }),
+    (e: unknown) => Object.assign(o, { done: true, error: e }),
+  );
+  return o;
 }

@@ -1,9 +1,13 @@
-import { errorText } from '../../lib/errors';
 import { writeJson } from '../../lib/json';
 import { ALARM_SETTING_KEYS, DeviceAlarmSettings } from '../../services/box-models';
 import { BoxRequests, type RequestLink } from './requests';
 import { alarmSettingsCommand, checkAlarmEcho } from './thresholds';
 import type { DeviceCommand } from './topics';
+import { track } from './test-harness';
+
+/** Lets promise callbacks run without moving the clock. */
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
 const CONFIG = Object.freeze({
   enabled_mask: 15,
@@ -30,30 +34,6 @@ class FakeLink implements RequestLink {
   }
 }
 
-interface Outcome<T> {
-  done: boolean;
-  value?: T;
-  error?: unknown;
-}
-
-function track<T>(promise: Promise<T>): Outcome<T> & { readonly text: string } {
-  const o = {
-    done: false,
-    value: undefined as T | undefined,
-    error: undefined as unknown,
-    get text() {
-      return this.error === undefined ? '(no failure)' : errorText(this.error);
-    },
-  };
-  promise.then(
-    (v) => Object.assign(o, { done: true, value: v }),
-    (e: unknown) => Object.assign(o, { done: true, error: e }),
-  );
-  return o;
-}
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
-const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 const READ_1 = '{"action":"get_alarm_settings","request_id":1}';
 
 let link: FakeLink;
