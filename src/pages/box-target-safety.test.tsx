@@ -4,14 +4,8 @@
  * the tiles' own gestures drive it, so the link is checked as the one gate before the box.
  */
 import { makeConfig } from '../config';
-import { FakeAppInfo } from '../platform/node/app-info';
 import { NodeAssetBundle } from '../platform/node/assets';
 import { NodeFileSystem } from '../platform/node/files';
-import { FakeLocationService } from '../platform/node/location';
-import { FakeNetworkInfo } from '../platform/node/network';
-import { RecordingNotifications } from '../platform/node/notifications';
-import { nodeSecureRandom } from '../platform/node/random';
-import { MemoryPreferences, MemorySecureStorage } from '../platform/node/storage';
 import type {
   MqttClient,
   MqttClientOptions,
@@ -19,9 +13,9 @@ import type {
   MqttConnectionState,
   MqttMessage,
   MqttTransport,
-  Platform,
 } from '../platform/types';
 import { MqttProvider } from '../providers/mqtt-provider/mqtt-provider';
+import { nodeTestPlatform } from '../providers/mqtt-provider/test-platform';
 import { TILE_INDEX } from '../utils/smart-device-box-animated';
 import { tileParams } from './control-tiles';
 
@@ -102,27 +96,15 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   files = await NodeFileSystem.temporary('petbox-safety-');
   transport = new RecordingTransport();
-  const platform: Platform = {
+  const platform = nodeTestPlatform({
     config: makeConfig({ brokerHost: '127.0.0.1' }),
     mqtt: transport,
-    http: {
-      request: async () => {
-        throw new Error('the link does not use HTTP');
-      },
-    },
     files,
     assets: new NodeAssetBundle({
       './lib/certs/kivora/client.crt': encoder.encode('cert'),
       './lib/certs/kivora/client.key': encoder.encode('key'),
     }),
-    random: nodeSecureRandom,
-    network: new FakeNetworkInfo(),
-    secureStorage: new MemorySecureStorage(),
-    preferences: new MemoryPreferences(),
-    notifications: new RecordingNotifications(),
-    location: new FakeLocationService(),
-    appInfo: new FakeAppInfo(),
-  };
+  });
   link = new MqttProvider(platform);
   await link.loginAndConnect('user', 'password', BOX);
   expect(link.isConnected).toBe(true);
