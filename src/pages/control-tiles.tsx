@@ -9,6 +9,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { clamp, roundTo, toFixedHalfAway } from '../lib/numbers';
 import {
+  TARGET_HUMI_MAX,
+  TARGET_HUMI_MIN,
+  TARGET_TEMP_MAX,
+  TARGET_TEMP_MIN,
+} from '../providers/mqtt-provider/levels';
+import {
   SmartDeviceBoxAnimated,
   TILE_INDEX,
   type SmartDeviceBoxAnimatedProps,
@@ -18,10 +24,8 @@ import { TILE_ICON_ASSETS } from '../utils/tile-icons/tile-icon';
 // -----------------------------------------------------------------------------------------------
 // Limits and steps
 
-export const TARGET_TEMP_MIN = 20;
-export const TARGET_TEMP_MAX = 40;
-export const TARGET_HUMI_MIN = 0;
-export const TARGET_HUMI_MAX = 100;
+// The link holds the targets to these too: it is the last gate before the box.
+export { TARGET_TEMP_MIN, TARGET_TEMP_MAX, TARGET_HUMI_MIN, TARGET_HUMI_MAX };
 /** A tap on "+" or "-". */
 export const TEMP_TAP_STEP = 1;
 export const HUMI_TAP_STEP = 5;

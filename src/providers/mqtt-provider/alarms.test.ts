@@ -152,11 +152,41 @@ describe('without a connection', () => {
           [{ type: 'door_open' }],
           [{ type: 'door_open', active: false }],
           [{ type: 5 }],
-          [{ alarm: 'fan_stall' }],
+          [{ type: 'door_open', alarm: 'fan_stall' }],
           [{}],
         ],
         [],
         [],
+      ],
+      [
+        'older firmware naming the type under "alarm", started and ended',
+        [
+          [{ alarm: 'fan_stall' }],
+          [{ alarm: 'ctrl_stall', severity: 'critical' }],
+          [{ alarm: 'fan_stall', active: 0 }],
+        ],
+        [{ type: 'ctrl_stall', severity: 'critical', message: '设备安全保护', value: null }],
+        [
+          ['fan_stall', { active: true }],
+          ['ctrl_stall', { active: true }],
+          ['fan_stall', { active: false }],
+        ],
+      ],
+      [
+        'an end given as 0 or as a word',
+        [
+          [{ type: 'fan_stall' }],
+          [{ type: 'fan_stall', active: 0 }],
+          [{ type: 'low_temp' }],
+          [{ type: 'low_temp', active: 'false' }],
+        ],
+        [],
+        [
+          ['fan_stall', { active: true }],
+          ['fan_stall', { active: false }],
+          ['low_temp', { active: true }],
+          ['low_temp', { active: false }],
+        ],
       ],
       ['a retained copy is ignored', [[{ type: 'fan_stall' }, true]], [], []],
     ])('%s', (_what, messages, alarms, calls) => {
@@ -250,6 +280,13 @@ describe('without a connection', () => {
 
     test.each<[string, [string, object][], string[], string[]]>([
       ['an ended "alarm"', [['alarm', { type: 'fan_stall', active: false }]], ['low_temp'], []],
+      ['an "alarm" ended with 0', [['alarm', { type: 'fan_stall', active: 0 }]], ['low_temp'], []],
+      [
+        'an "alarm" ended under its older name',
+        [['alarm', { alarm: 'low_temp', active: 'off' }]],
+        ['fan_stall'],
+        ['fan_stall'],
+      ],
       [
         'a snapshot entry false, also for an alarm that was not active',
         [['control/alarm_state', { fan_stall: false, low_temp: false }]],
@@ -485,12 +522,19 @@ describe('without a connection', () => {
       expect(link.activeAlarms).toHaveLength(1);
     });
 
-    test('stays when the link moves to another box', async () => {
+    test("is emptied when the link moves to another box: one box's alarms are never shown for another", async () => {
       live('alarm', { type: 'low_temp' });
+      notified.mockClear();
       // Nothing listens on that port: the attempt fails, which is all this needs.
       await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, OTHER_BOX);
       await link.disconnect(false);
-      expect(link.activeAlarms.map((a) => a.type)).toEqual(['low_temp']);
+      expect(link.activeAlarms).toEqual([]);
+      expect(notified).toHaveBeenCalled();
+      // A reconnect to the same box keeps them.
+      live('alarm', { type: 'fan_stall' });
+      link.ensureConnectedNow();
+      await link.disconnect(false);
+      expect(link.activeAlarms.map((a) => a.type)).toEqual(['fan_stall']);
     });
   });
 });

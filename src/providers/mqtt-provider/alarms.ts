@@ -21,7 +21,6 @@ import {
   isCriticalAlarmType,
   type AlarmType,
 } from '../../services/box-models';
-import { member, textOf } from '../../services/box-models/readers';
 import { HIGH_TEMP_RECOVERY_C } from './dispatcher';
 
 /** The preference that holds the high-temperature alert payload the user already acknowledged. */
@@ -96,6 +95,13 @@ export class LinkAlarms {
     return this.active.has(type);
   }
 
+  /** Forgets every active alarm (the link now serves another box); notifies when there were any. */
+  clear(): void {
+    if (this.active.size === 0) return;
+    this.active.clear();
+    this.host.notifyListeners();
+  }
+
   get highTempAckKey(): string {
     return highTempAckKey(this.host.historyScope);
   }
@@ -132,10 +138,12 @@ export class LinkAlarms {
    * notification is shown.
    */
   handleDeviceAlarm(payload: JsonObject, { notify = true }: { notify?: boolean } = {}): void {
-    const typeValue = member(payload, 'type');
-    const type = typeValue === undefined ? '' : textOf(typeValue);
+    // Type and state as the model reads them, so what ends an alarm ("active": 0 or "false") also
+    // clears its read mark, and older firmware's "alarm" member names the type.
+    const reported = DeviceAlarm.fromJson(payload);
+    const type = reported.type;
     if (!isAlarmType(type)) return;
-    const active = member(payload, 'active') !== false;
+    const active = reported.active;
     // A snapshot that still reports the fixed high-temperature alarm while the box's live
     // temperature already shows it over would bring back an alarm that has ended.
     if (!notify && type === HIGH_TEMP_ALERT && active && this.fixedHighNoticeRecovered) return;
@@ -144,6 +152,7 @@ export class LinkAlarms {
 
     const alarm = DeviceAlarm.fromJson({
       ...payload,
+      type,
       message: ALARM_TYPE_LABELS[type] + (active ? '' : RECOVERED_SUFFIX),
     });
 

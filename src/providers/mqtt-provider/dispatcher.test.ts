@@ -151,6 +151,18 @@ describe('lenient readers', () => {
     ['a.b.c.d', null],
     ['fe80::1', null],
     ['', null],
+    // One to three decimal digits per part, nothing else.
+    ['+1.2.3.4', null],
+    ['1.2.3.-0', null],
+    ['1.2.3.+4', null],
+    ['0001.2.3.4', null],
+    ['1.2.3.4e0', null],
+    ['1. 2.3.4', null],
+    ['１.2.3.4', null],
+    ['1.2.3.4.', null],
+    // Leading zeros are read as decimal and written without them: "010" is ten, never octal eight.
+    ['192.168.001.020', '192.168.1.20'],
+    ['010.0.0.1', '10.0.0.1'],
   ])('normalizeIpv4(%j) is %p', (text, expected) => {
     expect(normalizeIpv4(text)).toBe(expected);
   });
@@ -238,8 +250,12 @@ describe('telemetry', () => {
   };
 
   test.each([
-    ['live', false, { devicePresent: true, ntcTemperature: 29.1, lastLive: true, ntcPoints: 1 }],
-    ['retained', true, { devicePresent: false, ntcTemperature: null, lastLive: false, ntcPoints: 0 }],
+    ['live', false, { devicePresent: true, ntcTemperature: 29.1, lastLive: true, ntcPoints: 1, minutes: 1 }],
+    [
+      'retained',
+      true,
+      { devicePresent: false, ntcTemperature: null, lastLive: false, ntcPoints: 0, minutes: 0 },
+    ],
   ])('a %s reading', (_what, isRetained, expected) => {
     deliver('sensor/temperature_humidity', reading, { retained: isRetained });
     expect(link).toMatchObject({
@@ -253,10 +269,17 @@ describe('telemetry', () => {
     });
     expect(link.lastLiveReadingAt?.getTime() ?? null).toBe(expected.lastLive ? Date.now() : null);
     expect(link.getNtcHistory7d()).toHaveLength(expected.ntcPoints);
-    // Both feed the minute averages.
-    expect(link.getTempHistory7d().map((p) => p.value)).toEqual([31.2]);
-    expect(link.getHumiHistory7d().map((p) => p.value)).toEqual([55.5]);
+    // Only a live reading feeds the minute averages: a stored copy comes again with every reconnect.
+    expect(link.getTempHistory7d().map((p) => p.value)).toEqual([31.2].slice(0, expected.minutes));
+    expect(link.getHumiHistory7d().map((p) => p.value)).toEqual([55.5].slice(0, expected.minutes));
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test('a retained reading met again on every reconnect never enters the minute history', () => {
+    for (let i = 0; i < 3; i++) retained('sensor/temperature_humidity', { temperature: 40, humidity: 90 });
+    live('sensor/temperature_humidity', { temperature: 26, humidity: 50 });
+    expect(link.getTempHistory7d().map((p) => p.value)).toEqual([26]);
+    expect(link.getHumiHistory7d().map((p) => p.value)).toEqual([50]);
   });
 
   test('presence lapses 180 s after the last live report and is renewed by each', () => {
@@ -818,6 +841,55 @@ describe('target reports', () => {
     expect(link.targetHumidityHistory.map((p) => p.value)).toEqual([65]);
     expect(link.targetTemp).toBe(28);
     expect(link.targetHumi).toBe(65);
+  });
+});
+
+describe('debug lines', () => {
+  const SECRET_URL = 'http://admin:hunter2@192.168.1.20:81/stream';
+  const PAD = 'x'.repeat(1_000_000);
+
+  test.each<[string, string, string, string]>([
+    [
+      'a "status/info"',
+      'status/info',
+      `{"lan_stream_url":"${SECRET_URL}","pad":"${PAD}"}`,
+      '[MQTT] status/info payload: ',
+    ],
+    [
+      'an unhandled status event',
+      'status',
+      `{"event":"new","url":"${SECRET_URL.replace(/\//g, '\\/')}","pad":"${PAD}"}`,
+      '[MQTT] Unhandled status event on ',
+    ],
+    [
+      'a device command event',
+      'status',
+      `{"event":"fan_qualify_result","note":"${SECRET_URL} ${PAD}"}`,
+      '[MQTT] device command event on ',
+    ],
+    [
+      'a payload that is not JSON',
+      'status/info',
+      `{"lan_stream_url":"${SECRET_URL}",${PAD}`,
+      'MQTT JSON Parse Error: ',
+    ],
+  ])(
+    '%s of a megabyte is quoted short, without the user info of an address',
+    (_what, suffix, text, prefix) => {
+      live(suffix, text);
+      const lines = logs.lines.filter((l) => l.startsWith(prefix));
+      expect(lines).toHaveLength(1);
+      expect(lines[0].length).toBeLessThan(600);
+      expect(logs.lines.join('\n')).not.toMatch(/hunter2|admin:/);
+    },
+  );
+
+  test("the quote keeps the address without its user info, and the box's own address is still used", () => {
+    live('status/info', { lan_ip: '192.168.1.20', lan_stream_url: SECRET_URL, pad: 'y'.repeat(1000) });
+    const [line] = logs.lines.filter((l) => l.startsWith('[MQTT] status/info payload: '));
+    expect(line).toContain('"lan_stream_url":"http://***@192.168.1.20:81/stream"');
+    expect(line).toMatch(/… \(\d+ chars\)$/);
+    expect(link.deviceLanStreamUrl).toBe(SECRET_URL);
   });
 });
 

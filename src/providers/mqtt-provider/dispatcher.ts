@@ -12,7 +12,7 @@
  */
 import { FormatException, errorText } from '../../lib/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../lib/json';
-import { debugLog } from '../../lib/logger';
+import { debugLog, logQuote } from '../../lib/logger';
 import { parseDoubleStrict, parseIntStrict, roundHalfAwayFromZero } from '../../lib/numbers';
 import {
   AmbientLightState,
@@ -25,7 +25,7 @@ import {
 } from '../../services/box-models';
 import { isAbsent, member, textOf } from '../../services/box-models/readers';
 import type { LinkLevels, TargetReport } from './levels';
-import type { BoxRequests } from './requests';
+import { REQUEST_ACK_EVENTS, type BoxRequests } from './requests';
 import type { TargetLogKind } from './history-store';
 import type { SubscribedSuffix } from './topics';
 
@@ -213,25 +213,37 @@ function firstText(obj: JsonObject, keys: readonly string[]): string | null {
   return v === undefined ? null : textOf(v);
 }
 
-/** A debug line's form of a report: its text as it came (cheaper than writing the object again). */
+/**
+ * A debug line's form of a report: its text as it came (cheaper than writing the object again), cut
+ * short and without the user info of an address, since a box decides what it sends.
+ */
 function describe(message: DeviceMessage): string {
-  return message.text.trim();
+  return logQuote(message.text.trim());
 }
 
 // ---------------------------------------------------------------------------------------------
 // Addresses and placeholders
 
-/** The text trimmed when it is a dotted IPv4 address of four parts 0..255; otherwise none. */
+/** One part of a dotted IPv4 address: one to three decimal digits, no sign. */
+const IPV4_PART = /^[0-9]{1,3}$/;
+const IPV4_PART_MAX = 255;
+
+/**
+ * A dotted IPv4 address of four parts 0..255 (surrounding blanks allowed), written plainly: each
+ * part in decimal without leading zeros, so an address that later forms a URL cannot be read as
+ * octal there ("010" is ten here). Anything else is none.
+ */
 export function normalizeIpv4(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
-  const t = text.trim();
-  const parts = t.split('.');
+  const parts = text.trim().split('.');
   if (parts.length !== 4) return null;
+  const values: number[] = [];
   for (const part of parts) {
-    const n = parseIntStrict(part);
-    if (n === null || n < 0 || n > 255) return null;
+    const n = IPV4_PART.test(part) ? parseIntStrict(part) : null;
+    if (n === null || n > IPV4_PART_MAX) return null;
+    values.push(n);
   }
-  return t;
+  return values.join('.');
 }
 
 /** A last-seen text that says nothing: none, blank, "--", or an unset clock's words. */
@@ -311,7 +323,9 @@ function onTelemetry(host: DispatchHost, obj: JsonObject, message: DeviceMessage
     host.humidity = h;
     host.hasHumidity = true;
   }
-  host._appendReading(now, h, t);
+  // A stored copy is an old reading: the broker hands it over on every reconnect, and the minute
+  // history must not take it again each time.
+  if (live) host._appendReading(now, h, t);
   host.notifyListeners();
 }
 
@@ -517,26 +531,19 @@ function onIncubation(host: DispatchHost, obj: JsonObject): void {
 function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
   const eventValue = member(obj, 'event');
   const event = isAbsent(eventValue) ? null : textOf(eventValue);
-  switch (event) {
-    case 'lcd_save_cal1_config_ack':
-    case 'set_temp_calibration_ack':
-    case 'set_lighting_schedule_ack':
-    case 'get_lighting_schedule_ack':
-    case 'set_ventilation_ack':
-    case 'get_ventilation_ack':
-      // Only the heater fan save is completed by its event (and only live); the others can only
-      // fail their request, whose data comes on the control topics.
-      host._requests.onAckEvent(event, obj, !message.retained);
-      return;
-    case 'high_temp_alert':
-      if (!message.retained) {
-        host
-          ._handleHighTempAlert(message.text, toDouble(member(obj, 'temperature')))
-          .catch((e: unknown) => debugLog(`[MQTT] High temp alert failed: ${errorText(e)}`));
-      }
-      return;
-    default:
-      break;
+  if (event !== null && REQUEST_ACK_EVENTS.has(event)) {
+    // Only the heater fan save is completed by its event; the others can only fail their request,
+    // whose data comes on the control topics. Only a live event settles anything.
+    host._requests.onAckEvent(event, obj, !message.retained);
+    return;
+  }
+  if (event === 'high_temp_alert') {
+    if (!message.retained) {
+      host
+        ._handleHighTempAlert(message.text, toDouble(member(obj, 'temperature')))
+        .catch((e: unknown) => debugLog(`[MQTT] High temp alert failed: ${errorText(e)}`));
+    }
+    return;
   }
   if (event !== null && event.startsWith('start_stream')) {
     const okValue = member(obj, 'ok');
@@ -610,6 +617,6 @@ export function handleDeviceMessage(host: DispatchHost, message: DeviceMessage):
     if (!isJsonObject(json)) throw new FormatException(`payload on ${message.topic} is not a JSON object`);
     ROW_BY_SUFFIX.get(message.suffix)?.(host, json, message);
   } catch (e) {
-    debugLog(`MQTT JSON Parse Error: ${errorText(e)}`);
+    debugLog(`MQTT JSON Parse Error: ${logQuote(errorText(e))}`);
   }
 }

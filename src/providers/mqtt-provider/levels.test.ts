@@ -120,6 +120,24 @@ describe('light and fan levels', () => {
     expect(logs.lines).toEqual(['[MQTT] Publishing the light level failed: Error: socket gone']);
   });
 
+  test.each([Number.NaN, Infinity, -Infinity])(
+    'a level of %p is never sent, however it is asked for',
+    (level) => {
+      const logs = captureLogs();
+      expect(() => {
+        levels.publishLedPwm(level);
+        levels.publishFanPwm(level);
+        levels.schedulePublishLedPwm(level);
+        levels.schedulePublishFanPwm(level);
+        levels.setLedPwmLocal(level);
+        jest.advanceTimersByTime(1000);
+      }).not.toThrow();
+      logs.stop();
+      expect(sent).toEqual([]);
+      expect(levels).toMatchObject({ ledPwm: 0, fanPwm: 0 });
+    },
+  );
+
   test('a level change notifies once; the same level again does not', () => {
     levels.setLedPwmLocal(40);
     levels.setLedPwmLocal(40.0005);
@@ -165,8 +183,10 @@ describe('targets', () => {
 
   test.each<[number, string]>([
     [25, '{"temperature":25.0,"seq":1}'],
-    [-2.25, '{"temperature":-2.3,"seq":1}'],
+    [22.25, '{"temperature":22.3,"seq":1}'],
     [30.04, '{"temperature":30.0,"seq":1}'],
+    // Below the range: the box is sent the lowest target it may have.
+    [-2.25, '{"temperature":20.0,"seq":1}'],
   ])('a target of %p is sent as %s', (value, text) => {
     levels.targetTemp = value;
     levels.schedulePublishTemperature();

@@ -4,6 +4,10 @@
  * target edit is young, the box's reports of that value are filtered so that a late report of the
  * old value does not make the control jump back.
  *
+ * This is the one gate before the box: whoever asks (a tile, a sheet, a box report taken back), no
+ * level outside 0..100, no target outside its range and no value that is not a number goes out,
+ * and no publish throws (most run from timers, where a throw would end the app).
+ *
  * The link owns one `LinkLevels`; the message dispatcher reads the box's reports and hands the
  * numbers to the `apply…` operations below.
  */
@@ -33,6 +37,11 @@ export const FAN_OFF_TEXT = 'OFF';
 
 const MIN_LEVEL = 0;
 const MAX_LEVEL = 100;
+/** The targets a box is ever sent: °C and %RH. */
+export const TARGET_TEMP_MIN = 20;
+export const TARGET_TEMP_MAX = 40;
+export const TARGET_HUMI_MIN = 0;
+export const TARGET_HUMI_MAX = 100;
 /** Levels closer than this are the same level. */
 const LEVEL_EPSILON = 0.001;
 /** Targets go out with one decimal. */
@@ -71,22 +80,45 @@ export function publishedLevel(level: number): number {
   return roundHalfAwayFromZero(clampLevel(level));
 }
 
-/** The target as it goes to the box: one decimal, so 25.0 + 0.1 + 0.1 + 0.1 goes as 25.3. */
-export function publishedTarget(value: number): number {
-  return roundTo(value, TARGET_DECIMALS);
-}
-
 /** One target (temperature or humidity): its value, its edit count and its two timers. */
 class Target {
-  value: number;
+  private _value: number;
   /** Counts the edits; every publish carries it so the box can say which edit it took. */
   seq = 0;
   readonly publishTimer = new OneShotTimer();
   /** Runs while an edit waits for the box to confirm it. */
   readonly confirmTimer = new OneShotTimer();
 
-  constructor(initial: number) {
-    this.value = initial;
+  constructor(
+    /** "temperature" or "humidity": the member the box reads, and the word of a debug line. */
+    readonly key: string,
+    readonly topic: string,
+    initial: number,
+    private readonly min: number,
+    private readonly max: number,
+  ) {
+    this._value = initial;
+  }
+
+  get value(): number {
+    return this._value;
+  }
+
+  /** Takes a number, held to the range; anything else is refused (false). */
+  set(value: number): boolean {
+    if (!Number.isFinite(value)) return false;
+    this._value = this.held(value);
+    return true;
+  }
+
+  /** Within the range, and never -0 (which would go out as "-0.0"). */
+  held(value: number): number {
+    return clamp(value, this.min, this.max) + 0;
+  }
+
+  /** The value as it goes to the box: in range, one decimal (25.0 + 0.1 + 0.1 + 0.1 goes as 25.3). */
+  published(value: number): number {
+    return roundTo(this.held(value), TARGET_DECIMALS) + 0;
   }
 
   cancel(): void {
@@ -100,7 +132,7 @@ class Target {
    */
   accepts(reported: number, ackSeq: number | null, retained: boolean): boolean {
     if (!this.confirmTimer.isActive) return true;
-    if (reported === publishedTarget(this.value)) return true;
+    if (reported === this.published(this.value)) return true;
     return !retained && ackSeq !== null && ackSeq >= this.seq;
   }
 }
@@ -113,8 +145,20 @@ export class LinkLevels {
   /** The box has reported on "control/led"; its "control/led_pwm" reports are ignored from then on. */
   ledTopicSeen = false;
 
-  private readonly temp = new Target(DEFAULT_TARGET_TEMP);
-  private readonly humi = new Target(DEFAULT_TARGET_HUMI);
+  private readonly temp = new Target(
+    'temperature',
+    TEMP_TOPIC,
+    DEFAULT_TARGET_TEMP,
+    TARGET_TEMP_MIN,
+    TARGET_TEMP_MAX,
+  );
+  private readonly humi = new Target(
+    'humidity',
+    HUMI_TOPIC,
+    DEFAULT_TARGET_HUMI,
+    TARGET_HUMI_MIN,
+    TARGET_HUMI_MAX,
+  );
   private readonly ledPublishTimer = new OneShotTimer();
   private readonly fanPublishTimer = new OneShotTimer();
   private readonly ledEditGuard = new OneShotTimer();
@@ -129,10 +173,9 @@ export class LinkLevels {
     return this.temp.value;
   }
 
-  /** Sets the target on the link and notifies; nothing is sent. */
+  /** Sets the target on the link (held to its range) and notifies; nothing is sent. */
   set targetTemp(value: number) {
-    this.temp.value = value;
-    this.host.notifyListeners();
+    if (this.temp.set(value)) this.host.notifyListeners();
   }
 
   get targetHumi(): number {
@@ -140,8 +183,7 @@ export class LinkLevels {
   }
 
   set targetHumi(value: number) {
-    this.humi.value = value;
-    this.host.notifyListeners();
+    if (this.humi.set(value)) this.host.notifyListeners();
   }
 
   /** The sequence numbers sent with the last temperature and humidity edits. */
@@ -168,42 +210,43 @@ export class LinkLevels {
   }
 
   schedulePublishTemperature(): void {
-    this.scheduleTarget(this.temp, false, (v) => this.publishTemperature(v));
+    this.scheduleTarget(this.temp, false);
   }
 
   schedulePublishHumidity({ immediate = false }: { immediate?: boolean } = {}): void {
-    this.scheduleTarget(this.humi, immediate, (v) => this.publishHumidity(v));
+    this.scheduleTarget(this.humi, immediate);
   }
 
-  /** Sends a temperature at once with the current sequence number. */
+  /** Sends a temperature at once (held to 20..40 °C) with the current sequence number. */
   publishTemperature(value: number): void {
-    this.host.publishToBox(
-      TEMP_TOPIC,
-      jsonPayload({ temperature: double(publishedTarget(value)), seq: this.temp.seq }),
-      1,
-    );
+    this.publishTarget(this.temp, value);
   }
 
+  /** Sends a humidity at once (held to 0..100 %RH) with the current sequence number. */
   publishHumidity(value: number): void {
-    this.host.publishToBox(
-      HUMI_TOPIC,
-      jsonPayload({ humidity: double(publishedTarget(value)), seq: this.humi.seq }),
-      1,
+    this.publishTarget(this.humi, value);
+  }
+
+  private publishTarget(target: Target, value: number): void {
+    if (!Number.isFinite(value)) {
+      debugLog(`[MQTT] Not sending a ${target.key} target that is not a number.`);
+      return;
+    }
+    this.send(`${target.key} target`, target.topic, () =>
+      jsonPayload({ [target.key]: double(target.published(value)), seq: target.seq }),
     );
   }
 
-  private scheduleTarget(target: Target, immediate: boolean, publish: (value: number) => void): void {
+  private scheduleTarget(target: Target, immediate: boolean): void {
     target.publishTimer.cancel();
     const value = target.value;
     target.seq += 1;
     target.confirmTimer.start(TARGET_CONFIRM_MS, () => this.askForSnapshot());
     if (immediate) {
-      publish(value);
+      this.publishTarget(target, value);
       return;
     }
-    target.publishTimer.start(TARGET_PUBLISH_DELAY_MS, () =>
-      this.publishLater('target', () => publish(value)),
-    );
+    target.publishTimer.start(TARGET_PUBLISH_DELAY_MS, () => this.publishTarget(target, value));
   }
 
   /**
@@ -217,10 +260,13 @@ export class LinkLevels {
       [this.humi, report.humidity, report.ackSeqHumi],
     ];
     for (const [target, reported, ackSeq] of pairs) {
-      if (reported === null || !target.accepts(reported, ackSeq, report.retained)) continue;
+      if (reported === null || !Number.isFinite(reported)) continue;
+      if (!target.accepts(reported, ackSeq, report.retained)) continue;
       target.confirmTimer.cancel();
-      if (reported !== target.value) {
-        target.value = reported;
+      // A box may report what it may never be sent (85 °C): the link holds what it could send back.
+      const taken = target.held(reported);
+      if (taken !== target.value) {
+        target.set(taken);
         changed = true;
       }
     }
@@ -231,54 +277,58 @@ export class LinkLevels {
 
   /** The final value of the light slider: shown at once, sent 180 ms later. */
   schedulePublishLedPwm(level: number): void {
-    if (Number.isNaN(level)) return;
+    if (!Number.isFinite(level)) return;
     const v = clampLevel(level);
     this._beginLedEdit(v);
     this._updateLedPwm(v);
-    this.ledPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () =>
-      this.publishLater('light level', () => this.publishLedPwm(v)),
-    );
+    this.ledPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () => this.publishLedPwm(v));
   }
 
   /** The final value of the fan slider: shown at once, sent 180 ms later; 0 also switches it off. */
   schedulePublishFanPwm(level: number): void {
-    if (Number.isNaN(level)) return;
+    if (!Number.isFinite(level)) return;
     const v = clampLevel(level);
     this._updateFanPwm(true, v);
-    this.fanPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () =>
-      this.publishLater('fan level', () => {
-        this.publishFanPwm(v);
-        if (v <= 0) {
-          this.publishFanState();
-        } else if (!this.fanOn) {
-          this.fanOn = true;
-          this.host.notifyListeners();
-        }
-      }),
-    );
+    this.fanPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () => {
+      this.publishFanPwm(v);
+      if (v <= 0) {
+        this.publishFanState();
+      } else if (!this.fanOn) {
+        this.fanOn = true;
+        this.host.notifyListeners();
+      }
+    });
   }
 
   /** A slider being dragged: the link shows the level, nothing is sent. */
   setLedPwmLocal(level: number): void {
-    if (!Number.isNaN(level)) this._updateLedPwm(level);
+    if (Number.isFinite(level)) this._updateLedPwm(level);
   }
 
   setFanPwmLocal(level: number): void {
-    if (!Number.isNaN(level)) this._updateFanPwm(true, level);
+    if (Number.isFinite(level)) this._updateFanPwm(true, level);
   }
 
   publishLedPwm(level: number): void {
-    this.host.publishToBox(LED_PWM_TOPIC, jsonPayload({ pwm: publishedLevel(level) }), 1);
+    this.publishLevel('light level', LED_PWM_TOPIC, level);
   }
 
   publishFanPwm(level: number): void {
-    this.host.publishToBox(FAN_PWM_TOPIC, jsonPayload({ pwm: publishedLevel(level) }), 1);
+    this.publishLevel('fan level', FAN_PWM_TOPIC, level);
   }
 
   /** Switches the fan off on the link and tells the box with the plain "OFF". */
   publishFanState(): void {
     this._updateFanPwm(true, 0);
-    this.host.publishToBox(FAN_TOPIC, textPayload(FAN_OFF_TEXT), 0);
+    this.send('fan state', FAN_TOPIC, () => textPayload(FAN_OFF_TEXT), 0);
+  }
+
+  private publishLevel(what: string, topic: string, level: number): void {
+    if (!Number.isFinite(level)) {
+      debugLog(`[MQTT] Not sending a ${what} that is not a number.`);
+      return;
+    }
+    this.send(what, topic, () => jsonPayload({ pwm: publishedLevel(level) }));
   }
 
   /** Takes a light level; notifies and answers true when the level or the on state changed. */
@@ -378,13 +428,16 @@ export class LinkLevels {
 
   // --- timers ----------------------------------------------------------------------------------
 
-  /** A lost connection: levels still waiting are not sent. */
+  /** Levels still waiting are not sent. */
   cancelLevelPublishTimers(): void {
     this.ledPublishTimer.cancel();
     this.fanPublishTimer.cancel();
   }
 
-  /** Stops every timer (the link is going away). */
+  /**
+   * Stops every timer: the link is closing, going to another box or going away. An edit made for
+   * one box must never reach another, nor the same box after a logout.
+   */
   cancelAll(): void {
     this.cancelLevelPublishTimers();
     this.ledEditGuard.cancel();
@@ -401,10 +454,13 @@ export class LinkLevels {
     }
   }
 
-  /** Runs a delayed publish; a failure there has no caller to go to, so it is logged. */
-  private publishLater(what: string, publish: () => void): void {
+  /**
+   * Publishes one level or target. Most publishes run from timers, and the others from a gesture's
+   * own timer, so a failure has no caller to go to: it is logged.
+   */
+  private send(what: string, topic: string, payload: () => Uint8Array, qos: 0 | 1 = 1): void {
     try {
-      publish();
+      this.host.publishToBox(topic, payload(), qos);
     } catch (e) {
       debugLog(`[MQTT] Publishing the ${what} failed: ${errorText(e)}`);
     }

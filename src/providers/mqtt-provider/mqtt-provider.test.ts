@@ -325,7 +325,7 @@ describe('logout and bad input', () => {
     await advance(20_000, 500);
 
     expect(link.lastError).toBe('您主动断开了连接');
-    expect(link.connectionStatus).not.toBe('Connected');
+    expect(link.connectionStatus).toBe('Disconnected');
     expect(link.autoReconnect).toBe(false);
     expect(link.isReconnecting).toBe(false);
     expect(connectsOf(link)).toHaveLength(stage === 'connect' ? 1 : 0);
@@ -525,7 +525,7 @@ describe('publishing', () => {
 });
 
 describe('switching boxes and disposal', () => {
-  test('a connect to another box resets that box information but keeps the readings', async () => {
+  test('a connect to another box resets what the old box reported', async () => {
     const second = demoBoxes.find((b) => b.id === SECOND_BOX_ID)!;
     const { link } = await newLink();
     await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
@@ -542,8 +542,10 @@ describe('switching boxes and disposal', () => {
       ambientLight: {},
       ventilationStatus: {},
       ptcHeat: {},
-      devicePresent: true,
+      humidity: 71,
     });
+    link._setFreshDevicePresence(true);
+    link._handleDeviceAlarm({ type: 'fan_stall' });
     await link.loginAndConnect(second.controllerAccount, second.controllerPassword, SECOND_BOX_ID);
     expect(link.clientId).toBe(SECOND_BOX_ID);
     expect(link).toMatchObject({
@@ -558,9 +560,12 @@ describe('switching boxes and disposal', () => {
       ambientLight: null,
       ventilationStatus: null,
       ptcHeat: null,
-      temperature: 31.5,
-      devicePresent: true,
+      // Nothing of the old box is shown for the new one: not its readings, presence or alarms.
+      temperature: 25,
+      humidity: 60,
+      devicePresent: false,
     });
+    expect(link.activeAlarms).toEqual([]);
     expect(link.connectionStatus).toBe('Connected');
     expect(link.mqttClientId).toMatch(/^KivoraX-PB24A0000002-[0-9a-f]{12}$/);
     await untilAdvancing(() => broker.connectedClientIds().length === 1, 'the old connection to close');
@@ -579,5 +584,132 @@ describe('switching boxes and disposal', () => {
     await advance(40_000, 1000);
     expect(listener).not.toHaveBeenCalled();
     expect(connectsOf(link)).toHaveLength(1);
+  });
+});
+
+describe('the link across disconnects and box switches', () => {
+  const second = demoBoxes.find((b) => b.id === SECOND_BOX_ID)!;
+  const edits = (link: MqttProvider) =>
+    publishedBy(link).filter((p) => /\/(led_pwm|fan_pwm|fan|temp|humi)$/.test(p.topic));
+
+  /** A light, fan, temperature and humidity edit, all still waiting for their pause. */
+  function editEverything(link: MqttProvider): void {
+    link.schedulePublishLedPwm(70);
+    link.schedulePublishFanPwm(40);
+    link.targetTemp = 31;
+    link.schedulePublishTemperature();
+    link.targetHumi = 70;
+    link.schedulePublishHumidity();
+  }
+
+  test.each<[string, (link: MqttProvider) => Promise<void>]>([
+    [
+      'a connect to another box',
+      (link) => link.loginAndConnect(second.controllerAccount, second.controllerPassword, SECOND_BOX_ID),
+    ],
+    [
+      'a logout and a new login',
+      async (link) => {
+        await link.disconnect(false);
+        await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+      },
+    ],
+  ])('edits still waiting are never sent after %s', async (_what, change) => {
+    const { link } = await newLink();
+    await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+    editEverything(link);
+    await change(link);
+    await connected(link);
+    await advance(4_000, 100);
+    expect(edits(link).map((p) => `${p.topic} ${p.text}`)).toEqual([]);
+
+    // Edits made after the change go out as usual.
+    editEverything(link);
+    await advance(500, 50);
+    await until(() => edits(link).length === 4, 'the new edits');
+  });
+
+  /** Connects and lets the box say it is online once the link listens. */
+  async function presentBox(link: MqttProvider): Promise<void> {
+    const online = `kivora/iot/${PRIMARY_BOX_ID}/status/online`;
+    const subscribed = () =>
+      broker.subscribes.filter((s) => s.clientId === link.mqttClientId && s.topic === online).length;
+    const before = subscribed();
+    await connected(link);
+    await until(() => subscribed() > before, 'the subscription');
+    await broker.publish(online, '{"online":true}');
+    await until(() => link.devicePresent, 'the box to be present');
+  }
+
+  test('presence ends when the link closes and is never carried to another box', async () => {
+    const { link } = await newLink();
+    void link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+    await presentBox(link);
+    const listener = jest.fn();
+    link.addListener(listener);
+
+    await link.disconnect(false);
+    expect(link.devicePresent).toBe(false);
+    expect(listener).toHaveBeenCalled();
+
+    link.ensureConnectedNow();
+    await presentBox(link);
+    await link.loginAndConnect(second.controllerAccount, second.controllerPassword, SECOND_BOX_ID);
+    expect(link.devicePresent).toBe(false);
+    // The presence expiry of the old box does not linger either.
+    await advance(200_000, 5_000);
+    expect(link.devicePresent).toBe(false);
+  });
+
+  test('a corrected password given while an attempt runs is used by the next retry', async () => {
+    const held = new HeldAssets(certAssets(pki));
+    const { link } = await newLink({ assets: held });
+    const first = link.loginAndConnect(DEMO_USER, 'not-the-password', PRIMARY_BOX_ID);
+    await until(() => held.loads === 1, 'the certificate copy');
+    await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+    held.release();
+    await first;
+    expect(link.lastError).toBe('Broker 拒绝 MQTT 用户名或密码（badUsernameOrPassword）');
+
+    await advance(2_100);
+    await connected(link);
+    expect(connectsOf(link).map((c) => c.outcome)).toEqual(['refused', 'accepted']);
+  });
+
+  test('reconnect-now called again and again keeps one attempt at a time, 2 s apart', async () => {
+    const { link } = await newLink();
+    await link.loginAndConnect(DEMO_USER, 'not-the-password', PRIMARY_BOX_ID);
+    // A flapping network: reconnect-now every 50 ms for 8 s.
+    for (let i = 0; i < 160; i++) {
+      link.ensureConnectedNow();
+      await advance(50, 50);
+    }
+    const times = connectsOf(link).map((c) => c.at);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(times.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(2_000);
+  });
+
+  test('reconnect-now called again and again asks for the state once per series', async () => {
+    const { link } = await newLink();
+    await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+    await advance(3_500, 250);
+    broker.clearRecords();
+    for (let i = 0; i < 20; i++) {
+      link.ensureConnectedNow();
+      await advance(50, 50);
+    }
+    await advance(4_000, 100);
+    const snapshots = () =>
+      publishedBy(link).filter((p) => p.text === '{"action":"request_state_snapshot","live":true}');
+    await until(() => snapshots().length >= 3, 'the state sync');
+    await advance(500, 100);
+    expect(snapshots()).toHaveLength(3);
+    expect(broker.connects).toEqual([]);
+
+    // Once a series is over, the next resume starts a new one.
+    link.ensureConnectedNow();
+    await advance(3_500, 100);
+    await until(() => snapshots().length === 6, 'the next series');
   });
 });

@@ -85,6 +85,10 @@ export type { AmbientLightUpdate, PendingRequestKind } from './requests';
 export type { DeviceMessage } from './dispatcher';
 export type { SamplePoint } from './history-store';
 
+/** The readings of a link before its box has reported. */
+const DEFAULT_TEMPERATURE = 25.0;
+const DEFAULT_HUMIDITY = 60.0;
+
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
@@ -115,14 +119,23 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   private _updatesSubscription: (() => void) | null = null;
   private _disposed = false;
   private readonly _appTick = new PeriodicTimer();
-  /** Nothing else stops these; a disposed link has nothing to ask for, so dispose drops them. */
+  /**
+   * The running state sync: one series at a time, so repeated resumes do not pile up snapshot
+   * requests. A fresh connection starts its own; a close or disposal drops it.
+   */
   private readonly _stateSyncTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * When the last attempt failed or the last connection dropped (Date.now()), or null. No attempt
+   * starts sooner than the back-off after it, whoever asks: a flapping network calling
+   * reconnect-now again and again must not hammer the broker.
+   */
+  private _lastAttemptEndedAt: number | null = null;
 
   // --- readings and box information (set by the message table, dispatcher.ts) ---------------
   // Members with a leading "_" that are not private are the link's internals, shared with the
   // table; nothing outside the link uses them.
-  temperature = 25.0;
-  humidity = 60.0;
+  temperature = DEFAULT_TEMPERATURE;
+  humidity = DEFAULT_HUMIDITY;
   hasTemperature = false;
   hasHumidity = false;
   lastLiveReadingAt: Date | null = null;
@@ -233,7 +246,16 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
 
   /** One connect attempt. It never throws: a failure ends in `lastError` and a retry. */
   async connect(username: string, password: string, clientId: string): Promise<void> {
-    if (this._disposed || !this.autoReconnect || this._connecting) return;
+    if (this._disposed || !this.autoReconnect) return;
+    if (this._connecting) {
+      // One attempt at a time; but credentials corrected meanwhile (a new password for the same
+      // box) are what the next retry must send, not the ones that are failing now.
+      if (clientId === this.clientId) {
+        this._username = username;
+        this._password = password;
+      }
+      return;
+    }
     if (!isValidBoxId(clientId)) {
       debugLog('[MQTT] Refusing to connect: the box id is not valid.');
       this.lastError = TEXT_INVALID_BOX_ID;
@@ -291,6 +313,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       this.lastError = certificateFailureText(e);
       this.connectionStatus = 'Disconnected';
       this._connecting = false;
+      this._attemptEnded();
       this._connectWatchdog.cancel();
       this.notifyListeners();
       this.reconnectLater();
@@ -323,6 +346,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       debugLog(`Connection failed: ${errorText(e)}`);
       this.lastError = mqttReturnCodeReason(client.returnCode, e);
       this._connecting = false;
+      this._attemptEnded();
       this._connectWatchdog.cancel();
       this.autoReconnect = true;
       await this.disconnect(true, { force: true });
@@ -336,6 +360,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       this.lastError = mqttReturnCodeReason(code);
       this.connectionStatus = 'Disconnected';
       this._connecting = false;
+      this._attemptEnded();
       this._connectWatchdog.cancel();
       this.autoReconnect = true;
       this.notifyListeners();
@@ -347,9 +372,12 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     debugLog('[MQTT] Connect completed.');
   }
 
-  /** Called when the app comes back, by the pager and on network changes. */
+  /**
+   * Called when the app comes back, by the pager and on network changes: connects at once unless
+   * the link is connected or connecting (then it only asks for the state) or the back-off after a
+   * failure still runs (then the retry comes when it ends).
+   */
   ensureConnectedNow(): void {
-    this._reconnectTimer.cancel();
     this.autoReconnect = true;
     if (
       this.isConnected ||
@@ -358,9 +386,19 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       this._password === null ||
       this.clientId === null
     ) {
+      this._reconnectTimer.cancel();
       this.scheduleDeviceStateSync();
       return;
     }
+    const pauseLeftMs =
+      this._lastAttemptEndedAt === null ? 0 : this._lastAttemptEndedAt + RECONNECT_DELAY_MS - Date.now();
+    if (pauseLeftMs > 0) {
+      if (!this._reconnectTimer.isActive) {
+        this._reconnectTimer.start(pauseLeftMs, () => this._onReconnectTimer());
+      }
+      return;
+    }
+    this._reconnectTimer.cancel();
     debugLog('[MQTT] ensureConnectedNow() trying connect...');
     void this.connect(this._username, this._password, this.clientId);
   }
@@ -381,11 +419,18 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this.autoReconnect = autoReconnect;
     this._manualDisconnect = !force;
 
-    this._presenceTimer.cancel();
+    // The client's own disconnect callback is stale now: what it would do for a lost connection
+    // happens here. A closed link shows no box, asks nothing and sends no edit made before.
+    const wasPresent = this.devicePresent;
+    this._setFreshDevicePresence(false);
+    this._failRequestsOfLostConnection();
     this._appTick.cancel();
     this._connectWatchdog.cancel();
     this._reconnectTimer.cancel();
-    this._cancelLevelPublishTimers();
+    this._cancelStateSync();
+    this._cancelLevelAndTargetTimers();
+    if (this.connectionStatus === 'Connecting') this.connectionStatus = 'Disconnected';
+    if (wasPresent) this.notifyListeners();
 
     if (!force) {
       this.lastError = TEXT_MANUAL_DISCONNECT;
@@ -404,6 +449,8 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     }
     if (client === null) {
       debugLog('[MQTT] Already disconnected.');
+      // A logout while the certificates were being copied: no client yet, but no attempt either.
+      this.notifyListeners();
       return;
     }
     this._closeClient(client);
@@ -433,8 +480,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._appTick.cancel();
     this._reconnectTimer.cancel();
     this._connectWatchdog.cancel();
-    for (const t of this._stateSyncTimers) clearTimeout(t);
-    this._stateSyncTimers.clear();
+    this._cancelStateSync();
     this._cancelLevelAndTargetTimers();
     this._closeHistory();
 
@@ -487,6 +533,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     if (!this._isCurrent(generation)) return;
     if (this.connectionStatus === 'Connected') return;
     debugLog('[MQTT] Connection timeout, will reconnect');
+    this._attemptEnded();
     this.lastError = TEXT_CONNECT_TIMEOUT;
     this.autoReconnect = true;
     void this.disconnect(true, { force: true }).then(() => this.reconnectLater());
@@ -527,8 +574,8 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   }
 
   private _onDisconnected(): void {
-    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
-    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._attemptEnded();
+    this._failRequestsOfLostConnection();
     this.connectionStatus = 'Disconnected';
     this._setFreshDevicePresence(false);
     this.notifyListeners();
@@ -580,9 +627,12 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     if (enableLiveSync) this.publishAppHeartbeat();
   }
 
-  /** Three snapshot requests shortly after a connect or resume; each acts only when connected. */
+  /**
+   * Three snapshot requests shortly after a connect or resume; each acts only when connected.
+   * While a series runs, another call adds nothing: its requests already cover this one.
+   */
   scheduleDeviceStateSync(): void {
-    if (this.clientId === null || this._disposed) return;
+    if (this.clientId === null || this._disposed || this._stateSyncTimers.size > 0) return;
     for (const delayMs of STATE_SYNC_DELAYS_MS) {
       const handle = setTimeout(() => {
         this._stateSyncTimers.delete(handle);
@@ -595,6 +645,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       }, delayMs);
       this._stateSyncTimers.add(handle);
     }
+  }
+
+  private _cancelStateSync(): void {
+    for (const t of this._stateSyncTimers) clearTimeout(t);
+    this._stateSyncTimers.clear();
   }
 
   startKeepAliveTimer(): void {
@@ -617,6 +672,9 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       }
       this.subscribe(suffix);
     }
+    // A fresh connection: a series started before it (most of it dropped while not connected)
+    // gives way to one timed from now.
+    this._cancelStateSync();
     this.scheduleDeviceStateSync();
   }
 
@@ -885,12 +943,21 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
 
   // --- box change --------------------------------------------------------------------------------
 
-  /** What belonged to the old box goes; readings, levels and the phone's series stay. */
+  /**
+   * What belonged to the old box goes: nothing it reported (readings, presence, alarms) is shown
+   * for the new one, and no edit made for it is sent to the new one. Levels, targets and the
+   * phone's series stay until the new box reports.
+   */
   private _resetForNewBox(): void {
     this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
     this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
     this._failPendingRequests('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
     this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._cancelLevelAndTargetTimers();
+    this._setFreshDevicePresence(false);
+    this._alarms.clear();
+    this.temperature = DEFAULT_TEMPERATURE;
+    this.humidity = DEFAULT_HUMIDITY;
     this.boxWeatherSupported = false;
     this.lastLiveReadingAt = null;
     this.firmwareVersion = '';
@@ -916,6 +983,17 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   /** Fails the waiting requests of one kind with the given text. */
   private _failPendingRequests(kind: PendingRequestKind, text: string): void {
     this._requests.failPending(kind, text);
+  }
+
+  /** The requests that cannot outlive the connection fail at once when it is lost or closed. */
+  private _failRequestsOfLostConnection(): void {
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+  }
+
+  /** Starts the back-off: no new attempt before it has passed. */
+  private _attemptEnded(): void {
+    this._lastAttemptEndedAt = Date.now();
   }
 
   /** Makes the history store, which starts reading its files (not waited for). */
@@ -1023,11 +1101,6 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   /** @internal The box's high-temperature alert event, with its whole payload text. */
   _handleHighTempAlert(payloadText: string, temperature: number | null): Promise<void> {
     return this._alarms.handleHighTempAlert(payloadText, temperature);
-  }
-
-  /** Cancels the light and fan publishes that are still waiting. */
-  private _cancelLevelPublishTimers(): void {
-    this._levels.cancelLevelPublishTimers();
   }
 
   /** Cancels every level and target timer (publishes, confirmations, the light edit guard). */

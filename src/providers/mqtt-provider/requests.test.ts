@@ -248,6 +248,31 @@ describe('with a stand-in link', () => {
     });
 
     test.each([
+      ['lighting', 'get_lighting_schedule_ack', 'Bad state: 设备未能保存照明设置，请重新读取'],
+      ['ventilation', 'set_ventilation_ack', 'Bad state: 设备拒绝了定时排风设置'],
+      ['calibration', 'set_temp_calibration_ack', 'Bad state: 设备未能保存温度校准，请重新读取'],
+    ] as const)(
+      'a retained refusal leaves a %s request waiting; only a live "%s" fails it',
+      async (kind, event, text) => {
+        const call = track<unknown>(
+          kind === 'lighting'
+            ? requests.requestLightingStatus()
+            : kind === 'ventilation'
+              ? requests.updateVentilation(true, 60, 5)
+              : requests.setTemperatureCalibration(1),
+        );
+        const id = link.commands[link.commands.length - 1].request_id;
+        // The broker's stored copy of an older refusal, met again after a reconnect.
+        requests.onAckEvent(event, { ok: false, request_id: id }, false);
+        await settle();
+        expect(call.done).toBe(false);
+        requests.onAckEvent(event, { ok: false, request_id: id }, true);
+        await settle();
+        expect(call.text).toBe(text);
+      },
+    );
+
+    test.each([
       ['lighting', 'TimeoutException: 未收到设备确认；此功能需要支持照明定时的新固件'],
       ['ventilation', 'TimeoutException: 未收到设备确认，请重试；旧固件需升级后使用'],
     ] as const)('a %s request times out after 12 s and a late reply changes nothing', async (kind, text) => {
@@ -1037,6 +1062,15 @@ describe('against the simulated box', () => {
       await advanceLink(3_100);
       await until(() => calls.calibration.done, 'the calibration check');
       expect(calls.calibration.text).toBe('Bad state: 设备已离线或切换，请重新读取');
+    });
+
+    test('closing the link fails the box weather and threshold requests at once', async () => {
+      const calls = startAll(link);
+      await until(() => box.commands.length >= 5, 'the commands');
+      await link.disconnect(false);
+      await settle();
+      expect(calls.alarm.text).toBe('Bad state: 设备连接已切换或关闭');
+      expect(calls.weather.text).toBe('Bad state: 设备连接已改变');
     });
 
     test('disposing the link fails every request by id at once', async () => {

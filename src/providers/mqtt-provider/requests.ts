@@ -14,7 +14,7 @@
  */
 import { ArgumentError, StateError, TimeoutException, errorText } from '../../lib/errors';
 import { double, type JsonObject } from '../../lib/json';
-import { debugLog } from '../../lib/logger';
+import { debugLog, logQuote } from '../../lib/logger';
 import { isWholeNumber, parseDoubleStrict } from '../../lib/numbers';
 import { PeriodicTimer } from '../../lib/timers';
 import {
@@ -212,6 +212,16 @@ export interface AmbientLightUpdate {
   /** Three channels 0..255; only in MANUAL mode. */
   rgb?: readonly number[];
 }
+
+/** The status events that answer one of these requests. */
+export const REQUEST_ACK_EVENTS: ReadonlySet<string> = new Set([
+  'lcd_save_cal1_config_ack',
+  'set_temp_calibration_ack',
+  'set_lighting_schedule_ack',
+  'get_lighting_schedule_ack',
+  'set_ventilation_ack',
+  'get_ventilation_ack',
+]);
 
 export class BoxRequests {
   private readonly _lighting = new IdRequests<LightingStatus>();
@@ -689,7 +699,7 @@ export class BoxRequests {
     try {
       status = LightingStatus.fromJson(obj);
     } catch (e) {
-      debugLog(`MQTT JSON Parse Error: ${errorText(e)}`);
+      debugLog(`MQTT JSON Parse Error: ${logQuote(errorText(e))}`);
       return;
     }
     waiter.complete(status);
@@ -707,11 +717,13 @@ export class BoxRequests {
    * the event belongs to a request of these commands.
    */
   onAckEvent(event: string, obj: JsonObject, live: boolean): boolean {
+    // Only a live reply settles a request: a stored copy is an answer to an older one.
+    if (!live) return REQUEST_ACK_EVENTS.has(event);
     const ok = obj.ok === true;
     switch (event) {
       case 'lcd_save_cal1_config_ack': {
         const waiter = this._heaterSaveWaiter;
-        if (!live || waiter === null) return true;
+        if (waiter === null) return true;
         if (ok) waiter.complete();
         else waiter.fail(new StateError(TEXT_HEATER_REFUSED));
         return true;

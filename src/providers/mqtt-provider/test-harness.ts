@@ -3,18 +3,15 @@
  * helpers that move jest's fake clock while real sockets do their I/O.
  */
 import { makeConfig, type AppConfig } from '../../config';
-import { FakeAppInfo } from '../../platform/node/app-info';
 import { NodeAssetBundle } from '../../platform/node/assets';
 import { NodeFileSystem } from '../../platform/node/files';
 import { NodeMqttTransport } from '../../platform/node/mqtt';
-import { FakeLocationService } from '../../platform/node/location';
-import { FakeNetworkInfo } from '../../platform/node/network';
-import { RecordingNotifications } from '../../platform/node/notifications';
-import { nodeSecureRandom } from '../../platform/node/random';
-import { MemoryPreferences, MemorySecureStorage } from '../../platform/node/storage';
-import type { AssetBundle, MqttTransport, Platform } from '../../platform/types';
+import type { AssetBundle, MqttTransport } from '../../platform/types';
 import type { TestPki } from '../../../sim/certs';
 import { errorText } from '../../lib/errors';
+import { nodeTestPlatform, type TestPlatform } from './test-platform';
+
+export type { TestPlatform } from './test-platform';
 
 // Taken before any test installs fake timers, so real waiting stays possible.
 const realSetTimeout = globalThis.setTimeout;
@@ -76,13 +73,8 @@ export interface TestPlatformOptions {
   config?: Partial<AppConfig>;
 }
 
-export interface TestPlatform extends Platform {
-  files: NodeFileSystem;
-  notifications: RecordingNotifications;
-}
-
 export async function makeTestPlatform(opts: TestPlatformOptions): Promise<TestPlatform> {
-  return {
+  return nodeTestPlatform({
     config: makeConfig({
       brokerHost: '127.0.0.1',
       brokerPort: opts.brokerPort,
@@ -90,21 +82,9 @@ export async function makeTestPlatform(opts: TestPlatformOptions): Promise<TestP
       ...opts.config,
     }),
     mqtt: opts.mqtt ?? new NodeMqttTransport({ trustedCaPem: opts.pki.ca.certPem }),
-    http: {
-      request: async () => {
-        throw new Error('the link does not use HTTP');
-      },
-    },
     files: await NodeFileSystem.temporary('petbox-link-'),
     assets: opts.assets ?? certAssets(opts.pki),
-    random: nodeSecureRandom,
-    network: new FakeNetworkInfo(),
-    secureStorage: new MemorySecureStorage(),
-    preferences: new MemoryPreferences(),
-    notifications: new RecordingNotifications(),
-    location: new FakeLocationService(),
-    appInfo: new FakeAppInfo(),
-  };
+  });
 }
 
 /** An asset bundle whose loads wait until the test lets them (and every later one) go. */
