@@ -10,6 +10,7 @@ import * as path from 'node:path';
 
 import type { AppConfig } from '../src/config';
 import { NodeHttpClient } from '../src/platform/node/http';
+import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
@@ -81,6 +82,35 @@ function runControl(world: SimWorld, body: unknown): boolean {
   }
 }
 
+const CLIENT_CERT_PATH = '/lib/certs/kivora/client.crt';
+const CLIENT_KEY_PATH = '/lib/certs/kivora/client.key';
+const SIM_PATH_PREFIX = '/__sim/';
+
+/**
+ * Whether a route is one that a page of another site must never reach: the bridge (which acts on
+ * the portal), the certificate assets and the simulator's controls. `'bridge'` also needs an
+ * Origin on every request that is not a plain read.
+ */
+function guardOf(pathname: string): 'bridge' | 'guarded' | null {
+  if (pathname === HTTP_BRIDGE_PATH) return 'bridge';
+  if (pathname === CLIENT_CERT_PATH || pathname === CLIENT_KEY_PATH) return 'guarded';
+  if (pathname.startsWith(SIM_PATH_PREFIX)) return 'guarded';
+  return null;
+}
+
+/**
+ * Whether a request comes from this server's own page or from a tool on this machine. Host must
+ * name this server's loopback address and port, which a page of another site whose name was
+ * rebound to loopback cannot send; an Origin, where there is one, must be this server's own.
+ */
+function isOwnRequest(req: http.IncomingMessage, port: number, originRequired: boolean): boolean {
+  const own = `127.0.0.1:${port}`;
+  if (req.headers.host !== own) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return !originRequired;
+  return origin === `http://${own}`;
+}
+
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
@@ -107,8 +137,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      if (await bridge(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const guard = guardOf(url.pathname);
+      if (guard !== null) {
+        const stateChanging = req.method !== 'GET' && req.method !== 'HEAD';
+        const port = (server.address() as AddressInfo).port;
+        if (!isOwnRequest(req, port, guard === 'bridge' && stateChanging)) {
+          res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
+          return;
+        }
+      }
+      if (await bridge(req, res)) return;
       if (opts.controlApi && req.method === 'GET' && url.pathname === '/__sim/box') {
         // What a simulated box holds now, so a browser test can see that a command arrived.
         const box = world.boxes.find((b) => b.boxId === url.searchParams.get('id'));
@@ -127,8 +166,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       }
       // The link reads its client certificate as an app asset; over WebSocket it is not used, but
       // the demo serves the run's test certificate so the same code path runs.
-      if (url.pathname === '/lib/certs/kivora/client.crt') return sendText(res, world.pki.client.certPem);
-      if (url.pathname === '/lib/certs/kivora/client.key') return sendText(res, world.pki.client.keyPem);
+      if (url.pathname === CLIENT_CERT_PATH) return sendText(res, world.pki.client.certPem);
+      if (url.pathname === CLIENT_KEY_PATH) return sendText(res, world.pki.client.keyPem);
       let rel = decodeURIComponent(url.pathname);
       if (rel.endsWith('/')) rel += 'index.html';
       const file = path.resolve(root, '.' + rel);

@@ -4,7 +4,8 @@
  * answers status, every header (Set-Cookie as a list) and the body bytes in base64.
  *
  * It forwards only to the origins it was given (the simulator's portal and IP-geolocation
- * stand-ins): it is not an open proxy, and nothing leaves loopback through it.
+ * stand-ins): it is not an open proxy, and nothing leaves loopback through it. The demo server
+ * hands it only requests of its own page (Host and Origin checked there).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 

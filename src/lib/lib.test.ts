@@ -10,7 +10,7 @@ import {
 import { double, writeJson } from './json';
 import { parseDoubleStrict, parseIntStrict, roundHalfAwayFromZero, roundTo } from './numbers';
 import { ChangeNotifier } from './notifier';
-import { decodeUtf8, truncateText } from './utf8';
+import { decodeUtf8, encodeKeyComponent, truncateText } from './utf8';
 
 describe('failure texts', () => {
   test.each<[unknown, string]>([
@@ -86,6 +86,27 @@ describe('text', () => {
   test('cutting never splits a surrogate pair', () => {
     expect(truncateText('ab😀c', 3)).toBe('ab');
     expect(truncateText('ab😀c', 4)).toBe('ab😀');
+  });
+
+  test.each([
+    ['alice', 'alice'],
+    ['', ''],
+    ['张三 a+b@x.cn', '%E5%BC%A0%E4%B8%89%20a%2Bb%40x.cn'],
+    ['pair\uD83D\uDC31', 'pair%F0%9F%90%B1'],
+    ['\uFFFD', '%EF%BF%BD'],
+    ['bad\uD800half', 'bad%ED%A0%80half'],
+    ['tail\uDC00', 'tail%ED%B0%80'],
+    ['\uDBFF\uDBFF\uDFFF', '%ED%AF%BF%F4%8F%BF%BF'],
+  ])('the key component of %j is %j', (text, key) => {
+    expect(encodeKeyComponent(text)).toBe(key);
+  });
+
+  test('key components of different texts differ; valid text keeps its URI-component form', () => {
+    const texts = ['\uFFFD', '\uD800', '\uDC00', '\uD800\uDC00', '\uDC00\uD800', 'a\uFFFDb', 'a\uD800b'];
+    expect(new Set(texts.map(encodeKeyComponent)).size).toBe(texts.length);
+    for (const text of ['a\uFFFDb', '\uD83D\uDC31', "it's(me)!~*_.-", 'a:b/c%']) {
+      expect(encodeKeyComponent(text)).toBe(encodeURIComponent(text));
+    }
   });
 });
 

@@ -33,12 +33,34 @@ export function truncateText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** Splits a text around its lone surrogates, which land at the odd indexes of the result. */
+const AROUND_LONE_SURROGATES = /([\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF])/;
+
+/** "%XX" of one byte, upper-case as encodeURIComponent writes it. */
+function percentByte(byte: number): string {
+  return '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+}
 
 /**
  * URI-component encoding of a user name for a storage key. encodeURIComponent throws on a lone
- * surrogate; such a character is encoded as U+FFFD, as a UTF-8 encoder writes it.
+ * surrogate; such a character is written as the three bytes its code point would take in UTF-8
+ * (ED A0 80 to ED BF BF). No valid text encodes to those bytes, so a lone surrogate never shares
+ * a key with U+FFFD or with anything else, and the keys of valid text stay encodeURIComponent's.
  */
 export function encodeKeyComponent(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  const parts = text.split(AROUND_LONE_SURROGATES);
+  let out = '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (i % 2 === 0) {
+      out += encodeURIComponent(part);
+      continue;
+    }
+    const code = part.charCodeAt(0);
+    out +=
+      percentByte(0xe0 | (code >> 12)) +
+      percentByte(0x80 | ((code >> 6) & 0x3f)) +
+      percentByte(0x80 | (code & 0x3f));
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
 import { PortalException, StateError } from '../lib/errors';
 import { ChangeNotifier, ValueNotifier } from '../lib/notifier';
 import { MemoryPreferences } from '../platform/node/storage';
+import { SESSION_EXPIRED_TEXT } from '../services/auth-service';
 import { BoxAppearanceStore } from '../services/box-appearance-store';
 import { KivoraKind } from '../services/box-kind';
 import { PortalDevice } from '../services/portal-service';
@@ -10,6 +11,7 @@ import {
   MESSAGE_DURATION_MS,
   REFRESH_INTERVAL_MS,
   SESSION_REPLACED_TEXT,
+  UNBIND_CREDENTIALS_LEFT_PREFIX,
   sortIntoPageOrder,
   type BoxActionPrompts,
   type PagerHost,
@@ -71,6 +73,7 @@ class FakeAuth {
   readonly portal = new FakePortal();
   username: string | null = OWNER;
   readonly sessionReplaced = new ValueNotifier(false);
+  readonly sessionExpired = new ValueNotifier(false);
   checks = 0;
   logouts = 0;
   async checkSession(): Promise<void> {
@@ -512,27 +515,52 @@ describe('the automatic firmware check', () => {
   });
 });
 
-describe('a session taken over by another phone', () => {
-  test('ends everything once, even on two notifications', async () => {
+describe('an ended portal session', () => {
+  const endings = [
+    ['taken over by another phone', 'sessionReplaced', SESSION_REPLACED_TEXT],
+    ['expired', 'sessionExpired', SESSION_EXPIRED_TEXT],
+  ] as const;
+
+  test.each(endings)('%s: ends everything once, even on two notifications', async (_n, flag, text) => {
     const s = await started([box(PRIMARY), box(B)]);
     s.pager.pageChanged(1);
     const [session] = s.sessionOf(B);
-    s.auth.sessionReplaced.value = true;
-    s.auth.sessionReplaced.value = false;
-    s.auth.sessionReplaced.value = true;
+    s.auth[flag].value = true;
+    s.auth[flag].value = false;
+    s.auth[flag].value = true;
     await flush();
     expect(session.disposed).toBe(true);
     expect(s.pager.sessionIds).toEqual([]);
     expect(s.link.disconnects).toEqual([false]);
     expect(s.auth.logouts).toBe(1);
     expect(s.host.logins).toBe(1);
-    expect(s.host.messages).toEqual([[SESSION_REPLACED_TEXT, MESSAGE_DURATION_MS]]);
+    expect(s.host.messages).toEqual([[text, MESSAGE_DURATION_MS]]);
     expect(s.pager.refreshArmed).toBe(false);
     // A later resume checks the session but no longer reloads.
     const calls = s.portal.deviceCalls;
     s.pager.lifecycleChanged(true);
     await flush();
     expect(s.portal.deviceCalls).toBe(calls);
+  });
+
+  test.each(endings)('%s: a list that arrives after the logout starts no box login', async (_n, flag) => {
+    const s = await started([box(PRIMARY)]);
+    const gate = deferred<void>();
+    s.portal.gate = gate.promise;
+    s.portal.list = [box(PRIMARY), box(B), box(C)];
+    const load = s.pager.load();
+    s.auth[flag].value = true;
+    await flush();
+    expect(s.auth.logouts).toBe(1);
+    gate.resolve();
+    await load;
+    s.host.frame();
+    // The page still on screen for a moment may be swiped.
+    s.pager.pageChanged(1);
+    s.pager.pageChanged(2);
+    expect(s.sessions).toEqual([]);
+    expect(s.pager.sessionIds).toEqual([]);
+    expect(s.pager.refreshArmed).toBe(false);
   });
 
   test('a failing disconnect does not keep the account logged in', async () => {
@@ -652,36 +680,37 @@ describe('box actions', () => {
     expect(session.disposed).toBe(true);
   });
 
-  test.each([
-    [
-      'the portal refuses',
-      'unbind',
-      new PortalException('主账号设备不可解绑', 403),
-      '主账号设备不可解绑',
-      [],
-    ],
-    [
-      'the stored account cannot be removed',
-      'remove',
-      new StateError('store locked'),
-      'Bad state: store locked',
-      [[OWNER, B]],
-    ],
-  ])(
-    'unbind fails when %s: the failure shows and nothing reloads',
-    async (_n, where, failure, text, removed) => {
-      const s = await started([box(PRIMARY), box(B)]);
-      if (where === 'unbind') s.portal.unbindFailure = failure;
-      else s.credentials.failWith = failure;
-      const prompts = new Prompts();
-      prompts.confirm = true;
-      const calls = s.portal.deviceCalls;
-      await s.pager.manage(s.pager.devices[1], 'unbind', prompts);
-      expect(s.host.messages).toEqual([[text, MESSAGE_DURATION_MS]]);
-      expect(s.removed).toEqual(removed);
-      expect(s.portal.deviceCalls).toBe(calls);
-    },
-  );
+  test('an unbind the portal refuses shows its text, keeps the stored account and does not reload', async () => {
+    const s = await started([box(PRIMARY), box(B)]);
+    s.portal.unbindFailure = new PortalException('主账号设备不可解绑', 403);
+    const prompts = new Prompts();
+    prompts.confirm = true;
+    const calls = s.portal.deviceCalls;
+    await s.pager.manage(s.pager.devices[1], 'unbind', prompts);
+    expect(s.host.messages).toEqual([['主账号设备不可解绑', MESSAGE_DURATION_MS]]);
+    expect(s.removed).toEqual([]);
+    expect(s.portal.deviceCalls).toBe(calls);
+  });
+
+  test('an unbind whose stored account cannot be removed still reloads and says what is left', async () => {
+    const s = await started([box(PRIMARY), box(B)]);
+    s.pager.pageChanged(1);
+    const [session] = s.sessionOf(B);
+    s.credentials.failWith = new StateError('store locked');
+    s.portal.list = [box(PRIMARY)];
+    const prompts = new Prompts();
+    prompts.confirm = true;
+    const calls = s.portal.deviceCalls;
+    await s.pager.manage(s.pager.devices[1], 'unbind', prompts);
+    expect(s.portal.unbinds).toEqual([B]);
+    expect(s.removed).toEqual([[OWNER, B]]);
+    expect(s.portal.deviceCalls).toBe(calls + 1);
+    expect(ids(s.pager)).toEqual([PRIMARY]);
+    expect(session.disposed).toBe(true);
+    expect(s.host.messages).toEqual([
+      [`${UNBIND_CREDENTIALS_LEFT_PREFIX}Bad state: store locked`, MESSAGE_DURATION_MS],
+    ]);
+  });
 
   test('the primary box is never unbound', async () => {
     const s = await started([box(PRIMARY), box(B)]);

@@ -10,6 +10,7 @@ import { errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
 import { ChangeNotifier, type Listenable, type ValueNotifier } from '../lib/notifier';
 import { PeriodicTimer } from '../lib/timers';
+import { SESSION_EXPIRED_TEXT } from '../services/auth-service';
 import { KivoraKind } from '../services/box-kind';
 import { PortalDevice } from '../services/portal-service';
 
@@ -21,6 +22,8 @@ export const MESSAGE_DURATION_MS = 4_000;
 export const PRIMARY_PLACEHOLDER_NICKNAME = '主箱子';
 export const LIST_FAILED_PREFIX = '无法读取箱子列表：';
 export const SESSION_REPLACED_TEXT = '账号已在另一台手机登录，本机已退出';
+/** Shown after an unbind when the box's stored controller account could not be removed. */
+export const UNBIND_CREDENTIALS_LEFT_PREFIX = '箱子已解绑，但本机保存的箱子账号未能删除：';
 
 /** What the box sheet hands back for the pager to carry out. */
 export type BoxAction = 'rename' | 'unbind';
@@ -46,6 +49,8 @@ export interface PagerAuth<P extends PagerPortal = PagerPortal> {
   readonly portal: P;
   readonly username: string | null;
   readonly sessionReplaced: ValueNotifier<boolean>;
+  /** Raised when the portal no longer knows the session. */
+  readonly sessionExpired: ValueNotifier<boolean>;
   checkSession(): Promise<void>;
   logout(): Promise<void>;
 }
@@ -132,7 +137,7 @@ export class HomeBoxesController<
   private readonly credentials: PagerCredentials;
   private readonly createSession: (deviceId: string, owner: string, portal: P) => S;
   private readonly host: PagerHost;
-  private readonly onSessionReplaced = () => {
+  private readonly onSessionEnded = () => {
     void this.sessionChanged();
   };
 
@@ -210,13 +215,15 @@ export class HomeBoxesController<
 
   // --- start and end -----------------------------------------------------------------------
 
-  /** The pager is shown: listen for a replaced session, show the primary box at once, load. */
+  /** The pager is shown: listen for an ended session, show the primary box at once, load. */
   start(): void {
     if (this._started) return;
     this._started = true;
     this._mounted = true;
-    this.auth.sessionReplaced.removeListener(this.onSessionReplaced);
-    this.auth.sessionReplaced.addListener(this.onSessionReplaced);
+    for (const flag of this.sessionFlags()) {
+      flag.removeListener(this.onSessionEnded);
+      flag.addListener(this.onSessionEnded);
+    }
     if (this._devices.length === 0 && !this._loading) {
       const primaryId = this.primary.clientId;
       if (primaryId !== null) {
@@ -233,7 +240,7 @@ export class HomeBoxesController<
     this._disposed = true;
     this._mounted = false;
     this._started = true;
-    this.auth.sessionReplaced.removeListener(this.onSessionReplaced);
+    for (const flag of this.sessionFlags()) flag.removeListener(this.onSessionEnded);
     this._refreshTimer.cancel();
     this.disposeAllSessions();
     if (this.auth.portal.cookie === null) {
@@ -256,7 +263,8 @@ export class HomeBoxesController<
       const list = sortIntoPageOrder(await this.auth.portal.devices(), this.primary.clientId);
       const owner = this.owner;
       const kinds = await Promise.all(list.map((d) => this.kindStore.read(owner, d.id)));
-      if (!this._mounted) {
+      // After the account has logged out, nothing may start a box's login any more.
+      if (!this._mounted || this._loggedOut) {
         this._loading = false;
         return;
       }
@@ -286,7 +294,7 @@ export class HomeBoxesController<
       this.notifyListeners();
 
       this.host.afterNextFrame(() => {
-        if (!this._mounted) return;
+        if (!this._mounted || this._loggedOut) return;
         this.activateSelected();
         this.warmNeighbors();
         this.host.jumpToPage(this._selected);
@@ -329,8 +337,9 @@ export class HomeBoxesController<
     const existing = this._sessions.get(device.id);
     if (existing) return existing;
     const session = this.createSession(device.id, this.owner, this.auth.portal);
-    if (this._disposed) {
-      // Nothing would ever close it: hand out a closed session, on which every call is a no-op.
+    if (this._disposed || this._loggedOut) {
+      // Nothing would ever close it, and after a logout it must not log in: hand out a closed
+      // session, on which every call is a no-op.
       session.dispose();
       return session;
     }
@@ -341,12 +350,13 @@ export class HomeBoxesController<
 
   activateSelected(): void {
     const shown = this.shownDevice;
-    if (shown === null || this.isPrimary(shown)) return;
+    if (shown === null || this.isPrimary(shown) || this._loggedOut) return;
     void this.sessionFor(shown).ensureReady();
   }
 
   /** Starts the sessions of the boxes beside the shown one; running ones are left alone. */
   warmNeighbors(): void {
+    if (this._loggedOut) return;
     for (const i of [this._selected - 1, this._selected + 1]) {
       const device = this._devices[i];
       if (i < 0 || device === undefined || this.isPrimary(device)) continue;
@@ -395,9 +405,17 @@ export class HomeBoxesController<
     void this.load();
   }
 
-  /** Another phone took the session over: end everything once and go back to the login. */
+  private sessionFlags(): ValueNotifier<boolean>[] {
+    return [this.auth.sessionReplaced, this.auth.sessionExpired];
+  }
+
+  /**
+   * The portal session ended (another phone took it over, or it expired): end everything once
+   * and go back to the login, saying why.
+   */
   async sessionChanged(): Promise<void> {
-    if (!this.auth.sessionReplaced.value || this._loggedOut || !this._mounted) return;
+    const replaced = this.auth.sessionReplaced.value;
+    if ((!replaced && !this.auth.sessionExpired.value) || this._loggedOut || !this._mounted) return;
     this._loggedOut = true;
     this._foreground = false;
     this._refreshTimer.cancel();
@@ -415,7 +433,7 @@ export class HomeBoxesController<
     }
     if (!this._mounted) return;
     this.host.returnToLogin();
-    this.host.showMessage(SESSION_REPLACED_TEXT, MESSAGE_DURATION_MS);
+    this.host.showMessage(replaced ? SESSION_REPLACED_TEXT : SESSION_EXPIRED_TEXT, MESSAGE_DURATION_MS);
   }
 
   // --- box actions -----------------------------------------------------------------------------
@@ -467,10 +485,19 @@ export class HomeBoxesController<
     if (!this._mounted || !confirmed) return;
     try {
       await this.auth.portal.unbind(device);
-      await this.credentials.remove(owner, device.id);
-      await this.load();
     } catch (e) {
       this.message(errorText(e));
+      return;
     }
+    // The box is gone from the account whatever happens to its stored account: the list must
+    // show that, and the user must learn that the account is still on the phone.
+    let left: { cause: unknown } | null = null;
+    try {
+      await this.credentials.remove(owner, device.id);
+    } catch (e) {
+      left = { cause: e };
+    }
+    await this.load();
+    if (left !== null) this.message(UNBIND_CREDENTIALS_LEFT_PREFIX + errorText(left.cause));
   }
 }

@@ -116,6 +116,7 @@ class FakeAuth {
   readonly portal = new FakePortal();
   username: string | null = OWNER;
   readonly sessionReplaced = new ValueNotifier(false);
+  readonly sessionExpired = new ValueNotifier(false);
   checks = 0;
   logouts = 0;
   async checkSession(): Promise<void> {

@@ -148,6 +148,11 @@ describe('login against the portal simulator', () => {
       'Exception: 登录成功但未返回 Token 或 clientid',
     ],
     [
+      'an empty token',
+      () => sim.control.respondNext('/login', { status: 200, body: { token: '', clientid: PRIMARY_BOX_ID } }),
+      'Exception: 登录成功但未返回 Token 或 clientid',
+    ],
+    [
       'a 401',
       () => sim.control.respondNext('/login', { status: 401, body: {} }),
       'Exception: 无效的用户名或密码',

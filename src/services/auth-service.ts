@@ -164,6 +164,8 @@ export class AuthService {
     if (typeof token !== 'string' || typeof clientId !== 'string') {
       throw new TypeError('the login reply holds a token or clientid that is not a text');
     }
+    // An empty token proves nothing: no session is opened on it and nothing is stored.
+    if (token === '') throw new LoginFailure(NO_TOKEN_TEXT);
     if (!isValidBoxId(clientId)) {
       debugLog('[AUTH] the login reply named a malformed primary box id');
       throw new LoginFailure(INVALID_PRIMARY_BOX_TEXT);

@@ -31,8 +31,8 @@ describe('AccountAvatarStore.key', () => {
     ['张三 a+b@x.cn', '', 'account_avatar:%E5%BC%A0%E4%B8%89%20a%2Bb%40x.cn'],
     ['a:b/c', BOX, 'device_avatar:a%3Ab%2Fc:AB12CD34EF56'],
     ["it's(me)!~*_.-", '', "account_avatar:it's(me)!~*_.-"],
-    ['bad\uD800half', BOX, 'device_avatar:bad%EF%BF%BDhalf:AB12CD34EF56'],
-    ['tail\uDC00', '', 'account_avatar:tail%EF%BF%BD'],
+    ['bad\uD800half', BOX, 'device_avatar:bad%ED%A0%80half:AB12CD34EF56'],
+    ['tail\uDC00', '', 'account_avatar:tail%ED%B0%80'],
     ['pair\uD83D\uDC31', '', 'account_avatar:pair%F0%9F%90%B1'],
   ])('user %p, box %p', (user, device, key) => {
     expect(AccountAvatarStore.key(user, { device })).toBe(key);

@@ -13,7 +13,7 @@ describe('BoxAppearanceStore.key', () => {
     ['张三 a+b@x.cn', 'box_icon:%E5%BC%A0%E4%B8%89%20a%2Bb%40x.cn:AB12CD34EF56'],
     ["it's(me)!~*_.-", "box_icon:it's(me)!~*_.-:AB12CD34EF56"],
     ['a:b/c', 'box_icon:a%3Ab%2Fc:AB12CD34EF56'],
-    ['bad\uD800half', 'box_icon:bad%EF%BF%BDhalf:AB12CD34EF56'],
+    ['bad\uD800half', 'box_icon:bad%ED%A0%80half:AB12CD34EF56'],
   ])('user %p', (user, key) => {
     expect(BoxAppearanceStore.key(user, BOX)).toBe(key);
   });

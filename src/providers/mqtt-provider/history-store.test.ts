@@ -455,6 +455,103 @@ describe('across a restart', () => {
   });
 });
 
+describe('two stores of one box in one process', () => {
+  /**
+   * A slow flash: a write lands in two steps and a rename removes the old file first, as on the
+   * phone. `gap` settles when the first rename has removed its old file.
+   */
+  function slowFlash(): { gap: Promise<void> } {
+    const turn = () => new Promise<void>((r) => setImmediate(r));
+    let inGap!: () => void;
+    const gap = new Promise<void>((r) => (inGap = r));
+    jest.spyOn(files, 'writeText').mockImplementation(async (p, text) => {
+      const half = Math.floor(text.length / 2);
+      await fsp.writeFile(p, text.slice(0, half));
+      await turn();
+      await fsp.appendFile(p, text.slice(half));
+    });
+    jest.spyOn(files, 'rename').mockImplementation(async (from, to) => {
+      await fsp.rm(to, { force: true });
+      inGap();
+      await turn();
+      await fsp.rename(from, to);
+    });
+    return { gap };
+  }
+
+  it('write one after another, each through its own temporary file, and a load waits for them', async () => {
+    const first = await openStore(BOX);
+    const second = await openStore(BOX);
+    for (let i = 0; i < 40; i++) first.recordNtc(BASE + i * MINUTE_MS, 30);
+    second.recordNtc(BASE, 41);
+    const flash = slowFlash();
+    const writes = [first.persistNow(), second.persistNow()];
+    // A store opened while a write is between removing the old file and renaming the new one.
+    await flash.gap;
+    const third = new HistoryStore({ files, historyScope: BOX });
+    stores.push(third);
+    await Promise.all([...writes, third.loaded]);
+
+    const name = `${BOX}_ntc_hist_7d.json`;
+    const series = decodeSamplePoints(await fsp.readFile(docPath(name), 'utf8'));
+    expect([40, 1]).toContain(series.length);
+    expect([40, 1]).toContain(third.getNtcHistory7d().length);
+    expect((await fsp.readdir(docs)).sort()).toEqual([
+      `${BOX}_humi_hist_7d.json`,
+      `${BOX}_ntc_hist_7d.json`,
+      `${BOX}_temp_hist_7d.json`,
+    ]);
+  });
+
+  it('give every write a temporary name of its own', async () => {
+    const store = await openStore(BOX);
+    const temps: string[] = [];
+    const write = files.writeText.bind(files);
+    jest.spyOn(files, 'writeText').mockImplementation(async (p, text) => {
+      temps.push(path.basename(p));
+      await write(p, text);
+    });
+    store.recordNtc(BASE, 30);
+    await store.persistNow();
+    store.recordNtc(BASE + MINUTE_MS, 31);
+    await store.persistNow();
+    expect(temps).toHaveLength(6);
+    expect(new Set(temps).size).toBe(6);
+    for (const t of temps) expect(t).toMatch(new RegExp(`^${BOX}_(ntc|temp|humi)_hist_7d\\.json\\.tmp-`));
+  });
+});
+
+describe('a write cut short by the end of the app', () => {
+  const stamp = (n: number) => `${BASE + n}-${n}-x0`;
+
+  it('finishes from the newest complete temporary file when the real one is gone', async () => {
+    await writeFileText(`humi_hist_7d.json.tmp-${stamp(1)}`, points([BASE - 2 * MINUTE_MS, 51]));
+    await writeFileText(`humi_hist_7d.json.tmp-${stamp(2)}`, points([BASE - MINUTE_MS, 52]));
+    await writeFileText(`humi_hist_7d.json.tmp-${stamp(3)}`, '[{"t":1715');
+    const store = await openStore();
+    expect(values(store.getHumiHistory7d())).toEqual([52]);
+    expect(await readPoints('humi_hist_7d.json')).toEqual([{ t: BASE - MINUTE_MS, v: 52 }]);
+    // The half-written one is kept aside; the older copy is gone.
+    expect((await fsp.readdir(docs)).sort()).toEqual([
+      'humi_hist_7d.json',
+      `humi_hist_7d.json.tmp-${stamp(3)}.corrupt-${BASE}`,
+    ]);
+  });
+
+  it('removes temporary files left beside a real file, and only those of its own files', async () => {
+    await writeFileText('temp_hist_7d.json', points([BASE - MINUTE_MS, 19]));
+    await writeFileText('temp_hist_7d.json.tmp', points([BASE - MINUTE_MS, 99]));
+    await writeFileText(`temp_hist_7d.json.tmp-${stamp(1)}`, '[{"t":');
+    await writeFileText(`${BOX}_temp_hist_7d.json.tmp-${stamp(1)}`, points([BASE, 5]));
+    const store = await openStore();
+    expect(values(store.getTempHistory7d())).toEqual([19]);
+    expect((await fsp.readdir(docs)).sort()).toEqual([
+      `${BOX}_temp_hist_7d.json.tmp-${stamp(1)}`,
+      'temp_hist_7d.json',
+    ]);
+  });
+});
+
 describe('a damaged file', () => {
   it.each([
     ['text that is not JSON', '[{"t":1,'],

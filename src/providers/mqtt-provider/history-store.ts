@@ -13,6 +13,7 @@ import { isValidBoxId } from '../../lib/box-id';
 import { FormatException } from '../../lib/errors';
 import { jsonNumberText, parseJson } from '../../lib/json';
 import { debugLog } from '../../lib/logger';
+import { parseIntStrict } from '../../lib/numbers';
 import { OneShotTimer } from '../../lib/timers';
 import type { FileSystem } from '../../platform/types';
 
@@ -37,8 +38,13 @@ export const NTC_MAX_C = 250;
 export const TEMP_HISTORY_FILE = 'temp_hist_7d.json';
 export const HUMI_HISTORY_FILE = 'humi_hist_7d.json';
 export const NTC_HISTORY_FILE = 'ntc_hist_7d.json';
-/** A write goes to this sibling first and is then renamed over the real file. */
+/**
+ * A write goes to a sibling of the real file first and is then renamed over it. Each write's
+ * sibling is named this, "-" and a stamp of its own; older versions used this name alone.
+ */
 const TEMP_FILE_SUFFIX = '.tmp';
+/** The stamp of a temporary file: its time, a count within the process and a random tail. */
+const TEMP_STAMP_RE = /^-(\d+)-(\d+)(?:-[0-9a-z]*)?$/;
 /** A damaged file is kept under its name, this and the time it was found. */
 const CORRUPT_FILE_SUFFIX = '.corrupt-';
 
@@ -151,8 +157,73 @@ function finiteOrNull(v: number | null | undefined): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
+/** Values JSON.parse turns into infinities could never be written back. */
+function finitePoints(points: SamplePoint[]): SamplePoint[] {
+  return points.every((p) => Number.isFinite(p.value))
+    ? points
+    : points.filter((p) => Number.isFinite(p.value));
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One writer per file
+
+/**
+ * The work queued on each history file, keyed by its full path. Every store of the process goes
+ * through it, so two stores of one box never write (or read while the other writes) one file at
+ * the same time. An entry goes when its queue has run empty.
+ */
+const fileQueues = new Map<string, Promise<void>>();
+
+/** Runs `task` once every earlier task on the same file has ended. */
+function withFileLock<T>(path: string, task: () => Promise<T>): Promise<T> {
+  const run = (fileQueues.get(path) ?? Promise.resolve()).then(task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(path, settled);
+  void settled.then(() => {
+    if (fileQueues.get(path) === settled) fileQueues.delete(path);
+  });
+  return run;
+}
+
+let tempFileCount = 0;
+
+/** A temporary name no other write uses, beside `target`. */
+function uniqueTempPath(target: string): string {
+  tempFileCount++;
+  // The random tail keeps two processes that share the folder apart.
+  const tail = Math.floor(Math.random() * 0x100000000).toString(36);
+  return `${target}${TEMP_FILE_SUFFIX}-${Date.now()}-${tempFileCount}-${tail}`;
+}
+
+/**
+ * The temporary files of the file `name` among the folder's entries, newest first; the plain
+ * name older versions used counts as the oldest.
+ */
+function tempFilesOf(name: string, entries: readonly string[]): string[] {
+  const prefix = name + TEMP_FILE_SUFFIX;
+  const found: { entry: string; time: number; count: number }[] = [];
+  for (const entry of entries) {
+    if (entry === prefix) {
+      found.push({ entry, time: -1, count: -1 });
+      continue;
+    }
+    if (!entry.startsWith(prefix + '-') || entry.includes(CORRUPT_FILE_SUFFIX)) continue;
+    const m = TEMP_STAMP_RE.exec(entry.slice(prefix.length));
+    found.push({
+      entry,
+      time: (m && parseIntStrict(m[1]!)) ?? 0,
+      count: (m && parseIntStrict(m[2]!)) ?? 0,
+    });
+  }
+  found.sort((a, b) => b.time - a.time || b.count - a.count);
+  return found.map((f) => f.entry);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -211,7 +282,7 @@ export class HistoryStore {
   private dirty = false;
   /** Series whose file could be neither read nor moved aside: never overwritten this session. */
   private readonly blocked = new Set<SeriesKey>();
-  /** Writes run one after another, so two never share the temporary file. */
+  /** This store's writes run one after another; `withFileLock` keeps other stores' apart. */
   private writeChain: Promise<void> = Promise.resolve();
   /** Counts box switches, so a load that spans one does not bring back the old box's probe. */
   private boxGeneration = 0;
@@ -460,17 +531,27 @@ export class HistoryStore {
     for (const key of WRITE_ORDER) {
       if (this.blocked.has(key)) continue;
       const target = this.files.join(dir, this.filePrefix + FILE_NAMES[key]);
-      const temp = target + TEMP_FILE_SUFFIX;
       try {
-        // Each text is made right before its write: holding all three at once costs more.
-        await this.files.writeText(temp, encodeSamplePoints(this.seriesOf(key)));
-        await this.files.rename(temp, target);
+        await withFileLock(target, () => this.writeSeriesFile(key, target));
       } catch (e) {
         failed = true;
         debugLog(`${LOG_PREFIX}history write of ${target} failed: ${describe(e)}`);
       }
     }
     if (failed) this.dirty = true;
+  }
+
+  private async writeSeriesFile(key: SeriesKey, target: string): Promise<void> {
+    const temp = uniqueTempPath(target);
+    try {
+      // Each text is made right before its write: holding all three at once costs more.
+      await this.files.writeText(temp, encodeSamplePoints(this.seriesOf(key)));
+      await this.files.rename(temp, target);
+    } catch (e) {
+      // Every write has its own name, so nothing else would ever remove this one.
+      await this.files.delete(temp).catch(() => undefined);
+      throw e;
+    }
   }
 
   private seriesOf(key: SeriesKey): SamplePoint[] {
@@ -489,10 +570,12 @@ export class HistoryStore {
       debugLog(`${LOG_PREFIX}history load failed: ${describe(e)}`);
       return;
     }
+    const prefix = this.filePrefix;
     const [temp, humi, ntc] = await Promise.all(
-      (['temp', 'humi', 'ntc'] as const).map((key) =>
-        this.readSeriesFile(key, this.files.join(dir, this.filePrefix + FILE_NAMES[key])),
-      ),
+      (['temp', 'humi', 'ntc'] as const).map((key) => {
+        const path = this.files.join(dir, prefix + FILE_NAMES[key]);
+        return withFileLock(path, () => this.readSeriesFile(key, dir, prefix + FILE_NAMES[key]));
+      }),
     );
     if (temp) this.tempHistory = mergeLoaded(temp, this.tempHistory);
     if (humi) this.humiHistory = mergeLoaded(humi, this.humiHistory);
@@ -514,9 +597,10 @@ export class HistoryStore {
    * Reads one series file. A missing file gives none. A file that cannot be read or is not a list
    * of valid points is moved aside, so the next write starts afresh without destroying it.
    */
-  private async readSeriesFile(key: SeriesKey, path: string): Promise<SamplePoint[] | null> {
+  private async readSeriesFile(key: SeriesKey, dir: string, name: string): Promise<SamplePoint[] | null> {
+    const path = this.files.join(dir, name);
     try {
-      return await this.readSeriesFileOrThrow(key, path);
+      return await this.readSeriesFileOrThrow(key, dir, name);
     } catch (e) {
       // Not even its presence could be told: leave whatever is there alone this session.
       this.blocked.add(key);
@@ -525,33 +609,56 @@ export class HistoryStore {
     }
   }
 
-  private async readSeriesFileOrThrow(key: SeriesKey, path: string): Promise<SamplePoint[] | null> {
-    let source = path;
-    if (!(await this.files.exists(path))) {
-      // A write that was cut off between removing the old file and renaming the new one leaves
-      // only the temporary file, which was complete before the rename began.
-      const temp = path + TEMP_FILE_SUFFIX;
-      if (!(await this.files.exists(temp))) return null;
-      source = temp;
+  private async readSeriesFileOrThrow(
+    key: SeriesKey,
+    dir: string,
+    name: string,
+  ): Promise<SamplePoint[] | null> {
+    const path = this.files.join(dir, name);
+    if (await this.files.exists(path)) {
+      let points: SamplePoint[];
+      try {
+        points = decodeSamplePoints(await this.files.readText(path));
+      } catch (e) {
+        await this.moveAside(key, path, e);
+        return null;
+      }
+      // Temporary files beside a real one are writes that never reached their rename.
+      await this.removeTempFiles(dir, name, null);
+      return finitePoints(points);
     }
-    let points: SamplePoint[];
-    try {
-      points = decodeSamplePoints(await this.files.readText(source));
-    } catch (e) {
-      await this.moveAside(key, source, e);
-      return null;
-    }
-    if (source !== path) {
+    // A write that was cut off between removing the old file and renaming the new one leaves
+    // only its temporary file, which was complete before the rename began: the newest complete
+    // one is the file.
+    for (const entry of tempFilesOf(name, await this.files.list(dir))) {
+      const source = this.files.join(dir, entry);
+      let points: SamplePoint[];
+      try {
+        points = decodeSamplePoints(await this.files.readText(source));
+      } catch (e) {
+        await this.moveAside(key, source, e);
+        if (this.blocked.has(key)) return null;
+        continue;
+      }
       try {
         await this.files.rename(source, path);
       } catch {
         // The points are in memory and the next write puts them under the real name.
       }
+      await this.removeTempFiles(dir, name, entry);
+      return finitePoints(points);
     }
-    // Values JSON.parse turns into infinities could never be written back.
-    return points.every((p) => Number.isFinite(p.value))
-      ? points
-      : points.filter((p) => Number.isFinite(p.value));
+    return null;
+  }
+
+  /** Deletes the file's temporary files but `keep`; a failure only leaves one behind. */
+  private async removeTempFiles(dir: string, name: string, keep: string | null): Promise<void> {
+    try {
+      const stale = tempFilesOf(name, await this.files.list(dir)).filter((entry) => entry !== keep);
+      for (const entry of stale) await this.files.delete(this.files.join(dir, entry));
+    } catch (e) {
+      debugLog(`${LOG_PREFIX}history temporary files of ${name} not removed (${describe(e)})`);
+    }
   }
 
   private async moveAside(key: SeriesKey, path: string, cause: unknown): Promise<void> {

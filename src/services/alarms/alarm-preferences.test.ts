@@ -202,7 +202,7 @@ describe('AlarmReadStore', () => {
     ['demo', 'alarm_read_types:demo:PB24A0000001'],
     ['a:b c', 'alarm_read_types:a%3Ab%20c:PB24A0000001'],
     ['用户', 'alarm_read_types:%E7%94%A8%E6%88%B7:PB24A0000001'],
-    ['bad\uD800', 'alarm_read_types:bad%EF%BF%BD:PB24A0000001'],
+    ['bad\uD800', 'alarm_read_types:bad%ED%A0%80:PB24A0000001'],
   ])('the key of %j', (user, key) => {
     expect(AlarmReadStore.key(user, 'PB24A0000001')).toBe(key);
   });

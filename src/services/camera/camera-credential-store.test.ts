@@ -198,6 +198,82 @@ describe('clear', () => {
   });
 });
 
+describe('local password keys', () => {
+  test.each([
+    [
+      'an address and a plain user name keep the key they always had',
+      '192.168.1.20',
+      'admin',
+      'camera_lan_192.168.1.20_admin',
+    ],
+    [
+      'an underscore in the user name is escaped',
+      '192.168.1.20',
+      'ops_team',
+      'camera_lan_192.168.1.20_ops%5Fteam',
+    ],
+    ['an underscore in the host is escaped', 'cam_admin', 'x', 'camera_lan_cam%5Fadmin_x'],
+    [
+      'other characters are URI-encoded',
+      '10.0.0.5',
+      '管理 员:1',
+      'camera_lan_10.0.0.5_%E7%AE%A1%E7%90%86%20%E5%91%98%3A1',
+    ],
+  ])('%s', async (_name, host, user, key) => {
+    await CameraCredentialStore.saveLanPassword(host, user, 'pw');
+    expect(stored()).toEqual({ [key]: 'pw' });
+    expect(await CameraCredentialStore.readLanPassword(host, user)).toBe('pw');
+  });
+
+  test('two logins whose plain host and user name join to the same text keep their own passwords', async () => {
+    await CameraCredentialStore.saveLanPassword('cam', 'admin_x', 'first');
+    await CameraCredentialStore.saveLanPassword('cam_admin', 'x', 'second');
+    expect(await CameraCredentialStore.readLanPassword('cam', 'admin_x')).toBe('first');
+    expect(await CameraCredentialStore.readLanPassword('cam_admin', 'x')).toBe('second');
+  });
+
+  test('a password stored under the old plain key is still found and moves to the new key', async () => {
+    seed({ 'camera_lan_192.168.1.20_ops_team': 'old-1', 'camera_lan_10.0.0.5_管理员': 'old-2' });
+    expect(await CameraCredentialStore.readLanPassword('192.168.1.20', 'ops_team')).toBe('old-1');
+    expect(await CameraCredentialStore.readLanPassword('10.0.0.5', '管理员')).toBe('old-2');
+    expect(stored()).toEqual({
+      'camera_lan_10.0.0.5_%E7%AE%A1%E7%90%86%E5%91%98': 'old-2',
+      'camera_lan_192.168.1.20_ops%5Fteam': 'old-1',
+    });
+    expect(await CameraCredentialStore.readLanPassword('192.168.1.20', 'ops_team')).toBe('old-1');
+  });
+
+  test('a new password replaces one stored under the old plain key', async () => {
+    seed({ 'camera_lan_192.168.1.20_ops_team': 'old' });
+    await CameraCredentialStore.saveLanPassword('192.168.1.20', 'ops_team', 'new');
+    expect(stored()).toEqual({ 'camera_lan_192.168.1.20_ops%5Fteam': 'new' });
+  });
+
+  test("an old plain key that is another login's new key is not taken", async () => {
+    await CameraCredentialStore.saveLanPassword('a b', 'x', 'theirs');
+    expect(await CameraCredentialStore.readLanPassword('a%20b', 'x')).toBeNull();
+    expect(await CameraCredentialStore.readLanPassword('a b', 'x')).toBe('theirs');
+  });
+
+  test("clearing the provisioned camera deletes its host's passwords only", async () => {
+    await CameraCredentialStore.saveLanPassword('cam', 'admin_x', 'mine');
+    await CameraCredentialStore.saveLanPassword('cam', 'root', 'mine-too');
+    await CameraCredentialStore.saveLanPassword('cam_admin', 'x', 'other-host');
+    await CameraCredentialStore.saveLanPassword('cam_admin_x', 'y', 'third-host');
+    await CameraCredentialStore.saveProvisionedHost('cam');
+    await CameraCredentialStore.clear();
+    expect(await CameraCredentialStore.readLanPassword('cam', 'admin_x')).toBeNull();
+    expect(await CameraCredentialStore.readLanPassword('cam', 'root')).toBeNull();
+    expect(await CameraCredentialStore.readLanPassword('cam_admin', 'x')).toBe('other-host');
+    expect(await CameraCredentialStore.readLanPassword('cam_admin_x', 'y')).toBe('third-host');
+
+    await CameraCredentialStore.saveProvisionedHost('cam_admin');
+    await CameraCredentialStore.clear();
+    expect(await CameraCredentialStore.readLanPassword('cam_admin', 'x')).toBeNull();
+    expect(await CameraCredentialStore.readLanPassword('cam_admin_x', 'y')).toBe('third-host');
+  });
+});
+
 describe('plain keys', () => {
   test('local passwords, provisioned host and their readers use the keys as they are', async () => {
     await CameraCredentialStore.saveLanPassword('192.168.1.20', 'admin', 's3cret');

@@ -1,7 +1,9 @@
 import type { AppConfig } from '../../config';
 import { StateError } from '../../lib/errors';
 import { isJsonObject, parseJson, writeJson } from '../../lib/json';
+import { debugLog } from '../../lib/logger';
 import { ValueNotifier } from '../../lib/notifier';
+import { encodeKeyComponent } from '../../lib/utf8';
 import type { SecureStorage } from '../../platform/types';
 import { CameraAuthenticationState } from './camera-authentication-state';
 import { CameraCredentials, isFactoryDefaultLogin, type CameraFactoryLogin } from './camera-credentials';
@@ -17,8 +19,48 @@ const KEY_LAN_PASSWORD_PREFIX = 'camera_lan_';
 const WRITE_NOT_CONFIRMED = '摄像头凭据未成功保存到系统钥匙串';
 const BINDING_CHANGED = '摄像头绑定已变化';
 
+/** What one part of a local password's key may hold: URI-component output without "_". */
+const LAN_KEY_PART_CHARS = /^[A-Za-z0-9\-.!~*'()%]*$/;
+
+/**
+ * One part of a local password's key: URI-encoded, and "_" escaped as well, so that the "_"
+ * between host and user name is the only one in the key and no two logins share a key.
+ */
+function lanKeyPart(text: string): string {
+  return encodeKeyComponent(text).replace(/_/g, '%5F');
+}
+
 function lanPasswordKey(host: string, username: string): string {
-  return `${KEY_LAN_PASSWORD_PREFIX}${host}_${username}`;
+  return `${KEY_LAN_PASSWORD_PREFIX}${lanKeyPart(host)}_${lanKeyPart(username)}`;
+}
+
+/** Whether a text could be one part of a key of the current form. */
+function mayBeLanKeyPart(text: string): boolean {
+  if (!LAN_KEY_PART_CHARS.test(text)) return false;
+  try {
+    return lanKeyPart(decodeURIComponent(text)) === text;
+  } catch {
+    // decodeURIComponent also refuses the escapes of lone surrogates, which the encoder writes:
+    // such a text is taken as a possible part rather than risk reading another login's key.
+    return true;
+  }
+}
+
+/** Whether a key has the current form: two encoded parts joined by the only "_". */
+function isCurrentLanKey(key: string): boolean {
+  if (!key.startsWith(KEY_LAN_PASSWORD_PREFIX)) return false;
+  const parts = key.slice(KEY_LAN_PASSWORD_PREFIX.length).split('_');
+  return parts.length === 2 && parts.every(mayBeLanKeyPart);
+}
+
+/**
+ * The key older versions kept this login's password under (host and user name as they are), or
+ * none when that is the current key itself or could be another login's current key.
+ */
+function legacyLanPasswordKey(host: string, username: string): string | null {
+  const key = `${KEY_LAN_PASSWORD_PREFIX}${host}_${username}`;
+  if (key === lanPasswordKey(host, username) || isCurrentLanKey(key)) return null;
+  return key;
 }
 
 function present(value: string | null): value is string {
@@ -148,9 +190,16 @@ export class CameraCredentialStore {
     ]);
   }
 
+  /** Deletes the passwords saved for one local address, and no other address's. */
   private static async deleteLanPasswords(s: SecureStorage, host: string): Promise<void> {
-    const prefix = `${KEY_LAN_PASSWORD_PREFIX}${host}_`;
-    const keys = Object.keys(await s.readAll()).filter((k) => k.startsWith(prefix));
+    const current = `${KEY_LAN_PASSWORD_PREFIX}${lanKeyPart(host)}_`;
+    // Older plain keys are read as the host up to the first "_": the addresses kept here are
+    // dotted IPv4 texts, which have none. A host with one cannot be told apart in them.
+    const legacy = host.includes('_') ? null : `${KEY_LAN_PASSWORD_PREFIX}${host}_`;
+    const keys = Object.keys(await s.readAll()).filter((k) => {
+      if (k.startsWith(current) && !k.slice(current.length).includes('_')) return true;
+      return legacy !== null && k.startsWith(legacy) && !isCurrentLanKey(k);
+    });
     await Promise.all(keys.map((k) => s.delete(k)));
   }
 
@@ -180,12 +229,32 @@ export class CameraCredentialStore {
     await CameraCredentialStore.store().write(KEY_PROVISIONED_UID, credentials.uid.trim());
   }
 
-  static readLanPassword(host: string, username: string): Promise<string | null> {
-    return CameraCredentialStore.store().read(lanPasswordKey(host, username));
+  /** The password saved for a local address and user name; one kept by an older version moves to its new key. */
+  static async readLanPassword(host: string, username: string): Promise<string | null> {
+    const s = CameraCredentialStore.store();
+    const key = lanPasswordKey(host, username);
+    const value = await s.read(key);
+    if (value !== null) return value;
+    const legacy = legacyLanPasswordKey(host, username);
+    if (legacy === null) return null;
+    const old = await s.read(legacy);
+    if (old === null) return null;
+    try {
+      await s.write(key, old);
+      await s.delete(legacy);
+    } catch {
+      // The password stays where it was and is found there again next time.
+      debugLog('[CAM] a saved local password could not be moved to its new key');
+    }
+    return old;
   }
 
-  static saveLanPassword(host: string, username: string, password: string): Promise<void> {
-    return CameraCredentialStore.store().write(lanPasswordKey(host, username), password);
+  static async saveLanPassword(host: string, username: string, password: string): Promise<void> {
+    const s = CameraCredentialStore.store();
+    await s.write(lanPasswordKey(host, username), password);
+    // An older copy under the plain key would otherwise outlive the new password.
+    const legacy = legacyLanPasswordKey(host, username);
+    if (legacy !== null) await s.delete(legacy);
   }
 
   /** After a camera switch: the new camera starts on the factory account until told otherwise. */
