@@ -9,6 +9,7 @@ import {
   TARGET_PUBLISH_DELAY_MS,
   LEVEL_PUBLISH_DELAY_MS,
 } from '../providers/mqtt-provider/levels';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import { HOLD_REPEAT_INTERVAL_MS } from '../utils/hold-repeat';
 import {
   ControlTiles,
@@ -26,6 +27,11 @@ import {
  */
 class RecordingLink extends ChangeNotifier implements ControlTileLink {
   devicePresent = true;
+  /** A connection that has heard the box's targets, unless a test says otherwise. */
+  connectionReports: ConnectionReports | null = {
+    since: 0,
+    heard: new Set(['status/online', 'sensor/target_temperature_humidity']),
+  };
   temperature = 24.0;
   humidity = 55.0;
   ntcTemperature: number | null = null;
@@ -319,9 +325,34 @@ describe('what the tiles show', () => {
     ]);
   });
 
+  test.each<[string, ConnectionReports | null]>([
+    ['not connected', null],
+    ['a connection that has heard only the stored presence', { since: 0, heard: new Set(['status/online']) }],
+  ])('targets the box has not reported (%s) show "--", not the defaults', (_what, reports) => {
+    const link = new RecordingLink();
+    link.connectionReports = reports;
+    expect([2, 3].map((i) => tileParams(i, link, false, noop).title)).toEqual([
+      '目标湿度: -- %RH',
+      '目标温度: -- °C',
+    ]);
+  });
+
+  test.each<[string, number, string]>([
+    ['a huge finite level', 1e21, '照明: -- %'],
+    ['the largest double', Number.MAX_VALUE, '照明: -- %'],
+    ['not a number', NaN, '照明: -- %'],
+  ])('%s never shows an exponent, Infinity or NaN', (_what, level, title) => {
+    const link = new RecordingLink();
+    jest.spyOn(link, 'ledPwm', 'get').mockReturnValue(level);
+    jest.spyOn(link, 'targetTemp', 'get').mockReturnValue(level);
+    expect(tileParams(0, link, false, noop).title).toBe(title);
+    expect(tileParams(3, link, false, noop).title).toBe('目标温度: -- °C');
+  });
+
   test.each([
     [true, 27.25, '27.3°C'],
     [true, null, '--'],
+    [true, 1e300, '--'],
     [false, 27.25, '--'],
   ])('online %p, probe %p: NTC text %p', (online, ntc, text) => {
     expect(ntcTextOf(online, ntc)).toBe(text);

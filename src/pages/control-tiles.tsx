@@ -7,7 +7,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { clamp, roundTo, toFixedHalfAway } from '../lib/numbers';
+import { NO_VALUE_TEXT, clamp, displayFixed, displayWithUnit, roundTo } from '../lib/numbers';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
+import type { SubscribedSuffix } from '../providers/mqtt-provider/topics';
 import {
   SmartDeviceBoxAnimated,
   TILE_INDEX,
@@ -44,6 +46,9 @@ export const TILE_RECORDS: readonly { label: string; icon: string }[] = [
   { label: '温度', icon: TILE_ICON_ASSETS.temperature },
 ];
 
+/** The box's report of its two targets. */
+const TARGETS_REPORT: SubscribedSuffix = 'sensor/target_temperature_humidity';
+
 /** The tiles' test ids, by tile index. */
 export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-temperature'] as const;
 
@@ -53,6 +58,8 @@ export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-t
 export interface ControlTileLink {
   /** The box is online: the tiles take input only then. */
   readonly devicePresent: boolean;
+  /** What the current connection has heard of the box; none while not connected. */
+  readonly connectionReports: ConnectionReports | null;
   readonly temperature: number;
   readonly humidity: number;
   /** The probe (NTC) temperature, when the box reports one. */
@@ -126,19 +133,29 @@ const inert = () => {};
 
 /** The probe temperature of the temperature tile: one decimal when online and reported, else "--". */
 export function ntcTextOf(online: boolean, ntc: number | null): string {
-  return online && ntc !== null && Number.isFinite(ntc) ? `${toFixedHalfAway(ntc, 1)}°C` : '--';
+  const shown = online ? displayFixed(ntc, 1) : NO_VALUE_TEXT;
+  return shown === NO_VALUE_TEXT ? NO_VALUE_TEXT : `${shown}°C`;
+}
+
+/**
+ * The box has told the current connection its targets. Until then the link holds only its
+ * defaults, which are no setting of the box's, so the target tiles show "--".
+ */
+export function targetsReported(link: Pick<ControlTileLink, 'connectionReports'>): boolean {
+  return link.connectionReports?.heard.has(TARGETS_REPORT) ?? false;
 }
 
 export function tileTitle(index: number, link: ControlTileLink): string {
+  const known = targetsReported(link);
   switch (index) {
     case TILE_INDEX.light:
-      return `${TILE_RECORDS[0].label}: ${toFixedHalfAway(link.ledPwm, 0)}%`;
+      return `${TILE_RECORDS[0].label}: ${displayWithUnit(link.ledPwm, 0, '%')}`;
     case TILE_INDEX.fan:
-      return `${TILE_RECORDS[1].label}: ${toFixedHalfAway(link.fanPwm, 0)}%`;
+      return `${TILE_RECORDS[1].label}: ${displayWithUnit(link.fanPwm, 0, '%')}`;
     case TILE_INDEX.humidity:
-      return `目标湿度: ${toFixedHalfAway(link.targetHumi, TARGET_DECIMALS)}%RH`;
+      return `目标湿度: ${displayWithUnit(known ? link.targetHumi : null, TARGET_DECIMALS, '%RH')}`;
     default:
-      return `目标温度: ${toFixedHalfAway(link.targetTemp, TARGET_DECIMALS)}°C`;
+      return `目标温度: ${displayWithUnit(known ? link.targetTemp : null, TARGET_DECIMALS, '°C')}`;
   }
 }
 

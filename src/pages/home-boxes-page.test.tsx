@@ -131,6 +131,7 @@ class FakeSession extends ChangeNotifier {
   readonly mqtt = new FakeLink();
   busy = false;
   error: string | null = null;
+  needsVerification = false;
   readonly forces: boolean[] = [];
   disposed = false;
   constructor(

@@ -53,9 +53,11 @@ import {
   BACKGROUND_GUARD_TURN_OFF,
   BACKGROUND_GUARD_TURN_ON,
   HomePageController,
+  linkIsConnecting,
   type HomeLink,
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
+import { useBoxAccess } from '../views/box-access';
 import { DialogFrame } from '../views/dialog-frame';
 
 // -----------------------------------------------------------------------------------------------
@@ -229,6 +231,8 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   }, [link, portal, auth, preferences, services, isCurrentRoute, showMessage]);
   useListenable(controller);
   useListenable(controller?.weather);
+  useListenable(controller?.linkChance);
+  const access = useBoxAccess();
 
   // The system back action never leaves the dashboard; a page covering it handles its own.
   useEffect(() => {
@@ -331,7 +335,17 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               />
               <GreetingParrot />
             </View>
-            <LinkStatusLine link={link} onBackground={onBackground} />
+            <LinkStatusLine
+              link={link}
+              onBackground={onBackground}
+              context={{
+                // A linked box that is still logging in has not given its link a chance yet.
+                connecting:
+                  access?.busy === true ||
+                  (controller?.linkChance.connecting ?? linkIsConnecting(link, Date.now(), false)),
+                needsVerification: access?.needsVerification === true,
+              }}
+            />
           </View>
           <View
             testID="dashboard-divider"

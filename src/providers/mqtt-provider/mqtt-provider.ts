@@ -85,6 +85,14 @@ export type { AmbientLightUpdate, PendingRequestKind } from './requests';
 export type { DeviceMessage } from './dispatcher';
 export type { SamplePoint } from './history-store';
 
+/** What the current connection has heard: since when it is up, and the box topics heard since. */
+export interface ConnectionReports {
+  /** Date.now() when the connection came up. */
+  readonly since: number;
+  /** Suffixes of the box topics heard since then, stored copies included. */
+  readonly heard: ReadonlySet<string>;
+}
+
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
@@ -102,6 +110,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   autoReconnect = true;
 
   private readonly _clientSuffix: string;
+  private _reports: { since: number; heard: Set<string> } | null = null;
   private _username: string | null = null;
   private _password: string | null = null;
   private _manualDisconnect = false;
@@ -196,6 +205,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return this._client !== null && this._client.connectionState === 'connected';
   }
 
+  /** The current connection's reports; none while not connected. */
+  get connectionReports(): ConnectionReports | null {
+    return this._reports;
+  }
+
   /** The link is trying to get back to a box it knows. */
   get isReconnecting(): boolean {
     if (this._username !== null && this.clientId !== null && this.connectionStatus !== 'Connected') {
@@ -252,6 +266,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._username = username;
     this._password = password;
     this._manualDisconnect = false;
+    this._reports = null;
     this.connectionStatus = 'Connecting';
     this.notifyListeners();
 
@@ -378,6 +393,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   async disconnect(autoReconnect: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
     const generation = ++this._connectGeneration;
     this._connecting = false;
+    this._reports = null;
     this.autoReconnect = autoReconnect;
     this._manualDisconnect = !force;
 
@@ -517,6 +533,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       },
     );
     this.connectionStatus = 'Connected';
+    this._reports = { since: Date.now(), heard: new Set() };
     this._reconnectTimer.cancel();
     this.lastError = null;
     this._connectWatchdog.cancel();
@@ -530,6 +547,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
     this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
     this.connectionStatus = 'Disconnected';
+    this._reports = null;
     this._setFreshDevicePresence(false);
     this.notifyListeners();
     if (!this._manualDisconnect && this.autoReconnect) {
@@ -854,6 +872,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     for (const m of batch) {
       const suffix = topicSuffix(this.clientId, m.topic);
       if (suffix === null) continue; // not this box's topic
+      this._reports?.heard.add(suffix);
       this._handleDeviceMessage({
         topic: m.topic,
         suffix,
