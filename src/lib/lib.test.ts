@@ -6,6 +6,7 @@ import {
   StateError,
   TimeoutException,
   errorText,
+  userErrorText,
 } from './errors';
 import { double, writeJson } from './json';
 import {
@@ -32,6 +33,17 @@ describe('failure texts', () => {
   ])('%s', (e, text) => {
     expect(errorText(e)).toBe(text);
   });
+});
+
+test.each<[unknown, string]>([
+  [new StateError('设备离线'), 'Bad state: 设备离线'],
+  [new PortalException('密码错误', 401), '密码错误'],
+  ['已取消', '已取消'],
+  [new TypeError('Failed to fetch'), '未知错误'],
+  [new Error(''), '未知错误'],
+  [{ code: 7 }, '未知错误'],
+])('what the user reads for %s', (e, text) => {
+  expect(userErrorText(e)).toBe(text);
 });
 
 describe('JSON writer', () => {

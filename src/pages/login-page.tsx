@@ -864,7 +864,9 @@ const styles = StyleSheet.create({
   fieldIcon: { marginRight: 10 },
   fieldBody: { flex: 1, paddingVertical: 8 },
   fieldLabel: { fontSize: 14 },
-  input: { fontSize: 16, paddingVertical: 2, paddingHorizontal: 0 },
+  // The field's frame shows the focus (its accent border); a browser's own focus rectangle
+  // would be drawn square inside the rounded frame.
+  input: { fontSize: 16, paddingVertical: 2, paddingHorizontal: 0, outlineWidth: 0 },
   fieldSuffix: { flexDirection: 'row', alignItems: 'center' },
   fieldError: { color: argb(0xffdc2626), fontSize: 12, marginTop: 6, marginLeft: 12 },
   iconButton: { padding: 6 },

@@ -8,7 +8,7 @@ import { displayWithUnit } from '../lib/numbers';
 import type { WeatherInfo } from '../services/weather/weather-info';
 import { linkStatusOf, type LinkStatusContext, type LinkStatusKind } from '../pages/home-page-controller';
 import { PhoneAirQualitySummary, PhoneWeatherSummary } from './dashboard-weather';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { argb, argbWithOpacity, cssWithOpacity } from './ordinary-theme';
 import { readableSize } from './text-size';
 
 const STATUS_DOT_SIZE = 13;
@@ -39,12 +39,6 @@ export function humidityReadingText(online: boolean, humidity: number): string {
 
 // -----------------------------------------------------------------------------------------------
 // Status line
-
-/** A CSS "#RRGGBB" colour at `opacity`; other forms as they are. */
-function cssWithOpacity(css: string, opacity: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(css);
-  return m ? argbWithOpacity(parseInt(m[1], 16), opacity) : css;
-}
 
 function statusColors(kind: LinkStatusKind, onBackground: string): { dot: string; text: string } {
   switch (kind) {
