@@ -28,7 +28,7 @@ import {
   type WeatherPortalSources,
 } from './dashboard-weather-controller';
 import { argb } from './ordinary-theme';
-import { MIN_TEXT_SIZE, readableMinimumScale } from './text-size';
+import { readableMinimumScaleOf } from './text-size';
 
 /** How long a tooltip stays after the long press that opened it. */
 export const TOOLTIP_SHOW_MS = 1500;
@@ -186,12 +186,6 @@ function LocationPin({ color }: { color: string }) {
   );
 }
 
-/** The line shrinks to fit, but not below the smallest readable size. */
-function minimumScaleOf(style: StyleProp<TextStyle>): number {
-  const size = StyleSheet.flatten(style)?.fontSize;
-  return readableMinimumScale(typeof size === 'number' ? size : MIN_TEXT_SIZE);
-}
-
 function colorOf(style: StyleProp<TextStyle>): string {
   const flat = StyleSheet.flatten(style);
   return typeof flat?.color === 'string' ? flat.color : argb(0xff000000);
@@ -218,7 +212,7 @@ export function PhoneWeatherSummary({ weather, loading, style }: PhoneWeatherSum
           style={[style, styles.text, { marginLeft: PIN_GAP }]}
           numberOfLines={1}
           adjustsFontSizeToFit
-          minimumFontScale={minimumScaleOf(style)}
+          minimumFontScale={readableMinimumScaleOf(style)}
           testID="phone-weather-summary-text"
         >
           {text}
@@ -241,7 +235,7 @@ export function PhoneAirQualitySummary({ weather, style }: PhoneAirQualitySummar
         style={[style, styles.text]}
         numberOfLines={1}
         adjustsFontSizeToFit
-        minimumFontScale={minimumScaleOf(style)}
+        minimumFontScale={readableMinimumScaleOf(style)}
         testID="phone-air-quality-summary-text"
       >
         {airQualitySummaryText(weather)}
