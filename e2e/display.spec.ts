@@ -12,12 +12,19 @@ test.use({ viewport: { width: 390, height: 844 } });
 interface Seen {
   status: string[];
   target: string[];
+  light: string[];
+  reading: string[];
 }
 
 /** Records every text the status line and the temperature target ever show, from the first frame. */
 async function recordFromTheStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = { status: [] as string[], target: [] as string[] };
+    const seen = {
+      status: [] as string[],
+      target: [] as string[],
+      light: [] as string[],
+      reading: [] as string[],
+    };
     (window as unknown as { __seen: typeof seen }).__seen = seen;
     const note = (list: string[], id: string) => {
       const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
@@ -26,6 +33,8 @@ async function recordFromTheStart(page: Page): Promise<void> {
     new MutationObserver(() => {
       note(seen.status, 'link-status');
       note(seen.target, 'tile-temperature-value');
+      note(seen.light, 'tile-light-title');
+      note(seen.reading, 'reading-temperature');
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
 }
@@ -34,10 +43,17 @@ async function seen(page: Page): Promise<Seen> {
   return page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
 }
 
-async function boxState(page: Page): Promise<{ targetTemp: number; temperature: number; humidity: number }> {
+interface BoxState {
+  targetTemp: number;
+  temperature: number;
+  humidity: number;
+  ledPwm: number;
+}
+
+async function boxState(page: Page): Promise<BoxState> {
   const res = await page.request.get(`${demoUrl()}/__sim/box?id=${PRIMARY_BOX}`);
   expect(res.ok()).toBe(true);
-  return (await res.json()) as { targetTemp: number; temperature: number; humidity: number };
+  return (await res.json()) as BoxState;
 }
 
 async function boxOf(locator: Locator) {
@@ -70,9 +86,11 @@ test.describe('what the user sees', () => {
   test('after a login the dashboard connects without a false "offline" or a default target', async ({
     page,
   }) => {
-    const { targetTemp } = await boxState(page);
-    // Otherwise the default could not be told from the box's own target.
+    const { targetTemp, temperature, ledPwm } = await boxState(page);
+    // Otherwise the link's defaults (25.0 °C, 0 %) could not be told from the box's own values.
     expect(targetTemp).not.toBe(25);
+    expect(ledPwm).not.toBe(0);
+    expect(Math.abs(temperature - 25)).toBeGreaterThan(0.1);
     await recordFromTheStart(page);
     await page.goto(demoUrl());
     await logIn(page);
@@ -81,10 +99,12 @@ test.describe('what the user sees', () => {
     await expect(page.getByTestId('tile-temperature-value')).toHaveText(target);
     await shot(page, 'display-connected');
 
-    const { status, target: targets } = await seen(page);
-    expect(status[status.length - 1]).toBe('设备在线');
-    expect(status.filter((s) => s !== '正在连接设备…' && s !== '设备在线')).toEqual([]);
-    expect(targets.filter((t) => t !== '-- °C' && t !== target)).toEqual([]);
+    const shown = await seen(page);
+    expect(shown.status[shown.status.length - 1]).toBe('设备在线');
+    expect(shown.status.filter((s) => s !== '正在连接设备…' && s !== '设备在线')).toEqual([]);
+    expect(shown.target.filter((t) => t !== '-- °C' && t !== target)).toEqual([]);
+    expect(shown.light.filter((t) => t !== '照明: -- %' && t !== `照明: ${ledPwm}%`)).toEqual([]);
+    expect(shown.reading).not.toContain('当前温度:  25.0°C');
   });
 
   test('a box that needs its account verified says so instead of "offline"', async ({ page }) => {

@@ -21,6 +21,16 @@ import {
   type ControlTileLink,
 } from './control-tiles';
 
+/** The topics of a box's whole state that the tiles show. */
+const WHOLE_STATE = [
+  'status/online',
+  'sensor/target_temperature_humidity',
+  'control/led',
+  'control/led_pwm',
+  'control/fan',
+  'control/fan_pwm',
+];
+
 /**
  * A box link whose levels and targets are the link's own (`LinkLevels`), over a host that records
  * every message instead of sending it, so the tests see the payloads as they go on the wire.
@@ -28,10 +38,7 @@ import {
 class RecordingLink extends ChangeNotifier implements ControlTileLink {
   devicePresent = true;
   /** A connection that has heard the box's targets, unless a test says otherwise. */
-  connectionReports: ConnectionReports | null = {
-    since: 0,
-    heard: new Set(['status/online', 'sensor/target_temperature_humidity']),
-  };
+  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
   temperature = 24.0;
   humidity = 55.0;
   ntcTemperature: number | null = null;
@@ -328,13 +335,34 @@ describe('what the tiles show', () => {
   test.each<[string, ConnectionReports | null]>([
     ['not connected', null],
     ['a connection that has heard only the stored presence', { since: 0, heard: new Set(['status/online']) }],
-  ])('targets the box has not reported (%s) show "--", not the defaults', (_what, reports) => {
+  ])('values the box has not reported (%s) show "--" and take no input', (_what, reports) => {
     const link = new RecordingLink();
     link.connectionReports = reports;
-    expect([2, 3].map((i) => tileParams(i, link, false, noop).title)).toEqual([
+    const params = [0, 1, 2, 3].map((i) => tileParams(i, link, false, noop));
+    expect(params.map((p) => p.title)).toEqual([
+      '照明: -- %',
+      '排风: -- %',
       '目标湿度: -- %RH',
       '目标温度: -- °C',
     ]);
+    expect(params.map((p) => p.enabled)).toEqual([false, false, false, false]);
+    // A tap would have worked from the defaults: a light switched "on" that may be on already.
+    params[0].onPowerChanged(true);
+    params[3].onPlus();
+    jest.advanceTimersByTime(1_000);
+    expect([link.calls, link.sent]).toEqual([[], []]);
+  });
+
+  test.each<[number, string[]]>([
+    [0, ['control/led_pwm']],
+    [1, ['control/fan']],
+    [2, ['sensor/target_temperature_humidity']],
+  ])('tile %p takes input once one of its reports %j is heard', (index, heard) => {
+    const link = new RecordingLink();
+    link.connectionReports = { since: 0, heard: new Set(heard) };
+    expect([0, 1, 2, 3].map((i) => tileParams(i, link, false, noop).enabled)).toEqual(
+      [0, 1, 2, 3].map((i) => i === index || (index === 2 && i === 3)),
+    );
   });
 
   test.each<[string, number, string]>([

@@ -46,8 +46,13 @@ export const TILE_RECORDS: readonly { label: string; icon: string }[] = [
   { label: '温度', icon: TILE_ICON_ASSETS.temperature },
 ];
 
-/** The box's report of its two targets. */
-const TARGETS_REPORT: SubscribedSuffix = 'sensor/target_temperature_humidity';
+/** The box's reports of each tile's value, by tile index: levels on either of two topics. */
+const TILE_REPORTS: readonly (readonly SubscribedSuffix[])[] = [
+  ['control/led', 'control/led_pwm'],
+  ['control/fan', 'control/fan_pwm'],
+  ['sensor/target_temperature_humidity'],
+  ['sensor/target_temperature_humidity'],
+];
 
 /** The tiles' test ids, by tile index. */
 export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-temperature'] as const;
@@ -138,31 +143,37 @@ export function ntcTextOf(online: boolean, ntc: number | null): string {
 }
 
 /**
- * The box has told the current connection its targets. Until then the link holds only its
- * defaults, which are no setting of the box's, so the target tiles show "--".
+ * The box has told the current connection the value of tile `index`. Until then the link holds
+ * only its defaults, which are no setting of the box's: the tile shows "--" and takes no input,
+ * so that no command is worked out from a default (a "+" from 25.0, a switch of a light that only
+ * seems to be off).
  */
-export function targetsReported(link: Pick<ControlTileLink, 'connectionReports'>): boolean {
-  return link.connectionReports?.heard.has(TARGETS_REPORT) ?? false;
+export function tileValueReported(index: number, link: Pick<ControlTileLink, 'connectionReports'>): boolean {
+  const heard = link.connectionReports?.heard;
+  const reports = TILE_REPORTS[index] ?? TILE_REPORTS[TILE_INDEX.temperature];
+  return heard !== undefined && reports.some((suffix) => heard.has(suffix));
 }
 
 export function tileTitle(index: number, link: ControlTileLink): string {
-  const known = targetsReported(link);
+  const known = tileValueReported(index, link);
+  const shown = (value: number) => (known ? value : null);
   switch (index) {
     case TILE_INDEX.light:
-      return `${TILE_RECORDS[0].label}: ${displayWithUnit(link.ledPwm, 0, '%')}`;
+      return `${TILE_RECORDS[0].label}: ${displayWithUnit(shown(link.ledPwm), 0, '%')}`;
     case TILE_INDEX.fan:
-      return `${TILE_RECORDS[1].label}: ${displayWithUnit(link.fanPwm, 0, '%')}`;
+      return `${TILE_RECORDS[1].label}: ${displayWithUnit(shown(link.fanPwm), 0, '%')}`;
     case TILE_INDEX.humidity:
-      return `目标湿度: ${displayWithUnit(known ? link.targetHumi : null, TARGET_DECIMALS, '%RH')}`;
+      return `目标湿度: ${displayWithUnit(shown(link.targetHumi), TARGET_DECIMALS, '%RH')}`;
     default:
-      return `目标温度: ${displayWithUnit(known ? link.targetTemp : null, TARGET_DECIMALS, '°C')}`;
+      return `目标温度: ${displayWithUnit(shown(link.targetTemp), TARGET_DECIMALS, '°C')}`;
   }
 }
 
 /**
  * The parameters of tile `index`, read from the link now. `localOn` is the tile record's own
  * on-flag (used by the humidity and temperature tiles), `setLocalOn` changes it. A tile of an
- * offline box is disabled and all its actions do nothing.
+ * offline box, or whose value the box has not reported yet, is disabled and all its actions do
+ * nothing.
  */
 export function tileParams(
   index: number,
@@ -171,7 +182,7 @@ export function tileParams(
   setLocalOn: (on: boolean) => void,
   sheets: ControlTileSheets = {},
 ): TileParams {
-  const online = link.devicePresent;
+  const online = link.devicePresent && tileValueReported(index, link);
   const light = index === TILE_INDEX.light;
   const fan = index === TILE_INDEX.fan;
   const humidity = index === TILE_INDEX.humidity;
@@ -188,7 +199,7 @@ export function tileParams(
     enabled: online,
     active,
     pwm: light ? link.ledPwm : fan ? link.fanPwm : null,
-    ntcText: temperature ? ntcTextOf(online, link.ntcTemperature) : null,
+    ntcText: temperature ? ntcTextOf(link.devicePresent, link.ntcTemperature) : null,
     onPlusHoldStep: inert,
     onMinusHoldStep: inert,
     onPlusRelease: inert,

@@ -27,16 +27,24 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The topics of a box's whole state that the dashboard shows. */
+const WHOLE_STATE = [
+  'status/online',
+  'sensor/temperature_humidity',
+  'sensor/target_temperature_humidity',
+  'control/led',
+  'control/fan',
+];
+
 class FakeLink extends ChangeNotifier implements HomePageLink {
   clientId: string | null = BOX;
   devicePresent = true;
   isReconnecting = false;
   lastError: string | null = null;
+  hasTemperature = true;
+  hasHumidity = true;
   /** A connection up for a while that has heard the box's whole state. */
-  connectionReports: ConnectionReports | null = {
-    since: 0,
-    heard: new Set(['status/online', 'sensor/target_temperature_humidity']),
-  };
+  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
   boxWeatherSupported = false;
   isConnected = true;
   temperature = 26.44;
@@ -104,6 +112,8 @@ class FakeLink extends ChangeNotifier implements HomePageLink {
         | 'lastError'
         | 'temperature'
         | 'humidity'
+        | 'hasTemperature'
+        | 'hasHumidity'
       >
     >,
   ) {
@@ -270,6 +280,16 @@ describe('the dashboard', () => {
     await flush();
     expect(textOf('link-status')).toBe(text);
     expect(screen.getByTestId('tile-temperature-plus').props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('a box that is present but has not reported its readings yet shows "--", not the defaults', async () => {
+    const { link } = showPage();
+    await flush();
+    link.set({ hasTemperature: false, hasHumidity: false });
+    expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    link.set({ hasTemperature: true });
+    expect(textOf('reading-temperature')).toBe('当前温度:  26.4°C');
   });
 
   test.each([1e21, Number.MAX_VALUE, NaN])(

@@ -70,6 +70,9 @@ export type HomePageLink = HomeLink &
   FirmwareLink &
   LogoutLink & {
     readonly incubationStatus: IncubationStatus | null;
+    /** The box has reported a temperature (a humidity); until then the link holds defaults. */
+    readonly hasTemperature: boolean;
+    readonly hasHumidity: boolean;
   };
 
 const MqttProviderContext = createContext<HomePageLink | null>(null);
@@ -358,8 +361,8 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
           <View style={{ marginHorizontal: margin }}>
             <DashboardReadings
               online={online}
-              temperature={link.temperature}
-              humidity={link.humidity}
+              temperature={link.hasTemperature ? link.temperature : null}
+              humidity={link.hasHumidity ? link.humidity : null}
               weather={controller?.weather.weather ?? null}
               weatherLoading={controller?.weather.weatherLoading ?? true}
               screenWidth={screenWidth}

@@ -28,12 +28,12 @@ const SUMMARY_GAP = 8;
 // -----------------------------------------------------------------------------------------------
 // Texts
 
-/** The temperature reading; its label has two spaces after the colon. */
-export function temperatureReadingText(online: boolean, temperature: number): string {
+/** The temperature reading (none until the box has reported one); its label has two spaces after the colon. */
+export function temperatureReadingText(online: boolean, temperature: number | null): string {
   return `当前温度:  ${displayWithUnit(online ? temperature : null, 1, '°C')}`;
 }
 
-export function humidityReadingText(online: boolean, humidity: number): string {
+export function humidityReadingText(online: boolean, humidity: number | null): string {
   return `当前湿度: ${displayWithUnit(online ? humidity : null, 1, '%RH')}`;
 }
 
@@ -89,8 +89,9 @@ export function LinkStatusLine({ link, onBackground, context }: LinkStatusLinePr
 
 export interface DashboardReadingsProps {
   online: boolean;
-  temperature: number;
-  humidity: number;
+  /** None until the box has reported one. */
+  temperature: number | null;
+  humidity: number | null;
   weather: WeatherInfo | null;
   weatherLoading: boolean;
   screenWidth: number;
