@@ -73,6 +73,16 @@ function runControl(world: SimWorld, body: unknown): boolean {
       else box.clearAlarm(type as BoxAlarmType);
       return true;
     }
+    case 'setReadings': {
+      // A box that reports what it is told, however implausible, so a test can see how it shows.
+      const box = world.boxes.find((x) => x.boxId === b['box']);
+      const { temperature, humidity } = b;
+      if (!box || typeof temperature !== 'number' || typeof humidity !== 'number') return false;
+      box.state.temperature = temperature;
+      box.state.humidity = humidity;
+      box.publishReadings();
+      return true;
+    }
     case 'replaceSession':
       if (typeof b['username'] !== 'string') return false;
       world.portal.control.replaceSession(b['username']);

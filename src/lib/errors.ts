@@ -92,21 +92,37 @@ export class PortalException extends Error {
   }
 }
 
-/** The text a screen shows for any caught value. */
-export function errorText(e: unknown): string {
-  if (
+/** One of the app's own failure kinds, whose texts are written for the user. */
+function isAppFailure(e: unknown): e is Error {
+  return (
     e instanceof Exception ||
     e instanceof StateError ||
     e instanceof FormatException ||
     e instanceof ArgumentError ||
     e instanceof TimeoutException ||
     e instanceof PortalException
-  ) {
-    return e.toString();
-  }
+  );
+}
+
+/** The text a screen shows for any caught value. */
+export function errorText(e: unknown): string {
+  if (isAppFailure(e)) return e.toString();
   if (e instanceof Error) return e.message === '' ? e.name : `${e.name}: ${e.message}`;
   if (typeof e === 'string') return e;
   return String(e);
+}
+
+/** Shown in place of a script's or the platform's own failure, whose name and English text mean nothing to a user. */
+export const UNKNOWN_FAILURE_TEXT = '未知错误';
+
+/**
+ * The text a user reads for a caught value: the app's failure kinds and thrown texts as
+ * `errorText` gives them, anything else (a TypeError, a platform's error) as
+ * `UNKNOWN_FAILURE_TEXT`. The debug log keeps `errorText`, with the details.
+ */
+export function userErrorText(e: unknown): string {
+  if (isAppFailure(e) || typeof e === 'string') return errorText(e);
+  return UNKNOWN_FAILURE_TEXT;
 }
 
 /** The short type name of a failure, as the link's failure texts quote it. */

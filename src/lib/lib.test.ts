@@ -6,9 +6,17 @@ import {
   StateError,
   TimeoutException,
   errorText,
+  userErrorText,
 } from './errors';
 import { double, writeJson } from './json';
-import { parseDoubleStrict, parseIntStrict, roundHalfAwayFromZero, roundTo } from './numbers';
+import {
+  displayFixed,
+  displayWithUnit,
+  parseDoubleStrict,
+  parseIntStrict,
+  roundHalfAwayFromZero,
+  roundTo,
+} from './numbers';
 import { ChangeNotifier } from './notifier';
 import { decodeUtf8, encodeKeyComponent, truncateText } from './utf8';
 
@@ -25,6 +33,17 @@ describe('failure texts', () => {
   ])('%s', (e, text) => {
     expect(errorText(e)).toBe(text);
   });
+});
+
+test.each<[unknown, string]>([
+  [new StateError('设备离线'), 'Bad state: 设备离线'],
+  [new PortalException('密码错误', 401), '密码错误'],
+  ['已取消', '已取消'],
+  [new TypeError('Failed to fetch'), '未知错误'],
+  [new Error(''), '未知错误'],
+  [{ code: 7 }, '未知错误'],
+])('what the user reads for %s', (e, text) => {
+  expect(userErrorText(e)).toBe(text);
 });
 
 describe('JSON writer', () => {
@@ -75,6 +94,37 @@ describe('strict numbers', () => {
     expect(roundTo(25.0 + 0.1 + 0.1 + 0.1, 1)).toBe(25.3);
     expect(roundTo(-0.05, 1)).toBe(-0.1);
     expect(roundTo(1.005, 2)).toBe(1.01);
+  });
+
+  test.each([1e21, -1e21, 1e300, Number.MAX_VALUE, -Number.MAX_VALUE, 2 ** 53 + 2])(
+    'rounding a huge %s keeps it as it is (no overflow to Infinity, no added error)',
+    (x) => {
+      expect(roundTo(x, 1)).toBe(x);
+    },
+  );
+
+  test.each<[number | null, number, string]>([
+    [25, 1, '25.0'],
+    [-2.45, 1, '-2.5'],
+    [-0.04, 1, '0.0'],
+    [40.5, 0, '41'],
+    [9999.94, 1, '9999.9'],
+    [9999.96, 1, '--'],
+    [-10_000, 0, '--'],
+    [1e21, 1, '--'],
+    [1.0000000000000008e21, 0, '--'],
+    [Number.MAX_VALUE, 1, '--'],
+    [NaN, 1, '--'],
+    [Infinity, 1, '--'],
+    [-Infinity, 0, '--'],
+    [null, 1, '--'],
+  ])('on screen %s with %s decimals reads %j', (x, digits, text) => {
+    expect(displayFixed(x, digits)).toBe(text);
+    expect(displayFixed(x, digits)).not.toMatch(/e|Infinity|NaN/);
+  });
+
+  test('a unit follows the value, or a blank and the unit follow "--"', () => {
+    expect([displayWithUnit(27.25, 1, '°C'), displayWithUnit(null, 1, '%RH')]).toEqual(['27.3°C', '-- %RH']);
   });
 });
 

@@ -24,12 +24,17 @@ export function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -r : r;
 }
 
+const WHOLE_DOUBLES_FROM = 2 ** 52;
+
 /** Rounds to `digits` decimal places, half away from zero, without the drift of repeated steps. */
 export function roundTo(x: number, digits: number): number {
   if (!Number.isFinite(x)) return x;
   // toFixed-free: scale, correct the binary error with a relative epsilon, then round.
   const f = 10 ** digits;
   const scaled = x * f;
+  // From 2^52 on every double is whole, so there is nothing left to round; the nudge would only
+  // add error there, and the scaling itself can overflow to Infinity.
+  if (!Number.isFinite(scaled) || Math.abs(scaled) >= WHOLE_DOUBLES_FROM) return x;
   const nudged = scaled + Math.sign(scaled) * Math.abs(scaled) * Number.EPSILON * 4;
   return roundHalfAwayFromZero(nudged) / f;
 }
@@ -48,4 +53,29 @@ export function toFixedHalfAway(x: number, digits: number): string {
   const r = roundTo(x, digits);
   const s = Math.abs(r).toFixed(digits);
   return (r < 0 && Number(s) !== 0 ? '-' : '') + s;
+}
+
+/** What a screen shows for a number it cannot show. */
+export const NO_VALUE_TEXT = '--';
+/**
+ * Readings, targets and levels of a box and the weather are far below this; a value this large
+ * (or larger) is a faulty report, and is shown as "--" rather than as a long row of digits or an
+ * exponent form that would burst its tile.
+ */
+export const DISPLAY_LIMIT = 10_000;
+
+/**
+ * A value for the screen: fixed decimals, rounded half away from zero; "--" for none, NaN,
+ * infinities and anything whose rounded size reaches `DISPLAY_LIMIT`. Never an exponent form.
+ */
+export function displayFixed(x: number | null | undefined, digits: number): string {
+  if (x == null || !Number.isFinite(x)) return NO_VALUE_TEXT;
+  if (Math.abs(roundTo(x, digits)) >= DISPLAY_LIMIT) return NO_VALUE_TEXT;
+  return toFixedHalfAway(x, digits);
+}
+
+/** `displayFixed` followed by its unit: "25.0°C", or "-- °C" when there is nothing to show. */
+export function displayWithUnit(x: number | null | undefined, digits: number, unit: string): string {
+  const shown = displayFixed(x, digits);
+  return shown === NO_VALUE_TEXT ? `${NO_VALUE_TEXT} ${unit}` : `${shown}${unit}`;
 }

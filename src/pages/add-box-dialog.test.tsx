@@ -11,6 +11,7 @@ import { OrdinaryTheme } from '../views/ordinary-theme';
 import {
   AddBoxDialog,
   AddBoxDialogHost,
+  BOX_CHOICE_LABEL,
   MISSING_ACCOUNT_TEXT,
   offeredBoxIds,
   useAddBoxDialog,
@@ -126,6 +127,50 @@ describe('claiming', () => {
       ['ctrl', 'secret', '卧室', ids[2]],
     ]);
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('the chooser is labelled and names the boxes by the names the portal gives', async () => {
+    const { portal } = setup();
+    portal.replies = [
+      async () => ({
+        choose: true,
+        devices: [
+          { id: 'AAAA00000001', nickname: ' 育雏箱 ' },
+          { id: 'BBBB00000002', nickname: '' },
+          { id: 'CCCC00000003' },
+        ],
+      }),
+    ];
+    fill('ctrl', 'secret');
+    await submit();
+    const chooser = screen.getByTestId('add-box-choice');
+    expect(chooser.props.accessibilityLabel).toBe(BOX_CHOICE_LABEL);
+    expect(screen.getByText(BOX_CHOICE_LABEL)).toBeTruthy();
+    expect(screen.getByTestId('add-box-choice-value')).toHaveTextContent('育雏箱（AAAA00000001）', {
+      exact: true,
+    });
+    fireEvent.press(chooser);
+    expect(screen.getByTestId('add-box-choice-BBBB00000002')).toHaveTextContent('BBBB00000002', {
+      exact: true,
+    });
+    expect(screen.getByTestId('add-box-choice-CCCC00000003')).toHaveTextContent('CCCC00000003', {
+      exact: true,
+    });
+  });
+
+  test('the red error of a failed try goes once a retry is taken', async () => {
+    const { portal } = setup();
+    portal.replies = [
+      async () => Promise.reject(new PortalException('设备账号或密码错误', 401)),
+      async () => ({ choose: true, devices: [{ id: 'AAAA00000001' }] }),
+    ];
+    fill('ctrl', 'wrong');
+    await submit();
+    expect(screen.getByTestId('add-box-error')).toHaveTextContent('设备账号或密码错误');
+    fill('ctrl', 'secret');
+    await submit();
+    expect(screen.queryByTestId('add-box-error')).toBeNull();
+    expect(screen.getByTestId('add-box-choice')).toBeTruthy();
   });
 
   test('editing the account after a "choose" reply removes the choice', async () => {

@@ -19,7 +19,7 @@ import {
 import { errorText } from '../lib/errors';
 import { isJsonObject, type JsonObject } from '../lib/json';
 import { useAppTheme } from '../views/device-theme-scope';
-import { argb, argbWithOpacity } from '../views/ordinary-theme';
+import { cssWithOpacity } from '../views/ordinary-theme';
 
 export const ADD_BOX_TITLE = '添加 KivoraX 控制器';
 export const ADD_BOX_NOTE = '验证 KivoraX 控制器原有账号密码。此处不是添加 IP 摄像头。';
@@ -27,7 +27,6 @@ export const MISSING_ACCOUNT_TEXT = '请输入设备账号和密码';
 const ACCOUNT_MAX_LENGTH = 100;
 const NAME_MAX_LENGTH = 60;
 const PROGRESS_CYCLE_MS = 1_200;
-const ACCENT = 0xff1db6a3;
 
 /** What the dialog needs of the portal client. */
 export interface AddBoxPortal {
@@ -41,16 +40,36 @@ export interface AddBoxCredentials {
   save(owner: string, boxId: string, account: string, password: string): Promise<void>;
 }
 
-/** The box ids a "choose" reply offers, in its order. */
-export function offeredBoxIds(reply: JsonObject): string[] {
+/** A box a "choose" reply offers: its id, and the name the portal gives it ("" for none). */
+export interface OfferedBox {
+  id: string;
+  name: string;
+}
+
+/** The boxes a "choose" reply offers, in its order; an item without a text "id" is left out. */
+export function offeredBoxes(reply: JsonObject): OfferedBox[] {
   const list = reply['devices'];
   if (!Array.isArray(list)) return [];
-  const ids: string[] = [];
+  const boxes: OfferedBox[] = [];
   for (const item of list) {
-    if (isJsonObject(item) && typeof item['id'] === 'string') ids.push(item['id']);
+    if (!isJsonObject(item) || typeof item['id'] !== 'string') continue;
+    const nickname = item['nickname'];
+    boxes.push({ id: item['id'], name: typeof nickname === 'string' ? nickname.trim() : '' });
   }
-  return ids;
+  return boxes;
 }
+
+/** The box ids a "choose" reply offers, in its order. */
+export function offeredBoxIds(reply: JsonObject): string[] {
+  return offeredBoxes(reply).map((b) => b.id);
+}
+
+/** How the chooser names a box: its name with the id beside it, or the id alone. */
+export function offeredBoxText(box: OfferedBox): string {
+  return box.name === '' ? box.id : `${box.name}（${box.id}）`;
+}
+
+export const BOX_CHOICE_LABEL = '选择要添加的箱子';
 
 export interface AddBoxDialogProps {
   portal: AddBoxPortal;
@@ -66,7 +85,10 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [choice, setChoice] = useState<{ ids: string[]; chosen: string | null }>({ ids: [], chosen: null });
+  const [choice, setChoice] = useState<{ boxes: OfferedBox[]; chosen: string | null }>({
+    boxes: [],
+    chosen: null,
+  });
   const [choiceOpen, setChoiceOpen] = useState(false);
   const mounted = useRef(true);
   const busyRef = useRef(false);
@@ -90,7 +112,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
 
   const changeAccount = (text: string) => {
     setAccount(text);
-    setChoice({ ids: [], chosen: null });
+    setChoice({ boxes: [], chosen: null });
     setChoiceOpen(false);
   };
 
@@ -112,9 +134,11 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
     try {
       const reply = await portal.claim(account, typed, name, choice.chosen);
       if (!mounted.current) return;
+      // The portal took the account: an error of an earlier try no longer holds.
+      setError(null);
       if (reply['choose'] === true) {
-        const ids = offeredBoxIds(reply);
-        setChoice({ ids, chosen: ids[0] ?? null });
+        const boxes = offeredBoxes(reply);
+        setChoice({ boxes, chosen: boxes[0]?.id ?? null });
       } else {
         const id = reply['id'];
         const owner = portal.username;
@@ -136,6 +160,9 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
       }
     }
   };
+
+  const chosenBox = choice.boxes.find((b) => b.id === choice.chosen);
+  const chosenText = chosenBox ? offeredBoxText(chosenBox) : '';
 
   const fieldColors = {
     color: cs.onSurface,
@@ -200,36 +227,45 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
               colors={fieldColors}
               labelColor={cs.onSurfaceVariant}
             />
-            {choice.ids.length > 0 ? (
+            {choice.boxes.length > 0 ? (
               <View style={styles.choice}>
+                <Text style={[styles.label, { color: cs.onSurfaceVariant }]}>{BOX_CHOICE_LABEL}</Text>
                 <Pressable
                   testID="add-box-choice"
                   accessibilityRole="combobox"
+                  accessibilityLabel={BOX_CHOICE_LABEL}
+                  accessibilityValue={{ text: chosenText }}
                   accessibilityState={{ disabled: busy, expanded: choiceOpen }}
                   disabled={busy}
                   onPress={() => setChoiceOpen((open) => !open)}
                   style={[styles.choiceButton, { borderColor: cs.outline, opacity: busy ? 0.38 : 1 }]}
                 >
-                  <Text testID="add-box-choice-value" style={[styles.choiceText, { color: cs.onSurface }]}>
-                    {choice.chosen ?? ''}
+                  <Text
+                    testID="add-box-choice-value"
+                    numberOfLines={1}
+                    style={[styles.choiceText, { color: cs.onSurface }]}
+                  >
+                    {chosenText}
                   </Text>
                   <Text style={{ color: cs.onSurfaceVariant }}>▾</Text>
                 </Pressable>
                 {choiceOpen && !busy ? (
                   <View style={[styles.choiceList, { borderColor: cs.outlineVariant }]}>
-                    {choice.ids.map((id) => (
+                    {choice.boxes.map((box) => (
                       <Pressable
-                        key={id}
-                        testID={`add-box-choice-${id}`}
+                        key={box.id}
+                        testID={`add-box-choice-${box.id}`}
                         accessibilityRole="menuitem"
-                        accessibilityState={{ selected: id === choice.chosen }}
+                        accessibilityState={{ selected: box.id === choice.chosen }}
                         onPress={() => {
-                          setChoice((c) => ({ ...c, chosen: id }));
+                          setChoice((c) => ({ ...c, chosen: box.id }));
                           setChoiceOpen(false);
                         }}
                         style={styles.choiceItem}
                       >
-                        <Text style={{ color: cs.onSurface }}>{id}</Text>
+                        <Text style={[styles.choiceItemText, { color: cs.onSurface }]}>
+                          {offeredBoxText(box)}
+                        </Text>
                       </Pressable>
                     ))}
                   </View>
@@ -241,7 +277,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                 {error}
               </Text>
             ) : null}
-            {busy ? <LinearProgress color={argb(ACCENT)} /> : null}
+            {busy ? <LinearProgress color={cs.primary} /> : null}
           </ScrollView>
           <View style={styles.actions}>
             <Pressable
@@ -316,7 +352,8 @@ function LinearProgress({ color }: { color: string }) {
     <View
       testID="add-box-progress"
       accessibilityRole="progressbar"
-      style={[styles.track, { backgroundColor: argbWithOpacity(ACCENT, 0.2) }]}
+      accessibilityLabel="正在验证"
+      style={[styles.track, { backgroundColor: cssWithOpacity(color, 0.2) }]}
     >
       <Animated.View style={[styles.bar, { backgroundColor: color, left }]} />
     </View>
@@ -418,7 +455,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 12,
   },
-  choiceText: { fontSize: 16 },
+  choiceText: { fontSize: 16, flexShrink: 1 },
+  choiceItemText: { fontSize: 16 },
   choiceList: { borderWidth: 1, borderRadius: 8, marginTop: 4 },
   choiceItem: { paddingHorizontal: 12, paddingVertical: 12 },
   error: { fontSize: 14, marginBottom: 8 },

@@ -9,6 +9,7 @@ import {
   TARGET_PUBLISH_DELAY_MS,
   LEVEL_PUBLISH_DELAY_MS,
 } from '../providers/mqtt-provider/levels';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import { HOLD_REPEAT_INTERVAL_MS } from '../utils/hold-repeat';
 import {
   ControlTiles,
@@ -20,12 +21,24 @@ import {
   type ControlTileLink,
 } from './control-tiles';
 
+/** The topics of a box's whole state that the tiles show. */
+const WHOLE_STATE = [
+  'status/online',
+  'sensor/target_temperature_humidity',
+  'control/led',
+  'control/led_pwm',
+  'control/fan',
+  'control/fan_pwm',
+];
+
 /**
  * A box link whose levels and targets are the link's own (`LinkLevels`), over a host that records
  * every message instead of sending it, so the tests see the payloads as they go on the wire.
  */
 class RecordingLink extends ChangeNotifier implements ControlTileLink {
   devicePresent = true;
+  /** A connection that has heard the box's targets, unless a test says otherwise. */
+  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
   temperature = 24.0;
   humidity = 55.0;
   ntcTemperature: number | null = null;
@@ -319,9 +332,55 @@ describe('what the tiles show', () => {
     ]);
   });
 
+  test.each<[string, ConnectionReports | null]>([
+    ['not connected', null],
+    ['a connection that has heard only the stored presence', { since: 0, heard: new Set(['status/online']) }],
+  ])('values the box has not reported (%s) show "--" and take no input', (_what, reports) => {
+    const link = new RecordingLink();
+    link.connectionReports = reports;
+    const params = [0, 1, 2, 3].map((i) => tileParams(i, link, false, noop));
+    expect(params.map((p) => p.title)).toEqual([
+      '照明: -- %',
+      '排风: -- %',
+      '目标湿度: -- %RH',
+      '目标温度: -- °C',
+    ]);
+    expect(params.map((p) => p.enabled)).toEqual([false, false, false, false]);
+    // A tap would have worked from the defaults: a light switched "on" that may be on already.
+    params[0].onPowerChanged(true);
+    params[3].onPlus();
+    jest.advanceTimersByTime(1_000);
+    expect([link.calls, link.sent]).toEqual([[], []]);
+  });
+
+  test.each<[number, string[]]>([
+    [0, ['control/led_pwm']],
+    [1, ['control/fan']],
+    [2, ['sensor/target_temperature_humidity']],
+  ])('tile %p takes input once one of its reports %j is heard', (index, heard) => {
+    const link = new RecordingLink();
+    link.connectionReports = { since: 0, heard: new Set(heard) };
+    expect([0, 1, 2, 3].map((i) => tileParams(i, link, false, noop).enabled)).toEqual(
+      [0, 1, 2, 3].map((i) => i === index || (index === 2 && i === 3)),
+    );
+  });
+
+  test.each<[string, number, string]>([
+    ['a huge finite level', 1e21, '照明: -- %'],
+    ['the largest double', Number.MAX_VALUE, '照明: -- %'],
+    ['not a number', NaN, '照明: -- %'],
+  ])('%s never shows an exponent, Infinity or NaN', (_what, level, title) => {
+    const link = new RecordingLink();
+    jest.spyOn(link, 'ledPwm', 'get').mockReturnValue(level);
+    jest.spyOn(link, 'targetTemp', 'get').mockReturnValue(level);
+    expect(tileParams(0, link, false, noop).title).toBe(title);
+    expect(tileParams(3, link, false, noop).title).toBe('目标温度: -- °C');
+  });
+
   test.each([
     [true, 27.25, '27.3°C'],
     [true, null, '--'],
+    [true, 1e300, '--'],
     [false, 27.25, '--'],
   ])('online %p, probe %p: NTC text %p', (online, ntc, text) => {
     expect(ntcTextOf(online, ntc)).toBe(text);

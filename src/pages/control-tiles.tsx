@@ -7,7 +7,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { clamp, roundTo, toFixedHalfAway } from '../lib/numbers';
+import { NO_VALUE_TEXT, clamp, displayFixed, displayWithUnit, roundTo } from '../lib/numbers';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
+import type { SubscribedSuffix } from '../providers/mqtt-provider/topics';
 import {
   TARGET_HUMI_MAX,
   TARGET_HUMI_MIN,
@@ -48,6 +50,14 @@ export const TILE_RECORDS: readonly { label: string; icon: string }[] = [
   { label: '温度', icon: TILE_ICON_ASSETS.temperature },
 ];
 
+/** The box's reports of each tile's value, by tile index: levels on either of two topics. */
+const TILE_REPORTS: readonly (readonly SubscribedSuffix[])[] = [
+  ['control/led', 'control/led_pwm'],
+  ['control/fan', 'control/fan_pwm'],
+  ['sensor/target_temperature_humidity'],
+  ['sensor/target_temperature_humidity'],
+];
+
 /** The tiles' test ids, by tile index. */
 export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-temperature'] as const;
 
@@ -57,6 +67,8 @@ export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-t
 export interface ControlTileLink {
   /** The box is online: the tiles take input only then. */
   readonly devicePresent: boolean;
+  /** What the current connection has heard of the box; none while not connected. */
+  readonly connectionReports: ConnectionReports | null;
   readonly temperature: number;
   readonly humidity: number;
   /** The probe (NTC) temperature, when the box reports one. */
@@ -130,26 +142,42 @@ const inert = () => {};
 
 /** The probe temperature of the temperature tile: one decimal when online and reported, else "--". */
 export function ntcTextOf(online: boolean, ntc: number | null): string {
-  return online && ntc !== null && Number.isFinite(ntc) ? `${toFixedHalfAway(ntc, 1)}°C` : '--';
+  const shown = online ? displayFixed(ntc, 1) : NO_VALUE_TEXT;
+  return shown === NO_VALUE_TEXT ? NO_VALUE_TEXT : `${shown}°C`;
+}
+
+/**
+ * The box has told the current connection the value of tile `index`. Until then the link holds
+ * only its defaults, which are no setting of the box's: the tile shows "--" and takes no input,
+ * so that no command is worked out from a default (a "+" from 25.0, a switch of a light that only
+ * seems to be off).
+ */
+export function tileValueReported(index: number, link: Pick<ControlTileLink, 'connectionReports'>): boolean {
+  const heard = link.connectionReports?.heard;
+  const reports = TILE_REPORTS[index] ?? TILE_REPORTS[TILE_INDEX.temperature];
+  return heard !== undefined && reports.some((suffix) => heard.has(suffix));
 }
 
 export function tileTitle(index: number, link: ControlTileLink): string {
+  const known = tileValueReported(index, link);
+  const shown = (value: number) => (known ? value : null);
   switch (index) {
     case TILE_INDEX.light:
-      return `${TILE_RECORDS[0].label}: ${toFixedHalfAway(link.ledPwm, 0)}%`;
+      return `${TILE_RECORDS[0].label}: ${displayWithUnit(shown(link.ledPwm), 0, '%')}`;
     case TILE_INDEX.fan:
-      return `${TILE_RECORDS[1].label}: ${toFixedHalfAway(link.fanPwm, 0)}%`;
+      return `${TILE_RECORDS[1].label}: ${displayWithUnit(shown(link.fanPwm), 0, '%')}`;
     case TILE_INDEX.humidity:
-      return `目标湿度: ${toFixedHalfAway(link.targetHumi, TARGET_DECIMALS)}%RH`;
+      return `目标湿度: ${displayWithUnit(shown(link.targetHumi), TARGET_DECIMALS, '%RH')}`;
     default:
-      return `目标温度: ${toFixedHalfAway(link.targetTemp, TARGET_DECIMALS)}°C`;
+      return `目标温度: ${displayWithUnit(shown(link.targetTemp), TARGET_DECIMALS, '°C')}`;
   }
 }
 
 /**
  * The parameters of tile `index`, read from the link now. `localOn` is the tile record's own
  * on-flag (used by the humidity and temperature tiles), `setLocalOn` changes it. A tile of an
- * offline box is disabled and all its actions do nothing.
+ * offline box, or whose value the box has not reported yet, is disabled and all its actions do
+ * nothing.
  */
 export function tileParams(
   index: number,
@@ -158,7 +186,7 @@ export function tileParams(
   setLocalOn: (on: boolean) => void,
   sheets: ControlTileSheets = {},
 ): TileParams {
-  const online = link.devicePresent;
+  const online = link.devicePresent && tileValueReported(index, link);
   const light = index === TILE_INDEX.light;
   const fan = index === TILE_INDEX.fan;
   const humidity = index === TILE_INDEX.humidity;
@@ -175,7 +203,7 @@ export function tileParams(
     enabled: online,
     active,
     pwm: light ? link.ledPwm : fan ? link.fanPwm : null,
-    ntcText: temperature ? ntcTextOf(online, link.ntcTemperature) : null,
+    ntcText: temperature ? ntcTextOf(link.devicePresent, link.ntcTemperature) : null,
     onPlusHoldStep: inert,
     onMinusHoldStep: inert,
     onPlusRelease: inert,

@@ -132,6 +132,7 @@ class FakeSession extends ChangeNotifier {
   readonly mqtt = new FakeLink();
   busy = false;
   error: string | null = null;
+  needsVerification = false;
   readonly forces: boolean[] = [];
   disposed = false;
   constructor(

@@ -27,11 +27,11 @@ import type { KivoraKind } from '../services/box-kind';
 import { LinkedBoxCredentials } from '../services/linked-box-credentials';
 import { LinkedBoxSession } from '../services/linked-box-session';
 import type { PortalDevice } from '../services/portal-service';
-import { BOX_ACCENT, BoxHeader, BoxIcon, useBoxActionPrompts } from '../views/box-header';
+import { BoxHeader, BoxIcon, useBoxActionPrompts } from '../views/box-header';
 import { BoxManagementBottomSheet } from '../views/box-management-sheet';
 import { DeviceThemeScope, useAppTheme } from '../views/device-theme-scope';
 import { LinkedBoxHome, type LinkedBoxHomeSession } from '../views/linked-box-home';
-import { argb, argbWithOpacity } from '../views/ordinary-theme';
+import { cssWithOpacity } from '../views/ordinary-theme';
 import {
   AddBoxDialogHost,
   useAddBoxDialog,
@@ -57,6 +57,7 @@ const ADD_PAGE_KEY = 'add-box';
 const ADD_BUTTON_RADIUS = 28;
 const ADD_ICON_SIZE = 64;
 const ADD_BUTTON_PADDING = 24;
+const ADD_BUTTON_TINT = 0.1;
 
 export type PagerPortalService = PagerPortal & AddBoxPortal;
 export type PagerBoxSession = PagerSession & LinkedBoxHomeSession;
@@ -273,38 +274,59 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
   const web = RNPlatform.OS === 'web';
 
   return (
-    <View
-      style={[styles.root, { backgroundColor: theme.scaffoldBackground }]}
-      testID="home-boxes-page"
-      onLayout={onLayout}
-    >
-      {controller ? (
-        <ScrollView
-          ref={scrollView}
-          testID="box-pager"
-          horizontal
-          pagingEnabled
-          showsHorizontalScrollIndicator={false}
-          scrollEventThrottle={16}
-          onScroll={onScroll}
-          onMomentumScrollEnd={(e) => settle(e.nativeEvent.contentOffset.x)}
-          style={styles.pager}
-        >
-          {devices.map((device, i) => (
-            <View key={device.id} style={pageStyle} testID={`box-page-slot-${device.id}`}>
-              {i === selected ? boxPage(controller, device, i) : null}
+    <View style={[styles.root, { backgroundColor: theme.scaffoldBackground }]} testID="home-boxes-page">
+      <View style={styles.pagerArea} onLayout={onLayout}>
+        {controller ? (
+          <ScrollView
+            ref={scrollView}
+            testID="box-pager"
+            horizontal
+            pagingEnabled
+            showsHorizontalScrollIndicator={false}
+            scrollEventThrottle={16}
+            onScroll={onScroll}
+            onMomentumScrollEnd={(e) => settle(e.nativeEvent.contentOffset.x)}
+            style={styles.pager}
+          >
+            {devices.map((device, i) => (
+              <View key={device.id} style={pageStyle} testID={`box-page-slot-${device.id}`}>
+                {i === selected ? boxPage(controller, device, i) : null}
+              </View>
+            ))}
+            <View key={ADD_PAGE_KEY} style={pageStyle} testID="add-box-page-slot">
+              {selected === count ? <AddPage onAdd={(show) => void controller.add(show)} /> : null}
             </View>
-          ))}
-          <View key={ADD_PAGE_KEY} style={pageStyle} testID="add-box-page-slot">
-            {selected === count ? <AddPage onAdd={(show) => void controller.add(show)} /> : null}
-          </View>
-        </ScrollView>
-      ) : null}
-      {web && controller && selected > 0 ? (
-        <PagerArrow testID="pager-previous" label="上一个" side="left" onPress={() => goTo(selected - 1)} />
-      ) : null}
-      {web && controller && selected < count ? (
-        <PagerArrow testID="pager-next" label="下一个" side="right" onPress={() => goTo(selected + 1)} />
+          </ScrollView>
+        ) : null}
+      </View>
+      {/* A mouse cannot swipe: the browser gets a bar of its own below the pages, so the arrows
+          never lie over what a page shows. */}
+      {web && controller ? (
+        <View
+          testID="pager-bar"
+          style={[styles.pagerBar, { borderTopColor: theme.colorScheme.outlineVariant }]}
+        >
+          {selected > 0 ? (
+            <PagerArrow
+              testID="pager-previous"
+              label="上一个箱子"
+              side="left"
+              onPress={() => goTo(selected - 1)}
+            />
+          ) : (
+            <View style={styles.arrow} />
+          )}
+          {selected < count ? (
+            <PagerArrow
+              testID="pager-next"
+              label="下一个箱子"
+              side="right"
+              onPress={() => goTo(selected + 1)}
+            />
+          ) : (
+            <View style={styles.arrow} />
+          )}
+        </View>
       ) : null}
       {sheet ? (
         <BoxManagementBottomSheet
@@ -330,9 +352,9 @@ function AddPage({ onAdd }: { onAdd: (show: (portal: PagerPortalService) => Prom
         accessibilityRole="button"
         accessibilityLabel="添加箱子"
         onPress={() => onAdd(showAddBoxDialog)}
-        style={styles.addButton}
+        style={[styles.addButton, { backgroundColor: cssWithOpacity(cs.primary, ADD_BUTTON_TINT) }]}
       >
-        <BoxIcon name="add" size={ADD_ICON_SIZE} color={argb(BOX_ACCENT)} />
+        <BoxIcon name="add" size={ADD_ICON_SIZE} color={cs.primary} />
       </Pressable>
       <Text style={[styles.addTitle, { color: cs.onSurface }]}>添加一个 KivoraX 箱子</Text>
       <Text style={[styles.addHint, { color: cs.onSurfaceVariant }]}>左右滑动切换箱子</Text>
@@ -359,11 +381,7 @@ function PagerArrow({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[
-        styles.arrow,
-        side === 'left' ? styles.arrowLeft : styles.arrowRight,
-        { backgroundColor: cs.surface },
-      ]}
+      style={[styles.arrow, { backgroundColor: cs.surface }]}
     >
       <View style={side === 'left' ? styles.flipped : null}>
         <BoxIcon name="chevronRight" size={24} color={cs.onSurfaceVariant} />
@@ -374,27 +392,26 @@ function PagerArrow({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  pagerArea: { flex: 1 },
   pager: { flex: 1 },
-  addPage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  addButton: {
-    borderRadius: ADD_BUTTON_RADIUS,
-    padding: ADD_BUTTON_PADDING,
-    backgroundColor: argbWithOpacity(BOX_ACCENT, 0.1),
+  pagerBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderTopWidth: StyleSheet.hairlineWidth,
   },
+  addPage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  addButton: { borderRadius: ADD_BUTTON_RADIUS, padding: ADD_BUTTON_PADDING },
   addTitle: { marginTop: 20, fontSize: 16, fontWeight: '500' },
   addHint: { marginTop: 8, fontSize: 12 },
   arrow: {
-    position: 'absolute',
-    top: '50%',
-    width: 40,
-    height: 40,
-    marginTop: -20,
-    borderRadius: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    opacity: 0.85,
   },
-  arrowLeft: { left: 8 },
-  arrowRight: { right: 8 },
   flipped: { transform: [{ scaleX: -1 }] },
 });

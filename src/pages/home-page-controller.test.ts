@@ -2,6 +2,7 @@ import { PortalException, StateError, TimeoutException } from '../lib/errors';
 import type { JsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/notifier';
 import { MemoryPreferences } from '../platform/node/storage';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import { AlarmPreferences } from '../services/alarms/alarm-preferences';
 import type { AppLifecycleSource, AppLifecycleState } from '../services/alarms/portal-alarm-poll';
 import type { CameraBindingContext } from '../services/camera/camera-binding';
@@ -10,10 +11,14 @@ import {
   BACKGROUND_GUARD_FAILED_TEXT,
   BACKGROUND_GUARD_OFF_TEXT,
   BACKGROUND_GUARD_ON_TEXT,
+  FIRST_REPORT_WAIT_MS,
   HomePageController,
   LINK_STATUS_TEXTS,
+  LinkChanceWatch,
   REFUSAL_MESSAGE_MS,
+  linkIsConnecting,
   linkStatusOf,
+  type LinkStatusContext,
   type CameraRegistrationCalls,
   type HomePageHost,
 } from './home-page-controller';
@@ -46,6 +51,8 @@ class FakeLink extends ChangeNotifier {
   clientId: string | null = BOX;
   devicePresent = false;
   isReconnecting = false;
+  lastError: string | null = null;
+  connectionReports: ConnectionReports | null = null;
   boxWeatherSupported = false;
   isConnected = true;
   readonly calls: string[] = [];
@@ -243,10 +250,120 @@ describe('the link status line', () => {
 
   test('the texts', () => {
     expect(LINK_STATUS_TEXTS).toEqual({
+      connecting: '正在连接设备…',
       reconnecting: '连接重试中…',
       online: '设备在线',
       offline: '设备离线，无法操作',
+      verify: '需验证此箱子的账号，验证后可操作',
     });
+  });
+});
+
+describe('the link status line before the link has had its chance', () => {
+  const NOW = 1_000_000;
+  type LinkState = Parameters<typeof linkIsConnecting>[0];
+  const link = (over: Partial<LinkState>): LinkState => ({
+    isReconnecting: false,
+    devicePresent: false,
+    lastError: null,
+    connectionReports: null,
+    ...over,
+  });
+  const connectedFor = (ms: number, heard: string[] = ['status/online']): ConnectionReports => ({
+    since: NOW - ms,
+    heard: new Set(heard),
+  });
+
+  test.each<[string, LinkState, boolean, boolean]>([
+    ['the first attempt under way', link({ isReconnecting: true }), false, true],
+    ['the first attempt failed', link({ isReconnecting: true, lastError: '连接超时' }), false, false],
+    ['a retry after a dropped connection', link({ isReconnecting: true }), true, false],
+    ['a link that is not trying', link({}), false, false],
+    [
+      'connected 1 s, only the stored "online" heard',
+      link({ connectionReports: connectedFor(1000) }),
+      true,
+      true,
+    ],
+    [
+      'connected 1 s, the box reporting',
+      link({ connectionReports: connectedFor(1000), devicePresent: true }),
+      true,
+      false,
+    ],
+    [
+      'connected for the whole wait, no live report',
+      link({ connectionReports: connectedFor(FIRST_REPORT_WAIT_MS) }),
+      true,
+      false,
+    ],
+  ])('%s: connecting %p', (_what, state, hadConnection, connecting) => {
+    expect(linkIsConnecting(state, NOW, hadConnection)).toBe(connecting);
+  });
+
+  test.each<[string, { isReconnecting: boolean; devicePresent: boolean }, LinkStatusContext, string]>([
+    [
+      'connecting hides a first attempt',
+      { isReconnecting: true, devicePresent: false },
+      { connecting: true },
+      'connecting',
+    ],
+    [
+      'connecting hides an empty presence',
+      { isReconnecting: false, devicePresent: false },
+      { connecting: true },
+      'connecting',
+    ],
+    [
+      'a box that needs verification is not offline',
+      { isReconnecting: false, devicePresent: false },
+      { needsVerification: true, connecting: true },
+      'verify',
+    ],
+    ['no context: the plain rules', { isReconnecting: false, devicePresent: false }, {}, 'offline'],
+  ])('%s', (_what, state, context, kind) => {
+    expect(linkStatusOf(state, context).kind).toBe(kind);
+  });
+
+  test('a new connection waits for the first live report, then the wait ends with one notification', () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(NOW);
+    const fake = new FakeLink();
+    fake.isReconnecting = true;
+    const watch = new LinkChanceWatch(fake);
+    const heard = jest.fn();
+    watch.addListener(heard);
+    try {
+      expect(watch.connecting).toBe(true);
+
+      fake.isReconnecting = false;
+      fake.connectionReports = { since: Date.now(), heard: new Set(['status/online']) };
+      fake.notifyListeners();
+      jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS - 1);
+      expect([watch.connecting, heard.mock.calls.length]).toEqual([true, 0]);
+      jest.advanceTimersByTime(1);
+      expect([watch.connecting, heard.mock.calls.length]).toEqual([false, 1]);
+
+      // Dropped: a retry now, not a first attempt.
+      fake.connectionReports = null;
+      fake.isReconnecting = true;
+      fake.notifyListeners();
+      expect(watch.connecting).toBe(false);
+
+      // The next connection gets its chance again, and a live report ends it at once.
+      fake.isReconnecting = false;
+      fake.connectionReports = { since: Date.now(), heard: new Set() };
+      fake.notifyListeners();
+      expect(watch.connecting).toBe(true);
+      fake.devicePresent = true;
+      fake.notifyListeners();
+      expect(watch.connecting).toBe(false);
+      jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      watch.dispose();
+    }
+    expect(fake.hasListeners).toBe(false);
   });
 });
 
@@ -667,13 +784,18 @@ describe('camera registration', () => {
   test.each([
     ['no portal session', (s: ReturnType<typeof setup>) => (s.portal.cookie = null)],
     ['no box id', (s: ReturnType<typeof setup>) => (s.link.clientId = null)],
-  ])('with %s nothing is read', async (_what, change) => {
+  ])('with %s nothing is read, and the page stops waiting for it', async (_what, change) => {
     const s = setup();
     change(s);
     s.controller.start();
+    expect(s.controller.cameraRegistrationLoading).toBe(true);
+    const notified = jest.fn();
+    s.controller.addListener(notified);
     await s.controller.refreshCameraRegistration();
     expect(s.camera.reads).toEqual([]);
-    expect(s.controller.cameraRegistrationLoading).toBe(true);
+    // Loading would hide the camera button for good: no read is coming to end it.
+    expect([s.controller.hasCamera, s.controller.cameraRegistrationLoading]).toEqual([null, false]);
+    expect(notified).toHaveBeenCalled();
   });
 
   test('a page that is not shown reads nothing', async () => {

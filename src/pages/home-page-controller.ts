@@ -9,8 +9,10 @@
  */
 import { PortalException, errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
-import { ChangeNotifier } from '../lib/notifier';
+import { ChangeNotifier, type Listenable } from '../lib/notifier';
+import { OneShotTimer } from '../lib/timers';
 import type { Preferences } from '../platform/types';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import { AlarmPreferences } from '../services/alarms/alarm-preferences';
 import type {
   AlarmFeedPortal,
@@ -52,7 +54,7 @@ export const BACKGROUND_GUARD_FAILED_TEXT = '无法开启，请允许通知权�
 // -----------------------------------------------------------------------------------------------
 // The link status line
 
-export type LinkStatusKind = 'reconnecting' | 'online' | 'offline';
+export type LinkStatusKind = 'connecting' | 'reconnecting' | 'online' | 'offline' | 'verify';
 
 export interface LinkStatus {
   kind: LinkStatusKind;
@@ -60,30 +62,115 @@ export interface LinkStatus {
 }
 
 export const LINK_STATUS_TEXTS: Readonly<Record<LinkStatusKind, string>> = {
+  connecting: '正在连接设备…',
   reconnecting: '连接重试中…',
   online: '设备在线',
   offline: '设备离线，无法操作',
+  verify: '需验证此箱子的账号，验证后可操作',
 };
 
-/** The first that holds: reconnecting (even while the box still counts as present), online, offline. */
-export function linkStatusOf(link: {
+/**
+ * How long a new connection may wait for the box's first live report before the box counts as
+ * offline: the link asks for the box's state three times within its first 3 s.
+ */
+export const FIRST_REPORT_WAIT_MS = 6_000;
+
+/** What the status line reads of the box link. */
+export interface StatusLink {
   readonly isReconnecting: boolean;
   readonly devicePresent: boolean;
-}): LinkStatus {
-  const kind: LinkStatusKind = link.isReconnecting
-    ? 'reconnecting'
-    : link.devicePresent
-      ? 'online'
-      : 'offline';
+  /** The last failure of the link; none after a successful connect. */
+  readonly lastError: string | null;
+  readonly connectionReports: ConnectionReports | null;
+}
+
+/** What the status line knows besides the link: the box page's own session, for a linked box. */
+export interface LinkStatusContext {
+  /** The link has not had its chance yet: show "connecting" rather than a retry or offline. */
+  connecting?: boolean;
+  /** The box's controller account must be verified before its link can run. */
+  needsVerification?: boolean;
+}
+
+/**
+ * The first that holds: the box needs its account verified; the link is still having its first
+ * chance; reconnecting (even while the box still counts as present); online; offline.
+ */
+export function linkStatusOf(
+  link: { readonly isReconnecting: boolean; readonly devicePresent: boolean },
+  context: LinkStatusContext = {},
+): LinkStatus {
+  const kind: LinkStatusKind = context.needsVerification
+    ? 'verify'
+    : context.connecting
+      ? 'connecting'
+      : link.isReconnecting
+        ? 'reconnecting'
+        : link.devicePresent
+          ? 'online'
+          : 'offline';
   return { kind, text: LINK_STATUS_TEXTS[kind] };
+}
+
+/**
+ * Whether the link is still having its first chance at `now`: a new connection that has not yet
+ * heard a live report of the box and is younger than `FIRST_REPORT_WAIT_MS`, or a first attempt
+ * under way that has neither failed nor (`hadConnection`) been connected before. Until then a
+ * stored "online" copy, the empty presence of a new connection or the link's own first attempt
+ * say nothing about the box.
+ */
+export function linkIsConnecting(link: StatusLink, now: number, hadConnection: boolean): boolean {
+  const reports = link.connectionReports;
+  if (reports !== null) return !link.devicePresent && now - reports.since < FIRST_REPORT_WAIT_MS;
+  return link.isReconnecting && !hadConnection && link.lastError === null;
+}
+
+/**
+ * The page's view of the link's first chance: `connecting` per `linkIsConnecting`, told to the
+ * listeners again when the wait of a new connection runs out.
+ */
+export class LinkChanceWatch extends ChangeNotifier {
+  private hadConnection = false;
+  private readonly waitTimer = new OneShotTimer();
+  private readonly onLink = () => this.linkChanged();
+
+  constructor(private readonly link: StatusLink & Listenable) {
+    super();
+    link.addListener(this.onLink);
+    this.linkChanged();
+  }
+
+  get connecting(): boolean {
+    return linkIsConnecting(this.link, Date.now(), this.hadConnection);
+  }
+
+  private linkChanged(): void {
+    const reports = this.link.connectionReports;
+    if (reports === null) {
+      this.waitTimer.cancel();
+      return;
+    }
+    this.hadConnection = true;
+    const left = reports.since + FIRST_REPORT_WAIT_MS - Date.now();
+    if (this.link.devicePresent || left <= 0) {
+      this.waitTimer.cancel();
+    } else if (!this.waitTimer.isActive) {
+      this.waitTimer.start(left, () => this.notifyListeners());
+    }
+  }
+
+  override dispose(): void {
+    this.waitTimer.cancel();
+    this.link.removeListener(this.onLink);
+    super.dispose();
+  }
 }
 
 // -----------------------------------------------------------------------------------------------
 // What the dashboard needs
 
 /** What the dashboard's lifecycle needs of the box link. */
-export interface HomeLink extends WeatherLink {
-  readonly isReconnecting: boolean;
+export interface HomeLink extends WeatherLink, StatusLink {
   /** Connects at once when the link is down and may connect. */
   ensureConnectedNow(): void;
   /** Asks the box for its state a few times over the next seconds. */
@@ -177,6 +264,8 @@ function defaultAfterNextFrame(fn: () => void): void {
  */
 export class HomePageController extends ChangeNotifier {
   readonly weather: DashboardWeatherController;
+  /** Whether the link is still having its first chance, for the status line. */
+  readonly linkChance: LinkChanceWatch;
 
   private _mounted = false;
   private _started = false;
@@ -212,6 +301,7 @@ export class HomePageController extends ChangeNotifier {
       isResumed: () => this.isResumed(),
       afterNextFrame: this.afterNextFrame,
     });
+    this.linkChance = new LinkChanceWatch(this.link);
     // A presence already known for this account and box shows at once; unknown means loading.
     this._hasCamera = this.camera.known(this.cameraContext);
     this._cameraRegistrationLoading = this._hasCamera === null;
@@ -348,7 +438,12 @@ export class HomePageController extends ChangeNotifier {
     if (!this._mounted) return;
     const box = this.link.clientId;
     const cookie = this.portal.cookie;
-    if (box === null || box === '' || cookie === null || cookie === '') return;
+    if (box === null || box === '' || cookie === null || cookie === '') {
+      // Nothing can be read without a session and a box: the answer stays unknown, but the page
+      // must not wait for a read that never runs.
+      this.setCameraState(this._hasCamera, false);
+      return;
+    }
     // A known answer is refreshed quietly.
     this.setCameraState(this._hasCamera, this._hasCamera === null);
     try {
@@ -399,6 +494,7 @@ export class HomePageController extends ChangeNotifier {
   override dispose(): void {
     this._mounted = false;
     this.weather.dispose();
+    this.linkChance.dispose();
     this.options.alarmReceiver.detach(this);
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;

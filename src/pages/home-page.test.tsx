@@ -10,9 +10,12 @@ import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform } from '../platform/types';
 import { AppServices, AppServicesProvider } from '../providers/app-services';
 import { LinkLevels } from '../providers/mqtt-provider/levels';
+import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import type { AuthService } from '../services/auth-service';
 import { IncubationStatus } from '../services/box-models/incubation';
+import { BoxAccessProvider, type BoxAccess } from '../views/box-access';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
+import { FIRST_REPORT_WAIT_MS } from './home-page-controller';
 
 const BOX = 'AB12CD34EF56';
 
@@ -24,10 +27,24 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The topics of a box's whole state that the dashboard shows. */
+const WHOLE_STATE = [
+  'status/online',
+  'sensor/temperature_humidity',
+  'sensor/target_temperature_humidity',
+  'control/led',
+  'control/fan',
+];
+
 class FakeLink extends ChangeNotifier implements HomePageLink {
   clientId: string | null = BOX;
   devicePresent = true;
   isReconnecting = false;
+  lastError: string | null = null;
+  hasTemperature = true;
+  hasHumidity = true;
+  /** A connection up for a while that has heard the box's whole state. */
+  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
   boxWeatherSupported = false;
   isConnected = true;
   temperature = 26.44;
@@ -84,7 +101,22 @@ class FakeLink extends ChangeNotifier implements HomePageLink {
   async disconnect(autoReconnect: boolean): Promise<void> {
     this.disconnects.push(autoReconnect);
   }
-  set(change: Partial<Pick<FakeLink, 'devicePresent' | 'isReconnecting' | 'incubationStatus'>>) {
+  set(
+    change: Partial<
+      Pick<
+        FakeLink,
+        | 'devicePresent'
+        | 'isReconnecting'
+        | 'incubationStatus'
+        | 'connectionReports'
+        | 'lastError'
+        | 'temperature'
+        | 'humidity'
+        | 'hasTemperature'
+        | 'hasHumidity'
+      >
+    >,
+  ) {
     act(() => {
       Object.assign(this, change);
       this.notifyListeners();
@@ -109,7 +141,11 @@ function fakePortal() {
   };
 }
 
-function showPage({ link = new FakeLink(), canCheckFirmware = jest.fn(() => false) } = {}) {
+function showPage({
+  link = new FakeLink(),
+  canCheckFirmware = jest.fn(() => false),
+  access = null as BoxAccess | null,
+} = {}) {
   const logout = deferred<void>();
   const auth = {
     username: 'alice',
@@ -129,7 +165,9 @@ function showPage({ link = new FakeLink(), canCheckFirmware = jest.fn(() => fals
   render(
     <AppServicesProvider services={services}>
       <MqttProviderScope link={link}>
-        <HomePage canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} header={<Text>主箱子</Text>} />
+        <BoxAccessProvider value={access}>
+          <HomePage canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} header={<Text>主箱子</Text>} />
+        </BoxAccessProvider>
       </MqttProviderScope>
     </AppServicesProvider>,
   );
@@ -179,6 +217,91 @@ describe('the dashboard', () => {
     link.set({ devicePresent: true, isReconnecting: true });
     expect(textOf('link-status')).toBe('连接重试中…');
   });
+
+  test('after a login it reads "connecting" until the box reports, never a retry or offline before', async () => {
+    const link = new FakeLink();
+    Object.assign(link, { devicePresent: false, isReconnecting: true, connectionReports: null });
+    showPage({ link });
+    await flush();
+    const status = screen.getByTestId('link-status');
+    // A screen reader hears each change of the line.
+    expect(status.props.accessibilityLiveRegion).toBe('polite');
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    // The link's defaults are not the box's targets.
+    expect(screen.getByText('-- °C')).toBeTruthy();
+    expect(screen.getByText('-- %RH')).toBeTruthy();
+
+    // Connected, and only the broker's stored "online" copy heard: still the link's chance.
+    link.set({
+      isReconnecting: false,
+      connectionReports: { since: Date.now(), heard: new Set(['status/online']) },
+    });
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    link.set({
+      devicePresent: true,
+      connectionReports: {
+        since: Date.now(),
+        heard: new Set(['status/online', 'sensor/target_temperature_humidity']),
+      },
+    });
+    expect(textOf('link-status')).toBe('设备在线');
+    expect(screen.getByText('25.0°C')).toBeTruthy();
+  });
+
+  test('a connection whose box never reports reads offline once the wait is over', async () => {
+    const link = new FakeLink();
+    Object.assign(link, {
+      devicePresent: false,
+      connectionReports: { since: Date.now(), heard: new Set(['status/online']) },
+    });
+    showPage({ link });
+    await flush();
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(FIRST_REPORT_WAIT_MS);
+    });
+    expect(textOf('link-status')).toBe('设备离线，无法操作');
+    // A failed first attempt is a retry from then on.
+    link.set({ connectionReports: null, isReconnecting: true, lastError: '连接超时' });
+    expect(textOf('link-status')).toBe('连接重试中…');
+  });
+
+  test.each<[string, BoxAccess, string]>([
+    ['a linked box still logging in', { busy: true, needsVerification: false }, '正在连接设备…'],
+    [
+      'a linked box whose account must be verified',
+      { busy: false, needsVerification: true },
+      '需验证此箱子的账号，验证后可操作',
+    ],
+  ])('%s is not "offline"', async (_what, access, text) => {
+    const link = new FakeLink();
+    Object.assign(link, { devicePresent: false, connectionReports: null });
+    showPage({ link, access });
+    await flush();
+    expect(textOf('link-status')).toBe(text);
+    expect(screen.getByTestId('tile-temperature-plus').props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('a box that is present but has not reported its readings yet shows "--", not the defaults', async () => {
+    const { link } = showPage();
+    await flush();
+    link.set({ hasTemperature: false, hasHumidity: false });
+    expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    link.set({ hasTemperature: true });
+    expect(textOf('reading-temperature')).toBe('当前温度:  26.4°C');
+  });
+
+  test.each([1e21, Number.MAX_VALUE, NaN])(
+    'a reading of %s shows "--", never an exponent or Infinity',
+    async (value) => {
+      const { link } = showPage();
+      await flush();
+      link.set({ temperature: value, humidity: value });
+      expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+      expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    },
+  );
 
   test('the incubation card shows only while incubation is enabled', async () => {
     const { link } = showPage();

@@ -53,9 +53,11 @@ import {
   BACKGROUND_GUARD_TURN_OFF,
   BACKGROUND_GUARD_TURN_ON,
   HomePageController,
+  linkIsConnecting,
   type HomeLink,
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
+import { useBoxAccess } from '../views/box-access';
 import { DialogFrame } from '../views/dialog-frame';
 
 // -----------------------------------------------------------------------------------------------
@@ -68,6 +70,9 @@ export type HomePageLink = HomeLink &
   FirmwareLink &
   LogoutLink & {
     readonly incubationStatus: IncubationStatus | null;
+    /** The box has reported a temperature (a humidity); until then the link holds defaults. */
+    readonly hasTemperature: boolean;
+    readonly hasHumidity: boolean;
   };
 
 const MqttProviderContext = createContext<HomePageLink | null>(null);
@@ -229,6 +234,8 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   }, [link, portal, auth, preferences, services, isCurrentRoute, showMessage]);
   useListenable(controller);
   useListenable(controller?.weather);
+  useListenable(controller?.linkChance);
+  const access = useBoxAccess();
 
   // The system back action never leaves the dashboard; a page covering it handles its own.
   useEffect(() => {
@@ -331,7 +338,17 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               />
               <GreetingParrot />
             </View>
-            <LinkStatusLine link={link} onBackground={onBackground} />
+            <LinkStatusLine
+              link={link}
+              onBackground={onBackground}
+              context={{
+                // A linked box that is still logging in has not given its link a chance yet.
+                connecting:
+                  access?.busy === true ||
+                  (controller?.linkChance.connecting ?? linkIsConnecting(link, Date.now(), false)),
+                needsVerification: access?.needsVerification === true,
+              }}
+            />
           </View>
           <View
             testID="dashboard-divider"
@@ -344,8 +361,8 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
           <View style={{ marginHorizontal: margin }}>
             <DashboardReadings
               online={online}
-              temperature={link.temperature}
-              humidity={link.humidity}
+              temperature={link.hasTemperature ? link.temperature : null}
+              humidity={link.hasHumidity ? link.humidity : null}
               weather={controller?.weather.weather ?? null}
               weatherLoading={controller?.weather.weatherLoading ?? true}
               screenWidth={screenWidth}

@@ -8,6 +8,7 @@ import {
   Keyboard,
   Linking,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -402,7 +403,7 @@ export function LoginPage({ navigation }: Props) {
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordInput.current?.focus()}
-                style={[styles.input, { color: colors.text }]}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput, { color: colors.text }]}
               />
             </Field>
 
@@ -444,7 +445,7 @@ export function LoginPage({ navigation }: Props) {
                 spellCheck={false}
                 returnKeyType="done"
                 onSubmitEditing={() => void login()}
-                style={[styles.input, { color: colors.text }]}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput, { color: colors.text }]}
               />
             </Field>
 
@@ -865,6 +866,9 @@ const styles = StyleSheet.create({
   fieldBody: { flex: 1, paddingVertical: 8 },
   fieldLabel: { fontSize: 14 },
   input: { fontSize: 16, paddingVertical: 2, paddingHorizontal: 0 },
+  // The field's frame shows the focus (its accent border); a browser's own focus rectangle
+  // would be drawn square inside the rounded frame.
+  webInput: { outlineStyle: 'none' } as object,
   fieldSuffix: { flexDirection: 'row', alignItems: 'center' },
   fieldError: { color: argb(0xffdc2626), fontSize: 12, marginTop: 6, marginLeft: 12 },
   iconButton: { padding: 6 },

@@ -198,6 +198,15 @@ describe('a linked box comes alive', () => {
     );
   });
 
+  test('storing the controller account after a refusal clears the need to verify', async () => {
+    const session = await newSession();
+    await session.ensureReady();
+    expect(session.needsVerification).toBe(true);
+    await storeSecondBoxAccount();
+    await session.ensureReady({ force: true });
+    expect([session.needsVerification, session.error, session.token !== null]).toEqual([false, null, true]);
+  });
+
   test('a box id that is not a box id is refused before anything is made', async () => {
     await expect(newSession('PB24A000000')).rejects.toThrow(ArgumentError);
     await expect(newSession('PB24A0000002/../x')).rejects.toThrow('设备编号无效');
@@ -209,29 +218,29 @@ describe('failures end as the error text', () => {
     string,
     () => void | Promise<void>,
     string,
-    { logins: number; boxLists: number; dropsLink?: boolean },
+    { logins: number; boxLists: number; dropsLink?: boolean; verify?: true },
   ];
   const key = () => linkedBoxKey(DEMO_USER, SECOND_BOX_ID);
   const verify = 'Bad state: 请验证此箱子的原有账号密码，启用完整控制';
   const rows: Row[] = [
-    ['no stored controller account', () => undefined, verify, { logins: 0, boxLists: 0 }],
+    ['no stored controller account', () => undefined, verify, { logins: 0, boxLists: 0, verify: true }],
     [
       'a stored entry that is not JSON',
       () => void secure.entries.set(key(), 'ctl:secret'),
       verify,
-      { logins: 0, boxLists: 0 },
+      { logins: 0, boxLists: 0, verify: true },
     ],
     [
       'a stored entry without a password',
       () => void secure.entries.set(key(), '{"account":"ctl-pb24a0000002"}'),
       verify,
-      { logins: 0, boxLists: 0 },
+      { logins: 0, boxLists: 0, verify: true },
     ],
     [
       'the controller login answers 401',
       () => storeSecondBoxAccount('an-old-password'),
       'Bad state: 此箱子的账号验证失败，请更新账号密码',
-      { logins: 1, boxLists: 0 },
+      { logins: 1, boxLists: 0, verify: true },
     ],
     [
       'the controller login answers 503',
@@ -240,7 +249,7 @@ describe('failures end as the error text', () => {
         sim.control.respondNext('/login', { status: 503, body: { error: 'busy' } });
       },
       'Bad state: 此箱子的账号验证失败，请更新账号密码',
-      { logins: 1, boxLists: 0 },
+      { logins: 1, boxLists: 0, verify: true },
     ],
     [
       'the login answers 200 with an empty "token"',
@@ -291,6 +300,8 @@ describe('failures end as the error text', () => {
       [false, text],
     ]);
     expect(session.token).toBeNull();
+    // Only a missing or refused controller account is the user's to put right in the dialog.
+    expect(session.needsVerification).toBe(expected.verify === true);
     expect(loginRequests()).toBe(expected.logins);
     expect(sim.control.requestsTo(DEVICES_PATH)).toHaveLength(expected.boxLists);
     // The link was never asked to connect; after a refusal it is also told to stay closed.

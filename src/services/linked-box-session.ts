@@ -130,6 +130,7 @@ export class LinkedBoxSession extends ChangeNotifier {
   private _token: string | null = null;
   private _tokenValidUntil: Date | null = null;
   private _error: string | null = null;
+  private _needsVerification = false;
   private _busy = false;
   private _closed = false;
   private _inFlight: Promise<void> | null = null;
@@ -162,6 +163,14 @@ export class LinkedBoxSession extends ChangeNotifier {
     return this._error;
   }
 
+  /**
+   * The last failure asks the user to prove the box's controller account: none is stored, or
+   * the stored one was refused.
+   */
+  get needsVerification(): boolean {
+    return this._needsVerification;
+  }
+
   /** A login and connect run is under way. */
   get busy(): boolean {
     return this._busy;
@@ -184,6 +193,7 @@ export class LinkedBoxSession extends ChangeNotifier {
     }
     this._busy = true;
     this._error = null;
+    this._needsVerification = false;
     this.notifyListeners();
     const run: Promise<void> = this.run().finally(() => {
       if (this._inFlight === run) this._inFlight = null;
@@ -217,6 +227,9 @@ export class LinkedBoxSession extends ChangeNotifier {
     } catch (e) {
       if (this._closed) return;
       this._error = errorText(e);
+      this._needsVerification =
+        e instanceof StateError &&
+        (e.message === NO_CONTROLLER_ACCOUNT_TEXT || e.message === CONTROLLER_LOGIN_FAILED_TEXT);
       debugLog(`[LINKED] box ${this.deviceId}: not ready: ${this._error}`);
       if (e instanceof PortalException && e.statusCode === FORBIDDEN_STATUS) {
         // The box is no longer the account's: its link must stop, and the token is no proof now.

@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@react-navigation/native';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BoxTheme, buildBoxTheme } from '../views/device-theme-scope';
@@ -443,6 +443,67 @@ describe('taps', () => {
     render(tile(props(index, { onIconTap })));
     fireEvent.press(screen.getByTestId('tile-icon'));
     expect(onIconTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  test.each([
+    [2, '提高目标湿度', '降低目标湿度'],
+    [3, '提高目标温度', '降低目标温度'],
+  ])('the step buttons of tile %d say what they change', (index, plus, minus) => {
+    const p = props(index);
+    render(tile(p));
+    expect(screen.getByTestId('tile-plus').props.accessibilityLabel).toBe(plus);
+    expect(screen.getByTestId('tile-minus').props.accessibilityLabel).toBe(minus);
+    fireEvent.press(screen.getByLabelText(minus));
+    expect([jest.mocked(p.onMinus).mock.calls.length, jest.mocked(p.onPlus).mock.calls.length]).toEqual([
+      1, 0,
+    ]);
+  });
+
+  test.each([
+    [0, '照明开关', '照明亮度'],
+    [1, '排风开关', '排风风速'],
+  ])('the power button and slider of tile %d say what they change', (index, toggle, slider) => {
+    render(tile(props(index, { onPwmChanged: jest.fn() })));
+    expect(screen.getByTestId('tile-toggle').props.accessibilityLabel).toBe(toggle);
+    const s = screen.getByTestId('tile-slider');
+    expect([s.props.accessibilityRole, s.props.accessibilityLabel]).toEqual(['adjustable', slider]);
+  });
+
+  test.each([
+    [2, '湿度控制设置'],
+    [3, '温度校准'],
+  ])('the icon of tile %d is a labelled button only when it does something', (index, label) => {
+    const { unmount } = render(tile(props(index)));
+    const still = screen.getByTestId('tile-icon');
+    expect([still.props.accessibilityRole, still.props.accessible, still.props.onClick]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(screen.queryByLabelText(label)).toBeNull();
+    unmount();
+    render(tile(props(index, { onIconTap: jest.fn() })));
+    const button = screen.getByTestId('tile-icon');
+    expect([button.props.accessibilityRole, button.props.accessibilityLabel]).toEqual(['button', label]);
+  });
+
+  test('the probe block is read with its reading', () => {
+    render(tile(props(3, { ntcText: '23.4°C' })));
+    expect(screen.getByTestId('tile-ntc').props.accessibilityLabel).toBe('NTC 探头温度 23.4°C');
+  });
+
+  test.each([0, 1, 2, 3])('no text of tile %d can shrink below 12', (index) => {
+    render(tile(props(index, { ntcText: '23.4°C' })));
+    const texts = screen.UNSAFE_getAllByType(Text);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const t of texts) {
+      const size = StyleSheet.flatten(t.props.style)?.fontSize as number | undefined;
+      const scale = t.props.adjustsFontSizeToFit === true ? ((t.props.minimumFontScale as number) ?? 1) : 1;
+      expect(size).toBeDefined();
+      expect(size! * scale).toBeGreaterThanOrEqual(12);
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { clamp, roundHalfAwayFromZero } from '../lib/numbers';
 import { useAppTheme, useBoxPalette, type Argb, type BoxPalette } from '../views/device-theme-scope';
 import { argb, argbWithOpacity } from '../views/ordinary-theme';
+import { MIN_TEXT_SIZE, readableMinimumScale } from '../views/text-size';
 import { HoldRepeat } from './hold-repeat';
 import { TileAnimation } from './tile-icons/tile-animation';
 import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
@@ -61,13 +62,11 @@ const STEP_ICON_SIZE = 20;
 const TITLE_FONT_SIZE = 19;
 const LABEL_FONT_SIZE = 16;
 const VALUE_FONT_SIZE = 19;
-const NTC_BLOCK_WIDTH = 46;
-const NTC_LABEL_FONT_SIZE = 10;
-const NTC_VALUE_FONT_SIZE = 12;
+const NTC_BLOCK_MIN_WIDTH = 46;
+const NTC_LABEL_FONT_SIZE = MIN_TEXT_SIZE;
+const NTC_VALUE_FONT_SIZE = MIN_TEXT_SIZE;
 const TITLE_SPLASH_RADIUS = 10;
 const VALUE_SPLASH_RADIUS = 12;
-/** Text may shrink to this share of its size before it is cut with an ellipsis. */
-const MIN_FONT_SCALE = 0.5;
 
 export const PWM_MIN = 0;
 export const PWM_MAX = 100;
@@ -86,6 +85,17 @@ export const FAN_TITLE_LABEL = '定时排风设置';
 export const NTC_TOOLTIP = 'NTC 探头温度，与箱内温度分别显示';
 const TEMPERATURE_VALUE_LABEL = '查看温度曲线';
 const HUMIDITY_VALUE_LABEL = '查看湿度曲线';
+
+/** What each tile's controls change, for screen readers. */
+export const TILE_ICON_LABELS: readonly string[] = ['照明设置', '排风设置', '湿度控制设置', '温度校准'];
+export const LEVEL_TILE_LABELS = {
+  light: { toggle: '照明开关', slider: '照明亮度' },
+  fan: { toggle: '排风开关', slider: '排风风速' },
+} as const;
+export const TARGET_TILE_LABELS = {
+  humidity: { plus: '提高目标湿度', minus: '降低目标湿度' },
+  temperature: { plus: '提高目标温度', minus: '降低目标温度' },
+} as const;
 
 // ---------------------------------------------------------------------------------------------
 // What the tile shows, as plain functions
@@ -286,6 +296,8 @@ function TapRegion({
 
 interface LevelSliderProps {
   value: number;
+  /** What the slider changes, for screen readers. */
+  label: string;
   accent: Argb;
   inactiveColor: string;
   onChange: ((value: number) => void) | null;
@@ -308,7 +320,15 @@ function levelAt(x: number, width: number): number {
  * `onChange`, letting go reports the last one through `onChangeEnd`; without `onChange` it is
  * drawn disabled and reports nothing.
  */
-function LevelSlider({ value, accent, inactiveColor, onChange, onChangeEnd, testID }: LevelSliderProps) {
+function LevelSlider({
+  value,
+  label,
+  accent,
+  inactiveColor,
+  onChange,
+  onChangeEnd,
+  testID,
+}: LevelSliderProps) {
   const interactive = onChange !== null;
   const latest = useRef({ value, onChange, onChangeEnd });
   useLayoutEffect(() => {
@@ -369,6 +389,7 @@ function LevelSlider({ value, accent, inactiveColor, onChange, onChangeEnd, test
       onResponderTerminate={end}
       accessible
       accessibilityRole="adjustable"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !interactive }}
       accessibilityValue={{ min: PWM_MIN, max: PWM_MAX, now: roundHalfAwayFromZero(value) }}
       accessibilityActions={interactive ? [{ name: 'increment' }, { name: 'decrement' }] : []}
@@ -397,10 +418,13 @@ function LevelSlider({ value, accent, inactiveColor, onChange, onChangeEnd, test
 /** A line of small print shown for a moment after a long press (or while hovered in a browser). */
 function WithTooltip({
   message,
+  label,
   testID,
   children,
 }: {
   message: string;
+  /** What the block shows, for screen readers. */
+  label: string;
   testID?: string;
   children: ReactNode;
 }) {
@@ -413,6 +437,7 @@ function WithTooltip({
   return (
     <Pressable
       testID={testID}
+      accessibilityLabel={label}
       accessibilityHint={message}
       onLongPress={() => setShown(true)}
       onHoverIn={() => setShown(true)}
@@ -514,19 +539,28 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       </Animated.View>
     );
   const iconTap = enabled && props.onIconTap ? props.onIconTap : null;
-  const iconRegion = (
+  const iconBoxStyle = [styles.iconBox, { width: iconBox, height: iconBox }];
+  // Without an action the icon is a picture: nothing a screen reader or the keyboard stops at.
+  const iconRegion = iconTap ? (
     <Pressable
       testID={suffixed(testID, 'icon')}
-      disabled={!iconTap}
-      accessibilityRole={iconTap ? 'button' : undefined}
+      accessibilityRole="button"
+      accessibilityLabel={TILE_ICON_LABELS[clamp(index, 0, 3)] ?? TILE_ICON_LABELS[0]}
       onPress={() => {
         if (latest.current.enabled) latest.current.onIconTap?.();
       }}
-      style={[styles.iconBox, { width: iconBox, height: iconBox }]}
+      style={iconBoxStyle}
     >
       {icon}
     </Pressable>
+  ) : (
+    <View testID={suffixed(testID, 'icon')} style={iconBoxStyle}>
+      {icon}
+    </View>
   );
+  const levelLabels = index === TILE_INDEX.fan ? LEVEL_TILE_LABELS.fan : LEVEL_TILE_LABELS.light;
+  const targetLabels =
+    index === TILE_INDEX.humidity ? TARGET_TILE_LABELS.humidity : TARGET_TILE_LABELS.temperature;
 
   // --- buttons
   const powerBase = isOn
@@ -550,7 +584,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       testID={suffixed(testID, 'toggle')}
       disabled={!enabled}
       accessibilityRole="switch"
-      accessibilityLabel={title}
+      accessibilityLabel={levelLabels.toggle}
       accessibilityState={{ checked: isOn, disabled: !enabled }}
       onPressIn={() => setPowerPressed(true)}
       onPressOut={() => setPowerPressed(false)}
@@ -579,7 +613,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
         testID={suffixed(testID, sign)}
         disabled={!enabled}
         accessibilityRole="button"
-        accessibilityLabel={plus ? '+' : '-'}
+        accessibilityLabel={plus ? targetLabels.plus : targetLabels.minus}
         accessibilityState={{ disabled: !enabled }}
         delayLongPress={LONG_PRESS_DELAY_MS}
         onPressIn={() => {
@@ -638,7 +672,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
             numberOfLines={1}
             ellipsizeMode="tail"
             adjustsFontSizeToFit
-            minimumFontScale={MIN_FONT_SCALE}
+            minimumFontScale={readableMinimumScale(TITLE_FONT_SIZE)}
             style={[styles.title, { color: textColor }]}
           >
             {title}
@@ -647,6 +681,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
         <View style={styles.spacer} />
         <LevelSlider
           value={sliderValueOf(pwm)}
+          label={levelLabels.slider}
           accent={accent}
           inactiveColor={argbWithOpacity(dark ? WHITE : BLACK, dark ? 0.24 : 0.12)}
           onChange={onPwmChanged}
@@ -663,32 +698,12 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       <>
         <View style={styles.row}>
           {iconRegion}
-          {showNtc ? (
-            <WithTooltip message={NTC_TOOLTIP} testID={suffixed(testID, 'ntc')}>
-              <Text
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                minimumFontScale={MIN_FONT_SCALE}
-                style={[styles.ntcLabel, { color: textColor }]}
-              >
-                NTC
-              </Text>
-              <Text
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                minimumFontScale={MIN_FONT_SCALE}
-                style={[styles.ntcValue, { color: textColor }]}
-              >
-                {ntcText}
-              </Text>
-            </WithTooltip>
-          ) : null}
           <Text
             testID={suffixed(testID, 'label')}
             numberOfLines={1}
             ellipsizeMode="tail"
             adjustsFontSizeToFit
-            minimumFontScale={MIN_FONT_SCALE}
+            minimumFontScale={readableMinimumScale(LABEL_FONT_SIZE)}
             style={[styles.label, { color: textColor }]}
           >
             {label}
@@ -707,15 +722,30 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           <Text
             numberOfLines={1}
             adjustsFontSizeToFit
-            minimumFontScale={MIN_FONT_SCALE}
+            minimumFontScale={readableMinimumScale(VALUE_FONT_SIZE)}
             style={[styles.value, { color: textColor }]}
           >
             {value}
           </Text>
         </TapRegion>
         <View style={styles.spacer} />
+        {/* The probe sits between the step buttons, so the label above keeps the row's width. */}
         <View style={styles.row}>
           {stepButton('minus')}
+          {showNtc ? (
+            <WithTooltip
+              message={NTC_TOOLTIP}
+              label={`NTC 探头温度 ${ntcText}`}
+              testID={suffixed(testID, 'ntc')}
+            >
+              <Text numberOfLines={1} style={[styles.ntcLabel, { color: textColor }]}>
+                NTC
+              </Text>
+              <Text numberOfLines={1} style={[styles.ntcValue, { color: textColor }]}>
+                {ntcText}
+              </Text>
+            </WithTooltip>
+          ) : null}
           {stepButton('plus')}
         </View>
       </>
@@ -790,14 +820,14 @@ const styles = StyleSheet.create({
   label: { flex: 1, fontSize: LABEL_FONT_SIZE, fontWeight: '700', textAlign: 'right', marginLeft: 6 },
   valueRegion: { alignSelf: 'stretch', borderRadius: VALUE_SPLASH_RADIUS },
   value: { fontSize: VALUE_FONT_SIZE, fontWeight: '700', textAlign: 'center' },
-  ntcBlock: { width: NTC_BLOCK_WIDTH, marginLeft: 4, alignItems: 'center' },
+  ntcBlock: { minWidth: NTC_BLOCK_MIN_WIDTH, flexShrink: 1, marginHorizontal: 4, alignItems: 'center' },
   ntcLabel: { fontSize: NTC_LABEL_FONT_SIZE },
   ntcValue: { fontSize: NTC_VALUE_FONT_SIZE, fontWeight: '600' },
+  // Above the block: below it lies the tile's edge.
   tooltip: {
     position: 'absolute',
-    top: '100%',
-    left: 0,
-    marginTop: 4,
+    bottom: '100%',
+    marginBottom: 4,
     width: 160,
     paddingHorizontal: 8,
     paddingVertical: 6,

@@ -11,10 +11,9 @@ import type { KivoraKind } from '../services/box-kind';
 import type { PortalDevice } from '../services/portal-service';
 import { useAppTheme } from './device-theme-scope';
 import { KivoraIcon } from './kivora-icon';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { cssWithOpacity } from './ordinary-theme';
+import { MIN_TEXT_SIZE } from './text-size';
 
-/** The accent of the box actions. */
-export const BOX_ACCENT = 0xff1db6a3;
 const HEADER_HEIGHT = 40;
 const HEADER_RADIUS = 12;
 const HEADER_ICON_SIZE = 24;
@@ -78,7 +77,7 @@ export function BoxHeader({ device, kind, index, count, onPress }: BoxHeaderProp
       onPress={onPress}
       style={({ pressed }) => [
         styles.header,
-        pressed && { backgroundColor: argbWithOpacity(BOX_ACCENT, 0.08) },
+        pressed && { backgroundColor: cssWithOpacity(cs.primary, 0.08) },
       ]}
     >
       <KivoraIcon kind={kind} size={HEADER_ICON_SIZE} testID="box-header-icon" />
@@ -90,7 +89,7 @@ export function BoxHeader({ device, kind, index, count, onPress }: BoxHeaderProp
       >
         {device.label}
       </Text>
-      <BoxIcon name="expandMore" size={EXPAND_ICON_SIZE} color={argb(BOX_ACCENT)} />
+      <BoxIcon name="expandMore" size={EXPAND_ICON_SIZE} color={cs.primary} />
       {count > 1 ? (
         <Text testID="box-position" style={[styles.position, { color: cs.onSurface }]}>
           {`${index + 1}/${count}`}
@@ -301,7 +300,7 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   headerLabel: { fontSize: 15, fontWeight: '600', flexShrink: 1 },
-  position: { fontSize: 11, opacity: POSITION_OPACITY },
+  position: { fontSize: MIN_TEXT_SIZE, opacity: POSITION_OPACITY },
   dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   backdrop: { ...StyleSheet.absoluteFill, opacity: 0.5 },
   dialog: { width: '100%', maxWidth: 480, padding: 24 },

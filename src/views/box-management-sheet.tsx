@@ -9,10 +9,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent }
 import type { BoxAction } from '../pages/home-boxes-controller';
 import { KivoraKind } from '../services/box-kind';
 import type { PortalDevice } from '../services/portal-service';
-import { BOX_ACCENT, BoxIcon } from './box-header';
+import { BoxIcon } from './box-header';
 import { useAppTheme } from './device-theme-scope';
 import { KivoraIcon, parseCssColor } from './kivora-icon';
-import { argb, argbWithOpacity } from './ordinary-theme';
 import { useSnackBar } from './snack-bar';
 import { BottomSheet } from './bottom-sheet';
 
@@ -74,7 +73,8 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
 
   const tileWidth = gridWidth > 0 ? (gridWidth - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS : 0;
   const onGridLayout = (e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width);
-  const accent = argb(BOX_ACCENT);
+  // The box's own theme colours the sheet as it does the box's page.
+  const accent = cs.primary;
 
   return (
     <View style={styles.sheetBody} testID="box-management-sheet">
@@ -116,7 +116,7 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
                   styles.tile,
                   tileWidth > 0 ? { width: tileWidth, height: tileWidth / TILE_ASPECT } : styles.tileFallback,
                   selected
-                    ? { backgroundColor: argbWithOpacity(BOX_ACCENT, 0.09), borderColor: accent }
+                    ? { backgroundColor: withOpacity(accent, 0.09), borderColor: accent }
                     : {
                         backgroundColor: withOpacity(cs.onSurface, 0.025),
                         borderColor: withOpacity(cs.onSurface, 0.08),

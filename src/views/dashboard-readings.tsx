@@ -4,11 +4,12 @@
  */
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { toFixedHalfAway } from '../lib/numbers';
+import { displayWithUnit } from '../lib/numbers';
 import type { WeatherInfo } from '../services/weather/weather-info';
-import { linkStatusOf, type LinkStatusKind } from '../pages/home-page-controller';
+import { linkStatusOf, type LinkStatusContext, type LinkStatusKind } from '../pages/home-page-controller';
 import { PhoneAirQualitySummary, PhoneWeatherSummary } from './dashboard-weather';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { argb, argbWithOpacity, cssWithOpacity } from './ordinary-theme';
+import { readableSize } from './text-size';
 
 const STATUS_DOT_SIZE = 13;
 const STATUS_GAP = 4;
@@ -27,27 +28,23 @@ const SUMMARY_GAP = 8;
 // -----------------------------------------------------------------------------------------------
 // Texts
 
-/** The temperature reading; its label has two spaces after the colon. */
-export function temperatureReadingText(online: boolean, temperature: number): string {
-  return online ? `当前温度:  ${toFixedHalfAway(temperature, 1)}°C` : '当前温度:  -- °C';
+/** The temperature reading (none until the box has reported one); its label has two spaces after the colon. */
+export function temperatureReadingText(online: boolean, temperature: number | null): string {
+  return `当前温度:  ${displayWithUnit(online ? temperature : null, 1, '°C')}`;
 }
 
-export function humidityReadingText(online: boolean, humidity: number): string {
-  return online ? `当前湿度: ${toFixedHalfAway(humidity, 1)}%RH` : '当前湿度: -- %RH';
+export function humidityReadingText(online: boolean, humidity: number | null): string {
+  return `当前湿度: ${displayWithUnit(online ? humidity : null, 1, '%RH')}`;
 }
 
 // -----------------------------------------------------------------------------------------------
 // Status line
 
-/** A CSS "#RRGGBB" colour at `opacity`; other forms as they are. */
-function cssWithOpacity(css: string, opacity: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(css);
-  return m ? argbWithOpacity(parseInt(m[1], 16), opacity) : css;
-}
-
 function statusColors(kind: LinkStatusKind, onBackground: string): { dot: string; text: string } {
   switch (kind) {
+    case 'connecting':
     case 'reconnecting':
+    case 'verify':
       return { dot: argb(ORANGE), text: argb(ORANGE) };
     case 'online':
       return { dot: argb(GREEN), text: cssWithOpacity(onBackground, MUTED_OPACITY) };
@@ -59,10 +56,12 @@ function statusColors(kind: LinkStatusKind, onBackground: string): { dot: string
 export interface LinkStatusLineProps {
   link: { readonly isReconnecting: boolean; readonly devicePresent: boolean };
   onBackground: string;
+  context?: LinkStatusContext;
 }
 
-export function LinkStatusLine({ link, onBackground }: LinkStatusLineProps) {
-  const status = linkStatusOf(link);
+/** The link's state in one line; a screen reader is told each change as it happens. */
+export function LinkStatusLine({ link, onBackground, context }: LinkStatusLineProps) {
+  const status = linkStatusOf(link, context);
   const colors = statusColors(status.kind, onBackground);
   return (
     <View style={styles.statusRow}>
@@ -74,6 +73,7 @@ export function LinkStatusLine({ link, onBackground }: LinkStatusLineProps) {
       />
       <Text
         testID="link-status"
+        accessibilityLiveRegion="polite"
         numberOfLines={1}
         ellipsizeMode="tail"
         style={[styles.statusText, { color: colors.text }]}
@@ -89,8 +89,9 @@ export function LinkStatusLine({ link, onBackground }: LinkStatusLineProps) {
 
 export interface DashboardReadingsProps {
   online: boolean;
-  temperature: number;
-  humidity: number;
+  /** None until the box has reported one. */
+  temperature: number | null;
+  humidity: number | null;
   weather: WeatherInfo | null;
   weatherLoading: boolean;
   screenWidth: number;
@@ -106,10 +107,13 @@ export function DashboardReadings({
   screenWidth,
   onBackground,
 }: DashboardReadingsProps) {
-  const reading: TextStyle = { color: onBackground, fontSize: READING_SCREEN_SHARE * screenWidth };
+  const reading: TextStyle = {
+    color: onBackground,
+    fontSize: readableSize(READING_SCREEN_SHARE, screenWidth),
+  };
   const weatherStyle: TextStyle = {
     color: cssWithOpacity(onBackground, WEATHER_OPACITY),
-    fontSize: WEATHER_SCREEN_SHARE * screenWidth,
+    fontSize: readableSize(WEATHER_SCREEN_SHARE, screenWidth),
   };
   return (
     <View style={styles.readings}>

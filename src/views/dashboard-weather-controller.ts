@@ -10,7 +10,7 @@
 import type { JsonObject } from '../lib/json';
 import { debugLog } from '../lib/logger';
 import { ChangeNotifier, type Listenable } from '../lib/notifier';
-import { toFixedHalfAway } from '../lib/numbers';
+import { displayFixed } from '../lib/numbers';
 import { OneShotTimer, PeriodicTimer } from '../lib/timers';
 import { SOURCE_BOX_SAVED, WeatherInfo } from '../services/weather/weather-info';
 
@@ -276,7 +276,7 @@ export function phoneWeatherSummaryText(weather: WeatherInfo | null, loading: bo
   const what =
     weather.temperature === null
       ? '天气暂未获取'
-      : `${weather.description ?? ''} ${toFixedHalfAway(weather.temperature, 1)}°C`;
+      : `${weather.description ?? ''} ${displayFixed(weather.temperature, 1)}°C`;
   return `${weather.isBox ? '箱子' : '手机'}·${weather.city} ${what}${weather.stale ? '（旧）' : ''}`;
 }
 

@@ -37,6 +37,20 @@ describe('the summary lines', () => {
     expect(screen.getByTestId('phone-weather-summary-text')).toHaveTextContent(text);
   });
 
+  test.each([14.4, 30, 12])('lines of size %p shrink to fit, but never below 12', (fontSize) => {
+    render(
+      <>
+        <PhoneWeatherSummary weather={WEATHER} loading={false} style={{ fontSize }} />
+        <PhoneAirQualitySummary weather={WEATHER} style={{ fontSize }} />
+      </>,
+    );
+    for (const id of ['phone-weather-summary-text', 'phone-air-quality-summary-text']) {
+      const line = screen.getByTestId(id);
+      expect(line.props.adjustsFontSizeToFit).toBe(true);
+      expect(fontSize * line.props.minimumFontScale).toBeCloseTo(Math.min(fontSize, 12), 6);
+    }
+  });
+
   test("the tooltips are the lines' hints and open on a long press", () => {
     render(
       <>

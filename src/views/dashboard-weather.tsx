@@ -28,6 +28,7 @@ import {
   type WeatherPortalSources,
 } from './dashboard-weather-controller';
 import { argb } from './ordinary-theme';
+import { readableMinimumScaleOf } from './text-size';
 
 /** How long a tooltip stays after the long press that opened it. */
 export const TOOLTIP_SHOW_MS = 1500;
@@ -211,7 +212,7 @@ export function PhoneWeatherSummary({ weather, loading, style }: PhoneWeatherSum
           style={[style, styles.text, { marginLeft: PIN_GAP }]}
           numberOfLines={1}
           adjustsFontSizeToFit
-          minimumFontScale={0.5}
+          minimumFontScale={readableMinimumScaleOf(style)}
           testID="phone-weather-summary-text"
         >
           {text}
@@ -234,7 +235,7 @@ export function PhoneAirQualitySummary({ weather, style }: PhoneAirQualitySummar
         style={[style, styles.text]}
         numberOfLines={1}
         adjustsFontSizeToFit
-        minimumFontScale={0.5}
+        minimumFontScale={readableMinimumScaleOf(style)}
         testID="phone-air-quality-summary-text"
       >
         {airQualitySummaryText(weather)}

@@ -17,7 +17,7 @@ import { showAccountAvatarPicker, type AccountAvatarPickerContext } from './acco
 import { Tooltip } from './dashboard-weather';
 import { standardDateTimeText } from './dashboard-weather-controller';
 import { useAppTheme } from './device-theme-scope';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { argb, argbWithOpacity, cssWithOpacity } from './ordinary-theme';
 import type { LogoutController } from './logout';
 import { DialogFrame } from './dialog-frame';
 
@@ -146,12 +146,6 @@ export function wifiTooltip(read: Pick<WifiSignalRead, 'answer'>): string {
 
 // -----------------------------------------------------------------------------------------------
 // Look
-
-/** A CSS "#RRGGBB" colour at `opacity`; other forms are returned as they are. */
-function cssWithOpacity(css: string, opacity: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(css);
-  return m ? argbWithOpacity(parseInt(m[1], 16), opacity) : css;
-}
 
 interface DialogColors {
   background: string;

@@ -17,6 +17,7 @@ import {
   boxThemeSelection,
   boxThemeStorageKey,
   buildBoxTheme,
+  swatchGridWidth,
   useAppTheme,
   useBoxPalette,
   useDeviceThemeAccess,
@@ -111,6 +112,18 @@ describe('BoxTheme', () => {
       ['forest', '森林', 0xff537348, 0xff9a824b],
       ['snow', '冰雪', 0xff477db5, 0xff9c85ca],
     ]);
+  });
+});
+
+describe('the swatch grid', () => {
+  test.each([
+    // available width, grid width: whole 100-wide swatches 10 apart, the block centred in the rest
+    [350, 320],
+    [429, 320],
+    [430, 430],
+    [60, 100],
+  ])('%p wide: a grid %p wide', (available, width) => {
+    expect(swatchGridWidth(available)).toBe(width);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   View,
   useColorScheme,
   type ColorSchemeName,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
@@ -548,6 +549,15 @@ const SWATCH_FILL_OPACITY = 0.1;
 const SWATCH_BORDER_WIDTH = 2;
 const CHIP_ICON_SIZE = 17;
 
+/**
+ * The width of a grid of whole swatches that fits in `available`: the grid is centred as a block
+ * and its rows start at its left edge, so no row hangs off to one side.
+ */
+export function swatchGridWidth(available: number): number {
+  const columns = Math.max(1, Math.floor((available + SWATCH_GAP) / (SWATCH_WIDTH + SWATCH_GAP)));
+  return columns * SWATCH_WIDTH + (columns - 1) * SWATCH_GAP;
+}
+
 const MODE_CHIPS: readonly { mode: BrightnessMode; label: string }[] = [
   { mode: 'system', label: '跟随系统' },
   { mode: 'light', label: '白天' },
@@ -559,6 +569,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
   const cs = theme.colorScheme;
   const insets = useContext(SafeAreaInsetsContext);
   const bottomInset = insets?.bottom ?? 0;
+  const [available, setAvailable] = useState(0);
 
   const apply = (style: BoxTheme, mode: BrightnessMode) => {
     // The sheet redraws from the scope's state once the choice is stored and applied.
@@ -583,16 +594,24 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
         <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
           每台设备单独保存，切换箱子时自动应用。
         </Text>
-        <View style={styles.swatches}>
-          {BoxTheme.values.map((t) => (
-            <ThemeSwatch
-              key={t.name}
-              theme={t}
-              selected={t === access.style}
-              labelColor={cs.onSurface}
-              onPress={() => apply(t, access.mode)}
-            />
-          ))}
+        <View
+          testID="box-theme-swatch-area"
+          onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}
+        >
+          <View
+            testID="box-theme-swatches"
+            style={[styles.swatches, available > 0 && { width: swatchGridWidth(available) }]}
+          >
+            {BoxTheme.values.map((t) => (
+              <ThemeSwatch
+                key={t.name}
+                theme={t}
+                selected={t === access.style}
+                labelColor={cs.onSurface}
+                onPress={() => apply(t, access.mode)}
+              />
+            ))}
+          </View>
         </View>
         <View style={styles.chips}>
           {MODE_CHIPS.map(({ mode, label }) => {
@@ -762,7 +781,7 @@ export const PaletteIcon = memo(function PaletteIcon({
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700' },
   note: { fontSize: 13, marginTop: 6, marginBottom: 16 },
-  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SWATCH_GAP },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: SWATCH_GAP, alignSelf: 'center' },
   swatch: {
     width: SWATCH_WIDTH,
     borderRadius: SWATCH_RADIUS,

@@ -18,6 +18,7 @@ import { localDateText } from './dashboard-weather-controller';
 import { useAppTheme } from './device-theme-scope';
 import { argb } from './ordinary-theme';
 import { DialogFrame } from './dialog-frame';
+import { readableMinimumScaleOf } from './text-size';
 
 /** The local date (YYYY-MM-DD) on which the user chose "今天不再提醒". */
 export const FIRMWARE_MUTED_DAY_KEY = 'firmwareReminder.mutedDay';
@@ -293,10 +294,15 @@ export function useFirmwareOfferCheck(inputs: FirmwareOfferInputs): FirmwareOffe
 // -----------------------------------------------------------------------------------------------
 // Dialogs
 
-/** A firmware dialog button's label: one line, never wrapped, scaled down (never up) to fit. */
+/** A firmware dialog button's label: one line, never wrapped, scaled down (never up, nor below the smallest readable size) to fit. */
 export function FirmwareActionLabel({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   return (
-    <Text style={[styles.actionLabel, style]} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
+    <Text
+      style={[styles.actionLabel, style]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={readableMinimumScaleOf([styles.actionLabel, style])}
+    >
       {text}
     </Text>
   );

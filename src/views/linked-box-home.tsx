@@ -10,6 +10,7 @@ import type { Listenable } from '../lib/notifier';
 import { useListenable } from '../lib/use-listenable';
 import { useAddBoxDialog, type AddBoxPortal } from '../pages/add-box-dialog';
 import type { MqttProvider } from '../providers/mqtt-provider/mqtt-provider';
+import { BoxAccessProvider } from './box-access';
 import { BoxIcon } from './box-header';
 import { useAppTheme } from './device-theme-scope';
 import { HomePage, MqttProviderScope, type HomePageProps } from '../pages/home-page';
@@ -21,6 +22,8 @@ export interface LinkedBoxHomeSession extends Listenable {
   readonly mqtt: MqttProvider;
   readonly busy: boolean;
   readonly error: string | null;
+  /** The error asks the user to verify the box's controller account. */
+  readonly needsVerification: boolean;
   readonly portal: AddBoxPortal;
   ensureReady(options?: { force?: boolean }): Promise<void>;
 }
@@ -45,10 +48,12 @@ export function LinkedBoxHome({
   const showBanner = session.busy || session.error !== null;
   return (
     <MqttProviderScope link={session.mqtt}>
-      <View style={styles.stack}>
-        <BoxPage header={header} canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} />
-        {showBanner ? <ConnectionBanner session={session} /> : null}
-      </View>
+      <BoxAccessProvider value={{ busy: session.busy, needsVerification: session.needsVerification }}>
+        <View style={styles.stack}>
+          <BoxPage header={header} canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} />
+          {showBanner ? <ConnectionBanner session={session} /> : null}
+        </View>
+      </BoxAccessProvider>
     </MqttProviderScope>
   );
 }

@@ -99,6 +99,14 @@ describe('logout', () => {
       new Exception('b'),
       '退出过程中发生错误: Bad state: a',
     ],
+    // A script's or the platform's own error: its name and English text are for the debug log.
+    [
+      'a script error',
+      new TypeError("Cannot read properties of null (reading 'removeItem')"),
+      null,
+      '退出过程中发生错误: 未知错误',
+    ],
+    ['a platform error', null, new Error('ERR_NOTIFICATION_CANCEL'), '退出过程中发生错误: 未知错误'],
   ])(
     'a failure of %s still ends on the login page with the link closed',
     async (_name, authFailure, linkFailure, text) => {

@@ -4,7 +4,7 @@
  * staying on a dashboard whose account is half signed out would leave a live link to the box
  * behind a session that no longer exists.
  */
-import { errorText } from '../lib/errors';
+import { errorText, userErrorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
 import { ChangeNotifier } from '../lib/notifier';
 
@@ -99,7 +99,7 @@ export class LogoutController extends ChangeNotifier {
         debugLog(`[AUTH] link disconnect at logout failed: ${errorText(e)}`);
       }
       if (failed && this._mounted) {
-        this.options.showMessage(LOGOUT_ERROR_PREFIX + errorText(failure), LOGOUT_MESSAGE_MS);
+        this.options.showMessage(LOGOUT_ERROR_PREFIX + userErrorText(failure), LOGOUT_MESSAGE_MS);
       }
       // The route change is app-wide, so it is made even when this page has gone meanwhile.
       try {

@@ -18,6 +18,12 @@ export function argbWithOpacity(value: number, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${roundAlpha(opacity)})`;
 }
 
+/** A CSS "#RRGGBB" colour (as the theme's schemes hold them) at `opacity`; other forms as they are. */
+export function cssWithOpacity(css: string, opacity: number): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(css);
+  return m ? argbWithOpacity(parseInt(m[1], 16), opacity) : css;
+}
+
 function hex2(n: number): string {
   return n.toString(16).padStart(2, '0');
 }

@@ -89,6 +89,14 @@ export type { SamplePoint } from './history-store';
 const DEFAULT_TEMPERATURE = 25.0;
 const DEFAULT_HUMIDITY = 60.0;
 
+/** What the current connection has heard: since when it is up, and the box topics heard since. */
+export interface ConnectionReports {
+  /** Date.now() when the connection came up. */
+  readonly since: number;
+  /** Suffixes of the box topics heard since then, stored copies included. */
+  readonly heard: ReadonlySet<string>;
+}
+
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
@@ -106,6 +114,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   autoReconnect = true;
 
   private readonly _clientSuffix: string;
+  private _reports: { since: number; heard: Set<string> } | null = null;
   private _username: string | null = null;
   private _password: string | null = null;
   private _manualDisconnect = false;
@@ -209,6 +218,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return this._client !== null && this._client.connectionState === 'connected';
   }
 
+  /** The current connection's reports; none while not connected. */
+  get connectionReports(): ConnectionReports | null {
+    return this._reports;
+  }
+
   /** The link is trying to get back to a box it knows. */
   get isReconnecting(): boolean {
     if (this._username !== null && this.clientId !== null && this.connectionStatus !== 'Connected') {
@@ -274,6 +288,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._username = username;
     this._password = password;
     this._manualDisconnect = false;
+    this._reports = null;
     this.connectionStatus = 'Connecting';
     this.notifyListeners();
 
@@ -416,6 +431,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   async disconnect(autoReconnect: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
     const generation = ++this._connectGeneration;
     this._connecting = false;
+    this._reports = null;
     this.autoReconnect = autoReconnect;
     this._manualDisconnect = !force;
 
@@ -564,6 +580,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       },
     );
     this.connectionStatus = 'Connected';
+    this._reports = { since: Date.now(), heard: new Set() };
     this._reconnectTimer.cancel();
     this.lastError = null;
     this._connectWatchdog.cancel();
@@ -577,6 +594,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._attemptEnded();
     this._failRequestsOfLostConnection();
     this.connectionStatus = 'Disconnected';
+    this._reports = null;
     this._setFreshDevicePresence(false);
     this.notifyListeners();
     if (!this._manualDisconnect && this.autoReconnect) {
@@ -912,6 +930,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     for (const m of batch) {
       const suffix = topicSuffix(this.clientId, m.topic);
       if (suffix === null) continue; // not this box's topic
+      this._reports?.heard.add(suffix);
       this._handleDeviceMessage({
         topic: m.topic,
         suffix,

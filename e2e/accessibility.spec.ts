@@ -1,0 +1,72 @@
+import { expect, test } from '@playwright/test';
+
+import { demoUrl, logIn, postponeFirmwareOffers } from './helpers';
+
+// A phone-sized window, the narrowest layout the tiles have to fit.
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.describe('screen readers and text size', () => {
+  test.beforeEach(async ({ page }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toHaveText('设备在线', { timeout: 20_000 });
+  });
+
+  test('every tile control says what it changes', async ({ page }) => {
+    for (const name of ['提高目标温度', '降低目标温度', '提高目标湿度', '降低目标湿度']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+    }
+    for (const name of ['照明开关', '排风开关']) {
+      await expect(page.getByRole('switch', { name, exact: true })).toBeVisible();
+    }
+    for (const name of ['照明亮度', '排风风速']) {
+      await expect(page.getByRole('slider', { name, exact: true })).toBeVisible();
+    }
+    // The icons do nothing on the dashboard: pictures, not stops for the keyboard or a reader.
+    for (const id of ['tile-light-icon', 'tile-fan-icon', 'tile-humidity-icon', 'tile-temperature-icon']) {
+      const icon = page.getByTestId(id);
+      expect(await icon.getAttribute('tabindex')).toBeNull();
+      expect(await icon.getAttribute('role')).toBeNull();
+    }
+  });
+
+  test('the status line is a live region', async ({ page }) => {
+    await expect(page.getByTestId('link-status')).toHaveAttribute('aria-live', 'polite');
+  });
+
+  test('every stop of the keyboard on the dashboard has a name', async ({ page }) => {
+    const unnamed: string[] = [];
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (el === null || el === document.body) return null;
+        const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
+        return { key: el.dataset.testid ?? el.outerHTML.slice(0, 80), name };
+      });
+      if (stop === null || seen.has(stop.key)) continue;
+      seen.add(stop.key);
+      if (stop.name === '') unnamed.push(stop.key);
+    }
+    expect(seen.size).toBeGreaterThan(10);
+    expect(unnamed).toEqual([]);
+  });
+
+  test('no text on the dashboard is smaller than 12 px', async ({ page }) => {
+    const small = await page.getByTestId('dashboard').evaluate((root) => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        const text = n.textContent?.trim() ?? '';
+        const el = n.parentElement;
+        if (text === '' || el === null) continue;
+        const size = parseFloat(getComputedStyle(el).fontSize);
+        if (size < 12) found.push(`${text} (${size}px)`);
+      }
+      return found;
+    });
+    expect(small).toEqual([]);
+  });
+});
