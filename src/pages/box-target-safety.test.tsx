@@ -199,6 +199,8 @@ const WAYS: [string, Way][] = [
   [
     'the target set on the link, then a tap',
     (k, v) => {
+      // The tile takes input once the box has reported its target.
+      reportTarget(k, 30);
       setTarget(k, v);
       tile(k).onPlus();
     },
@@ -206,6 +208,7 @@ const WAYS: [string, Way][] = [
   [
     'the target set on the link, then a hold released',
     (k, v) => {
+      reportTarget(k, 30);
       setTarget(k, v);
       tile(k).onPlusRelease();
     },
