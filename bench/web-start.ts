@@ -4,7 +4,7 @@
  *
  * Run: npx tsx bench/web-start.ts [runs] [--no-build]
  *
- * Both apps are built the same way (`expo export --platform web`, into bench/results/web-start/)
+ * Both apps are built the same way (`expo export --platform web`, into a folder of the system's temporary directory)
  * and served by the same static server on loopback, each on its own port, with caching off. Every
  * run starts a new headless chromium (Debian's `chromium`, or CHROMIUM_PATH) with an empty
  * profile, so nothing is cached between runs, and opens the page. The clock is the page's own
@@ -24,6 +24,7 @@ import { spawnSync } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
@@ -32,7 +33,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { countArg, inTurns, median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
-const OUT = path.join(__dirname, 'results', 'web-start');
+// Outside the repository, so that no linter or watcher walks the exports.
+const OUT = path.join(os.tmpdir(), 'petbox-bench-web-start');
 const DEFAULT_RUNS = 10;
 const GOAL_RATIO = 1.5;
 const FIELD_LABEL = '用户名';
@@ -238,8 +240,12 @@ async function main(): Promise<void> {
       `\nCold start to a usable login field, headless chromium ${browserVersion(executablePath)}, ` +
         `median of ${runs} runs each, taken in turns\n`,
     );
-    console.log('| page                      | usable field (ms) | JS before the field (KiB) | JS in the build (KiB) |');
-    console.log('|---------------------------|------------------:|--------------------------:|----------------------:|');
+    console.log(
+      '| page                      | usable field (ms) | JS before the field (KiB) | JS in the build (KiB) |',
+    );
+    console.log(
+      '|---------------------------|------------------:|--------------------------:|----------------------:|',
+    );
     for (const r of rows) {
       console.log(
         `| ${r.name.padEnd(25)} | ${r.usable.toFixed(0).padStart(17)} | ${kib(r.before).padStart(25)} | ${kib(r.total).padStart(21)} |`,
@@ -263,7 +269,10 @@ async function main(): Promise<void> {
 
 function browserVersion(executablePath: string): string {
   try {
-    const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync(executablePath, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return /\d+(\.\d+)+/.exec(out)?.[0] ?? '';
   } catch {
     return '';
