@@ -48,6 +48,49 @@ function loadingAttempt() {
   return { attempt, arrive, fail };
 }
 
+function immediateAttempt(js: FakeMqttJs): MqttJsAttempt {
+  return {
+    start: () => js as unknown as MqttJs,
+    classify: () => ({ kind: 'socket', typeName: SOCKET_TYPE }),
+    streamError: () => undefined,
+  };
+}
+
+describe('message delivery', () => {
+  test('a listener that comes or goes during a delivery counts from the next message', async () => {
+    const js = new FakeMqttJs();
+    const client = new MqttJsSessionClient(options(), immediateAttempt(js));
+    const outcome = client.connect();
+    js.emit('packetreceive', { cmd: 'connack', returnCode: 0 });
+    js.emit('connect');
+    await outcome;
+    expect(client.returnCode).toBe('accepted');
+
+    const seen: string[] = [];
+    const text = (p: Uint8Array) => Buffer.from(p).toString('utf8');
+    let stopSecond = () => {};
+    const stopFirst = client.listen(
+      (batch) => {
+        seen.push(`first ${text(batch[0]!.payload)}`);
+        stopSecond();
+        client.listen(
+          (b) => seen.push(`late ${text(b[0]!.payload)}`),
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+    stopSecond = client.listen(
+      (batch) => seen.push(`second ${text(batch[0]!.payload)}`),
+      () => undefined,
+    );
+    js.emit('message', 't', Buffer.from('1'), { retain: false });
+    stopFirst();
+    js.emit('message', 't', Buffer.from('2'), { retain: true });
+    expect(seen).toEqual(['first 1', 'second 1', 'late 2']);
+  });
+});
+
 describe('an attempt whose library is loaded at first use', () => {
   test('connects once the library has arrived', async () => {
     const o = options();

@@ -154,7 +154,11 @@ export class MqttJsSessionClient implements MqttClient {
   private js: MqttJs | null = null;
   private established = false;
   private readonly subscribed = new Set<string>();
-  private readonly listeners = new Set<Listener>();
+  /**
+   * Replaced, never changed in place, when a listener comes or goes: a delivery walks the list it
+   * started with, without a copy per message.
+   */
+  private listeners: readonly Listener[] = [];
   /** Ends the attempt while the library is still being loaded; null at any other time. */
   private abortStart: (() => void) | null = null;
 
@@ -236,9 +240,13 @@ export class MqttJsSessionClient implements MqttClient {
 
   /** Follows the library's client of this attempt: its CONNACK, errors, close and messages. */
   private watch(js: MqttJs, attempt: AttemptOutcome): void {
-    js.on('packetreceive', (packet: Packet) => {
-      if (packet.cmd === 'connack') this.lastReturnCode = connackCodeName(packet.returnCode);
-    });
+    // Only the CONNACK is of interest; the listener goes with it, so later packets pass by.
+    const onPacket = (packet: Packet) => {
+      if (packet.cmd !== 'connack') return;
+      this.lastReturnCode = connackCodeName(packet.returnCode);
+      js.off('packetreceive', onPacket);
+    };
+    js.on('packetreceive', onPacket);
     js.on('connect', () => {
       if (attempt.settled()) return;
       attempt.accept();
@@ -256,7 +264,7 @@ export class MqttJsSessionClient implements MqttClient {
         return;
       }
       if (this.state === 'connected') {
-        for (const l of [...this.listeners]) l.onError(e);
+        for (const l of this.listeners) l.onError(e);
       }
     });
     js.on('close', () => {
@@ -274,7 +282,7 @@ export class MqttJsSessionClient implements MqttClient {
       // The payload is the library's own view of the received packet, which it does not reuse:
       // listeners read it as it is, without a copy per message.
       const batch: MqttMessage[] = [{ topic, payload, retain: packet.retain === true }];
-      for (const l of [...this.listeners]) l.onMessages(batch);
+      for (const l of this.listeners) l.onMessages(batch);
     });
   }
 
@@ -292,9 +300,9 @@ export class MqttJsSessionClient implements MqttClient {
 
   listen(onMessages: (batch: MqttMessage[]) => void, onError: (e: unknown) => void): () => void {
     const l: Listener = { onMessages, onError };
-    this.listeners.add(l);
+    this.listeners = [...this.listeners, l];
     return () => {
-      this.listeners.delete(l);
+      this.listeners = this.listeners.filter((x) => x !== l);
     };
   }
 
