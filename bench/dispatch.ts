@@ -340,7 +340,13 @@ async function runParent(): Promise<void> {
     console.log(`| ${name.padEnd(25)} | ${a.padStart(10)} | ${b.padStart(14)} | ${c.padStart(14)} |`);
   }
   const ratio = cost(linkRuns) / cost(bareRuns);
+  // Each round's two bursts ran next to each other: their ratios show how much one figure moves.
+  const paired = linkRuns.map((r, i) => r.cpuMicrosPerMessage / bareRuns[i]!.cpuMicrosPerMessage);
   console.log('');
+  console.log(
+    `Cost ratio of each round: median ${median(paired).toFixed(2)}, ` +
+      `from ${Math.min(...paired).toFixed(2)} to ${Math.max(...paired).toFixed(2)}.`,
+  );
   console.log(
     ratio <= GOAL_RATIO
       ? `Within the goal: the link costs ${ratio.toFixed(2)} times the bare client (at most ${GOAL_RATIO}).`
