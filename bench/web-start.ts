@@ -4,10 +4,11 @@
  *
  * Run: npx tsx bench/web-start.ts [runs] [--no-build]
  *
- * Both apps are built the same way (`expo export --platform web`, into a folder of the system's temporary directory)
- * and served by the same static server on loopback, each on its own port, with caching off. Every
- * run starts a new headless chromium (Debian's `chromium`, or CHROMIUM_PATH) with an empty
- * profile, so nothing is cached between runs, and opens the page. The clock is the page's own
+ * Both apps are built the same way (`expo export --platform web`, into a folder in the system's
+ * temporary directory; --no-build reuses the last exports) and served by the same static server
+ * on loopback, each on its own port, with caching off. Every run starts a new headless chromium
+ * (Debian's `chromium`, or CHROMIUM_PATH) with an empty profile, so nothing is cached between
+ * runs, and opens the page. The clock is the page's own
  * (milliseconds since the navigation began) and stops when the field labelled "用户名" is in the
  * page with a size, is enabled, and the page has drawn a frame and run its next task: from then a
  * key press is handled. Each run then types into the field and checks that the text arrived.
@@ -20,8 +21,7 @@
  * Goal: the app's start within 1.5 times the empty app's. Seen on the development machine in the
  * README's Benchmarks section.
  */
-import { spawnSync } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
