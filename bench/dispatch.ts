@@ -16,17 +16,11 @@
  * "messages/s" is the rate end to end, which the child's broker and publishers bound for both;
  * "messages/CPU-s" is what this process could take at full load (one over the CPU per message).
  *
- * Goal: the link costs at most twice the bare client. Seen on the development machine (Node 20,
- * shared with other work), 20000 messages per burst, 7 rounds:
+ * The link has a listener attached as a dashboard attaches one (addListener on the link), which
+ * reads the fields the dashboard shows each time the link notifies.
  *
- * | receiver                  | messages/s | messages/CPU-s | CPU µs/message |
- * |---------------------------|-----------:|---------------:|---------------:|
- * | bare mqtt.js + JSON.parse |      21261 |          84601 |           11.8 |
- * | box link (dispatcher)     |      22066 |          65740 |           15.2 |
- * | ratio (cost link / bare)  |       0.96 |           1.29 |           1.29 |
- *
- * Before the presence and probe expiries became sliding timers (one platform timer per expiry
- * instead of a new one per report) the link took 19.1 µs per message, 1.52 times the bare client.
+ * Goal: the link costs at most 1.25 times the bare client. Seen on the development machine in the
+ * README's Benchmarks section.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 
@@ -47,11 +41,12 @@ import type { MqttClient, MqttClientOptions, MqttTransport } from '../src/platfo
 import { MqttProvider } from '../src/providers/mqtt-provider/mqtt-provider';
 import { makeTestPlatform } from '../src/providers/mqtt-provider/test-harness';
 import { SUBSCRIBED_SUFFIXES } from '../src/providers/mqtt-provider/topics';
+import { countArg, inTurns, median } from './stats';
 
 const DEFAULT_BURST = 20_000;
 const DEFAULT_ROUNDS = 7;
 const WARM_UP_BURST = 4_000;
-const GOAL_RATIO = 2;
+const GOAL_RATIO = 1.25;
 /** One "status/info" after this many telemetry reports. */
 const TELEMETRY_PER_INFO = 4;
 const BURST_TIMEOUT_MS = 120_000;
@@ -171,12 +166,6 @@ class CountingTransport implements MqttTransport {
   }
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 /**
  * Counts received messages and wakes a waiter when a count is reached, from the receiving
  * handler itself: a polling wait would spend the very CPU time being measured.
@@ -209,14 +198,42 @@ class Counter {
   }
 }
 
+/**
+ * What a dashboard reads of the link each time it hears from it: the readings, targets, outputs
+ * and states its tiles and header show. What was read is kept, as a screen keeps what it renders.
+ */
+class DashboardReader {
+  seen = 0;
+  readings = 0;
+  states = 0;
+  firmware = '';
+  incubation: unknown = null;
+  constructor(private readonly link: MqttProvider) {}
+  readonly onChange = (): void => {
+    const l = this.link;
+    this.seen += 1;
+    this.readings =
+      l.temperature +
+      l.humidity +
+      (l.ntcTemperature ?? 0) +
+      l.targetTemp +
+      l.targetHumi +
+      l.ledPwm +
+      l.fanPwm;
+    this.states = (l.ledOn ? 1 : 0) | (l.fanOn ? 2 : 0) | (l.devicePresent ? 4 : 0) | (l.isConnected ? 8 : 0);
+    this.firmware = l.firmwareVersion;
+    this.incubation = l.incubationStatus;
+  };
+}
+
 interface Burst {
   perSecond: number;
   cpuMicrosPerMessage: number;
 }
 
 async function runParent(): Promise<void> {
-  const burst = Number.parseInt(process.argv[2] ?? '', 10) || DEFAULT_BURST;
-  const rounds = Number.parseInt(process.argv[3] ?? '', 10) || DEFAULT_ROUNDS;
+  const burst = countArg(process.argv[2], DEFAULT_BURST);
+  const rounds = countArg(process.argv[3], DEFAULT_ROUNDS);
   const pki = makeTestPki();
   const child: ChildProcess = fork(__filename, ['--publisher'], { execArgv: process.execArgv });
   const fromChild = (kind: ToParent['kind']) =>
@@ -237,6 +254,8 @@ async function runParent(): Promise<void> {
   const link = new MqttProvider(platform);
   await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, LINK_BOX);
   if (!link.isConnected) throw new Error(`the link did not connect: ${link.lastError ?? ''}`);
+  const screen = new DashboardReader(link);
+  link.addListener(screen.onChange);
 
   const second = demoBoxes.find((b) => b.id === BARE_BOX)!;
   const bare = connect({
@@ -275,23 +294,16 @@ async function runParent(): Promise<void> {
     return { perSecond: (count / wall) * 1000, cpuMicrosPerMessage: (cpu.user + cpu.system) / count };
   }
 
-  const linkRuns: Burst[] = [];
-  const bareRuns: Burst[] = [];
   const onLink = transport.received;
   const onBare = bareReceived;
   await measure(LINK_BOX, WARM_UP_BURST, onLink);
   await measure(BARE_BOX, WARM_UP_BURST, onBare);
-  for (let i = 0; i < rounds; i++) {
-    // Who goes first swaps every round, so neither always pays for the other's garbage.
-    if (i % 2 === 0) {
-      linkRuns.push(await measure(LINK_BOX, burst, onLink));
-      bareRuns.push(await measure(BARE_BOX, burst, onBare));
-    } else {
-      bareRuns.push(await measure(BARE_BOX, burst, onBare));
-      linkRuns.push(await measure(LINK_BOX, burst, onLink));
-    }
-  }
-  if (parsed === null || !link.hasTemperature || link.firmwareVersion === '') {
+  const [linkRuns, bareRuns] = await inTurns(
+    rounds,
+    () => measure(LINK_BOX, burst, onLink),
+    () => measure(BARE_BOX, burst, onBare),
+  );
+  if (parsed === null || !link.hasTemperature || screen.seen === 0 || screen.firmware === '') {
     throw new Error('the receivers did not see the reports');
   }
 
@@ -328,13 +340,20 @@ async function runParent(): Promise<void> {
     console.log(`| ${name.padEnd(25)} | ${a.padStart(10)} | ${b.padStart(14)} | ${c.padStart(14)} |`);
   }
   const ratio = cost(linkRuns) / cost(bareRuns);
+  // Each round's two bursts ran next to each other: their ratios show how much one figure moves.
+  const paired = linkRuns.map((r, i) => r.cpuMicrosPerMessage / bareRuns[i]!.cpuMicrosPerMessage);
   console.log('');
+  console.log(
+    `Cost ratio of each round: median ${median(paired).toFixed(2)}, ` +
+      `from ${Math.min(...paired).toFixed(2)} to ${Math.max(...paired).toFixed(2)}.`,
+  );
   console.log(
     ratio <= GOAL_RATIO
       ? `Within the goal: the link costs ${ratio.toFixed(2)} times the bare client (at most ${GOAL_RATIO}).`
       : `Over the goal: the link costs ${ratio.toFixed(2)} times the bare client (at most ${GOAL_RATIO}).`,
   );
 
+  link.removeListener(screen.onChange);
   link.dispose();
   await link.whenHistoryWritten();
   await bare.endAsync(true);

@@ -34,6 +34,7 @@ import {
   encodeSamplePoints,
   type SamplePoint,
 } from '../src/providers/mqtt-provider/history-store';
+import { countArg, inTurns, median } from './stats';
 
 const MINUTE_MS = 60_000;
 const WARM_UP_ROUNDS = 5;
@@ -47,12 +48,6 @@ function fullSeries(end: number, base: number, swing: number): SamplePoint[] {
     // Readings as a box reports them: one decimal, averaged over a minute.
     value: Math.round((base + swing * Math.sin(i / 97)) * 1000) / 1000,
   }));
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function timeOnce(run: () => Promise<void> | void): Promise<number> {
@@ -74,23 +69,16 @@ async function compare(
     await mine();
     await bare();
   }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Who goes first swaps every round, so neither always pays for the other's garbage.
-    if (i % 2 === 0) {
-      a.push(await timeOnce(mine));
-      b.push(await timeOnce(bare));
-    } else {
-      b.push(await timeOnce(bare));
-      a.push(await timeOnce(mine));
-    }
-  }
+  const [a, b] = await inTurns(
+    rounds,
+    () => timeOnce(mine),
+    () => timeOnce(bare),
+  );
   return [median(a), median(b)];
 }
 
 async function main(): Promise<void> {
-  const rounds = Number.parseInt(process.argv[2] ?? '30', 10) || 30;
+  const rounds = countArg(process.argv[2], 30);
   const files = await NodeFileSystem.temporary('history-bench-');
   try {
     const docs = await files.documentsDir();

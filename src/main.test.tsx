@@ -1,12 +1,16 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { makeConfig } from './config';
 import { captureLogs } from './lib/logger';
-import { AppRoot, initNotifications, navigatorKey } from './main';
+import { AppRoot, afterLogin, initNotifications, navigatorKey } from './main';
 import { RecordingNotifications } from './platform/node/notifications';
 import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
 import { AppServices } from './providers/app-services';
+import { MqttProvider } from './providers/mqtt-provider/mqtt-provider';
+import { BoxTheme, boxThemeSelection, buildBoxTheme } from './views/box-themes';
+import { OrdinaryTheme } from './views/ordinary-theme';
 
 // The phone's own adapters load native modules; the root is rendered over test ones instead.
 jest.mock('./platform/current', () => ({ createCurrentEnvironment: jest.fn() }));
@@ -17,6 +21,7 @@ function testServices(): AppServices {
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     notifications: new RecordingNotifications(),
+    random: { bytes: (n: number) => new Uint8Array(n) },
   } as unknown as Platform;
   return AppServices.forTests(platform);
 }
@@ -41,6 +46,13 @@ describe('app root', () => {
     expect(counted.existingMqttProvider).toBeNull();
     expect(counted.mqttProvider).toBe(counted.mqttProvider);
     expect(made).toBe(1);
+
+    // Without a factory the link's own code is loaded at that first lookup.
+    expect(services.existingMqttProvider).toBeNull();
+    const link = services.mqttProvider;
+    expect(link).toBeInstanceOf(MqttProvider);
+    expect(services.mqttProvider).toBe(link);
+    link.dispose();
   });
 
   test('a failing notification set-up is only logged', async () => {
@@ -60,5 +72,39 @@ describe('app root', () => {
     await initNotifications(services);
     const notifications = services.platform.notifications as RecordingNotifications;
     expect(notifications.channels.map((c) => c.id)).toEqual(['kivora_device_alarms']);
+  });
+
+  test("what the login page leaves out is loaded once it has shown, with the target's own part", async () => {
+    const services = testServices();
+    const warmUp = jest.fn();
+    const withWarmUp = new AppServices({ ...services.env, warmUp });
+    render(<AppRoot services={withWarmUp} />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await waitFor(() => expect(warmUp).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(afterLogin.loaded).not.toBeNull());
+    expect(typeof afterLogin.loaded?.HomeBoxesPage).toBe('function');
+  });
+
+  test('the root wears the box theme chosen once the themes have loaded', async () => {
+    // Before they load the root uses the plain theme, which is what the themes give for it.
+    expect(buildBoxTheme(BoxTheme.normal, 'dark')).toBe(OrdinaryTheme.of('dark'));
+    expect(buildBoxTheme(BoxTheme.normal, 'light')).toBe(OrdinaryTheme.of('light'));
+
+    await afterLogin.load();
+    render(<AppRoot services={testServices()} />);
+    const page = await screen.findByTestId('login-page');
+    const background = () => StyleSheet.flatten(page.props.style).backgroundColor;
+    const light = background();
+    try {
+      act(() => {
+        boxThemeSelection.value = { theme: BoxTheme.ocean, mode: 'dark' };
+      });
+      expect(background()).not.toBe(light);
+    } finally {
+      act(() => {
+        boxThemeSelection.value = { theme: BoxTheme.normal, mode: 'system' };
+      });
+    }
+    expect(background()).toBe(light);
   });
 });

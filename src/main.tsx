@@ -1,20 +1,22 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 
+import { DeferredModule } from './lib/deferred-module';
 import { debugLog, addLogSink } from './lib/logger';
 import { useListenable } from './lib/use-listenable';
-import { HomeBoxesPage } from './pages/home-boxes-page';
 import { LoginPage } from './pages/login-page';
 import { AppServices, AppServicesProvider } from './providers/app-services';
+import { deferredScreen } from './providers/deferred-screen';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
-import { boxThemeSelection, buildBoxTheme } from './views/box-themes';
 import { AppMessageHost } from './views/app-messages';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
+import { OrdinaryTheme } from './views/ordinary-theme';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -26,27 +28,77 @@ export const navigatorKey = createNavigationContainerRef<RootRoutes>();
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-export function MyApp() {
-  useListenable(boxThemeSelection);
+/**
+ * The login page is all the first screen needs. What comes after it is loaded apart, once the
+ * first screen has shown and the page is idle, so a user who logs in finds it there.
+ */
+export const afterLogin = new DeferredModule(() => import('./after-login'));
+
+const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
+
+/**
+ * The box theme selection and the phone's brightness. Until the themes have loaded no box page
+ * can have chosen one, and the selection is the plain theme: the very object they would give.
+ */
+function useRootTheme() {
+  useListenable(afterLogin);
+  const themes = afterLogin.loaded;
+  useListenable(themes?.boxThemeSelection);
   const system = useColorScheme();
-  const { theme, mode } = boxThemeSelection.value;
+  const { theme, mode } = themes?.boxThemeSelection.value ?? { theme: null, mode: 'system' };
   const brightness = mode === 'system' ? (system === 'dark' ? 'dark' : 'light') : mode;
+  return themes !== null && theme !== null
+    ? themes.buildBoxTheme(theme, brightness)
+    : OrdinaryTheme.of(brightness);
+}
+
+export function MyApp() {
   return (
-    <NavigationContainer
-      ref={navigatorKey}
-      theme={buildBoxTheme(theme, brightness)}
-      documentTitle={{ enabled: false }}
-    >
+    <NavigationContainer ref={navigatorKey} theme={useRootTheme()} documentTitle={{ enabled: false }}>
       <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/login" component={LoginPage} />
-        <Stack.Screen name="/home" component={HomeBoxesPage} />
+        <Stack.Screen name="/home" component={HomeRoute} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>
   );
 }
 
+/** Loads what the first screen left out; a load that fails here is tried again at first use. */
+function warmUpAfterStart(services: AppServices): void {
+  const quiet = (e: unknown) => debugLog(`Loading ahead failed: ${String(e)}`);
+  afterLogin.load().catch(quiet);
+  services.env.warmUp?.();
+}
+
+/** How long the loading ahead waits for an idle moment at most. */
+const WARM_UP_IDLE_TIMEOUT_MS = 1000;
+/** Where there are no idle callbacks, how long after the first frame the loading ahead starts. */
+const WARM_UP_DELAY_MS = 250;
+
+/**
+ * Runs `task` once the first frame has been drawn and the page is idle, so that the first screen
+ * shows and takes input before anything else is loaded. Gives the cancel.
+ */
+function afterFirstFrame(task: () => void): () => void {
+  let cancelLater = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(task, { timeout: WARM_UP_IDLE_TIMEOUT_MS });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(task, WARM_UP_DELAY_MS);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelLater();
+  };
+}
+
 export function AppRoot({ services }: { services: AppServices }) {
+  useEffect(() => afterFirstFrame(() => warmUpAfterStart(services)), [services]);
   return (
     <AppServicesProvider services={services}>
       <MyApp />

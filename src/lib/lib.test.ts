@@ -133,6 +133,22 @@ describe('text', () => {
     expect(decodeUtf8(new Uint8Array([0xe6, 0xb8, 0xa9]))).toBe('温');
     expect(decodeUtf8(new Uint8Array([0xe9]))).toBeNull();
   });
+  test('one payload leaves nothing behind for the next', () => {
+    // A cut-off character, then its missing last byte: two bad payloads, not one good one.
+    expect(decodeUtf8(new Uint8Array([0x7b, 0xe6, 0xb8]))).toBeNull();
+    expect(decodeUtf8(new Uint8Array([0xa9]))).toBeNull();
+    expect(decodeUtf8(new Uint8Array([0xe6, 0xb8]))).toBeNull();
+    expect(decodeUtf8(new Uint8Array([0xe6, 0xb8, 0xa9, 0x7d]))).toBe('温}');
+    expect(decodeUtf8(new Uint8Array([]))).toBe('');
+  });
+  test('a view decodes only its own bytes of the buffer under it', () => {
+    const packet = Buffer.from('\u0000\u0005topic{"t":"温"}tail', 'utf8');
+    const start = packet.indexOf('{');
+    const end = packet.indexOf('tail');
+    expect(decodeUtf8(packet.subarray(start, end))).toBe('{"t":"温"}');
+    const bytes = new Uint8Array(packet.buffer, packet.byteOffset + start, end - start);
+    expect(decodeUtf8(bytes)).toBe('{"t":"温"}');
+  });
   test('cutting never splits a surrogate pair', () => {
     expect(truncateText('ab😀c', 3)).toBe('ab');
     expect(truncateText('ab😀c', 4)).toBe('ab😀');

@@ -6,9 +6,17 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * One decoder for every message. A decode without streaming starts afresh each time, an error
+ * included, so sharing it carries nothing from one payload to the next.
+ */
+let sharedDecoder: TextDecoder | null = null;
+
+/** Decodes the bytes where they lie (any view of a larger buffer too); null when not UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string | null {
+  sharedDecoder ??= new TextDecoder('utf-8', { fatal: true });
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return sharedDecoder.decode(bytes);
   } catch {
     return null;
   }

@@ -44,8 +44,11 @@ export interface FailureClass {
 
 /** What one target contributes to an attempt. */
 export interface MqttJsAttempt {
-  /** Creates mqtt.js's client, which starts connecting at once. Called once per attempt. */
-  start(options: IClientOptions): MqttJs;
+  /**
+   * Creates mqtt.js's client, which starts connecting at once. Called once per attempt. A target
+   * that loads the library at first use gives a promise of the client; the attempt waits for it.
+   */
+  start(options: IClientOptions): MqttJs | Promise<MqttJs>;
   /** Names a failure seen before the CONNACK (the CONNACK time-out and refusals are named here). */
   classify(error: unknown): FailureClass;
   /**
@@ -78,6 +81,18 @@ export function mqttJsOptions(o: MqttClientOptions): IClientOptions {
 interface Listener {
   onMessages: (batch: MqttMessage[]) => void;
   onError: (e: unknown) => void;
+}
+
+/** How the library's events end one connection attempt. */
+interface AttemptOutcome {
+  settled(): boolean;
+  /** Settles the attempt as connected; its waiter resumes after the current event. */
+  accept(): void;
+  fail(e: MqttConnectError): void;
+}
+
+function closedBeforeConnack(): MqttConnectError {
+  return new MqttConnectError('socket', SOCKET_TYPE, 'the connection closed before the CONNACK');
 }
 
 function errorCode(e: unknown): string {
@@ -139,7 +154,13 @@ export class MqttJsSessionClient implements MqttClient {
   private js: MqttJs | null = null;
   private established = false;
   private readonly subscribed = new Set<string>();
-  private readonly listeners = new Set<Listener>();
+  /**
+   * Replaced, never changed in place, when a listener comes or goes: a delivery walks the list it
+   * started with, without a copy per message.
+   */
+  private listeners: readonly Listener[] = [];
+  /** Ends the attempt while the library is still being loaded; null at any other time. */
+  private abortStart: (() => void) | null = null;
 
   constructor(
     private readonly options: MqttClientOptions,
@@ -164,6 +185,7 @@ export class MqttJsSessionClient implements MqttClient {
       const fail = (e: MqttConnectError) => {
         if (settled) return;
         settled = true;
+        this.abortStart = null;
         this.state = 'disconnected';
         try {
           this.js?.end(true);
@@ -172,62 +194,95 @@ export class MqttJsSessionClient implements MqttClient {
         }
         reject(e);
       };
-
-      let js: MqttJs;
-      try {
-        js = this.attempt.start(mqttJsOptions(this.options));
-      } catch (e) {
+      const failWith = (e: unknown) => {
         const c = this.attempt.classify(e);
         fail(new MqttConnectError(c.kind, c.typeName, describe(e)));
+      };
+
+      let started: MqttJs | Promise<MqttJs>;
+      try {
+        started = this.attempt.start(mqttJsOptions(this.options));
+      } catch (e) {
+        failWith(e);
         return;
       }
-      this.js = js;
-
-      js.on('packetreceive', (packet: Packet) => {
-        if (packet.cmd === 'connack') this.lastReturnCode = connackCodeName(packet.returnCode);
-      });
-      js.on('connect', () => {
-        if (settled) return;
-        settled = true;
-        this.state = 'connected';
-        this.established = true;
+      const follow = (js: MqttJs) => {
+        this.abortStart = null;
+        this.js = js;
+        this.watch(js, {
+          settled: () => settled,
+          accept: () => {
+            settled = true;
+            resolve('accepted');
+          },
+          fail,
+        });
+      };
+      if (!(started instanceof Promise)) {
+        follow(started);
+        return;
+      }
+      // A disconnect while the library loads ends the attempt at once, as a closed socket does.
+      this.abortStart = () => fail(closedBeforeConnack());
+      started.then((js) => {
+        if (!settled) {
+          follow(js);
+          return;
+        }
         try {
-          this.options.onConnected();
-        } catch (e) {
-          debugLog(`[MQTT] onConnected failed: ${describe(e)}`);
+          js.end(true);
+        } catch {
+          // Nobody waits for this connection any more.
         }
-        resolve('accepted');
-      });
-      js.on('error', (e: unknown) => {
-        if (!settled) {
-          fail(this.connectError(e));
-          return;
-        }
-        if (this.state === 'connected') {
-          for (const l of [...this.listeners]) l.onError(e);
-        }
-      });
-      js.on('close', () => {
-        if (!settled) {
-          const cause = this.attempt.streamError();
-          if (cause === undefined) {
-            fail(new MqttConnectError('socket', SOCKET_TYPE, 'the connection closed before the CONNACK'));
-          } else {
-            fail(this.connectError(cause));
-          }
-          return;
-        }
-        if (this.state === 'disconnected') return;
-        this.state = 'disconnected';
-        if (this.established) this.options.onDisconnected();
-      });
-      js.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) => {
-        if (this.state !== 'connected') return;
-        const batch: MqttMessage[] = [
-          { topic, payload: new Uint8Array(payload), retain: packet.retain === true },
-        ];
-        for (const l of [...this.listeners]) l.onMessages(batch);
-      });
+      }, failWith);
+    });
+  }
+
+  /** Follows the library's client of this attempt: its CONNACK, errors, close and messages. */
+  private watch(js: MqttJs, attempt: AttemptOutcome): void {
+    // Only the CONNACK is of interest; the listener goes with it, so later packets pass by.
+    const onPacket = (packet: Packet) => {
+      if (packet.cmd !== 'connack') return;
+      this.lastReturnCode = connackCodeName(packet.returnCode);
+      js.off('packetreceive', onPacket);
+    };
+    js.on('packetreceive', onPacket);
+    js.on('connect', () => {
+      if (attempt.settled()) return;
+      attempt.accept();
+      this.state = 'connected';
+      this.established = true;
+      try {
+        this.options.onConnected();
+      } catch (e) {
+        debugLog(`[MQTT] onConnected failed: ${describe(e)}`);
+      }
+    });
+    js.on('error', (e: unknown) => {
+      if (!attempt.settled()) {
+        attempt.fail(this.connectError(e));
+        return;
+      }
+      if (this.state === 'connected') {
+        for (const l of this.listeners) l.onError(e);
+      }
+    });
+    js.on('close', () => {
+      if (!attempt.settled()) {
+        const cause = this.attempt.streamError();
+        attempt.fail(cause === undefined ? closedBeforeConnack() : this.connectError(cause));
+        return;
+      }
+      if (this.state === 'disconnected') return;
+      this.state = 'disconnected';
+      if (this.established) this.options.onDisconnected();
+    });
+    js.on('message', (topic: string, payload: Uint8Array, packet: { retain?: boolean }) => {
+      if (this.state !== 'connected') return;
+      // The payload is the library's own view of the received packet, which it does not reuse:
+      // listeners read it as it is, without a copy per message.
+      const batch: MqttMessage[] = [{ topic, payload, retain: packet.retain === true }];
+      for (const l of this.listeners) l.onMessages(batch);
     });
   }
 
@@ -245,9 +300,9 @@ export class MqttJsSessionClient implements MqttClient {
 
   listen(onMessages: (batch: MqttMessage[]) => void, onError: (e: unknown) => void): () => void {
     const l: Listener = { onMessages, onError };
-    this.listeners.add(l);
+    this.listeners = [...this.listeners, l];
     return () => {
-      this.listeners.delete(l);
+      this.listeners = this.listeners.filter((x) => x !== l);
     };
   }
 
@@ -272,7 +327,9 @@ export class MqttJsSessionClient implements MqttClient {
   disconnect(): void {
     const js = this.js;
     if (js === null || this.state === 'idle') {
+      const abort = this.abortStart;
       this.state = 'disconnected';
+      abort?.();
       return;
     }
     if (this.state === 'disconnected' || this.state === 'disconnecting') return;

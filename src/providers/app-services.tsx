@@ -5,7 +5,7 @@ import { BackgroundAlerts, type BackgroundAlertChannel } from '../services/alarm
 import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
-import { MqttProvider } from './mqtt-provider/mqtt-provider';
+import type { MqttProvider } from './mqtt-provider/mqtt-provider';
 import type { InAppNotifications } from '../platform/web/notifications';
 
 /** What a target (Android, web, Node) gives the app to run on. */
@@ -16,6 +16,8 @@ export interface AppEnvironment {
   backgroundAlertChannel: BackgroundAlertChannel;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
   inAppNotifications?: InAppNotifications;
+  /** Loads what the target left out of the first screen (the web build's MQTT library). */
+  warmUp?(): void;
 }
 
 export interface AppServiceFactories {
@@ -76,11 +78,20 @@ export class AppServices {
     return this.auth;
   }
 
-  /** The link of the account's primary box: no history scope. */
+  /**
+   * The link of the account's primary box: no history scope. The link's code is required here, at
+   * the first lookup after a login, not when the app starts: the login page has no use for it.
+   */
   get mqttProvider(): MqttProvider {
-    this.link ??= this.factories.createMqttProvider
-      ? this.factories.createMqttProvider(this.platform)
-      : new MqttProvider(this.platform);
+    if (this.link === null) {
+      if (this.factories.createMqttProvider) {
+        this.link = this.factories.createMqttProvider(this.platform);
+      } else {
+        const link =
+          require('./mqtt-provider/mqtt-provider') as typeof import('./mqtt-provider/mqtt-provider');
+        this.link = new link.MqttProvider(this.platform);
+      }
+    }
     return this.link;
   }
 

@@ -6,7 +6,7 @@ import { WebAssetBundle } from './assets';
 import { WebFileSystem } from './files';
 import { WebBridgeHttpClient } from './http';
 import { WebLocationService } from './location';
-import { WebMqttTransport } from './mqtt';
+import { WebMqttTransport, mqttJsLibrary } from './mqtt';
 import { WebNetworkInfo } from './network';
 import { InAppNotifications } from './notifications';
 import { LocalStoragePreferences } from './preferences';
@@ -47,5 +47,8 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
     inAppNotifications: webNotifications,
+    warmUp: () => {
+      mqttJsLibrary.load().catch(() => undefined);
+    },
   };
 }

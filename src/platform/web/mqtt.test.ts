@@ -62,3 +62,18 @@ test.each([
   await link.loginAndConnect(DEMO_USER, password, PRIMARY_BOX_ID);
   expect(link.lastError).toBe(text);
 });
+
+test('a library that failed to load is loaded again at the next attempt', async () => {
+  await jest.isolateModulesAsync(async () => {
+    const { mqttJsLibrary } = require('./mqtt') as typeof import('./mqtt');
+    jest.doMock('mqtt', () => {
+      throw new Error('Loading module mqtt failed.');
+    });
+    await expect(mqttJsLibrary.load()).rejects.toThrow('Loading module mqtt failed.');
+    jest.dontMock('mqtt');
+    const library = await mqttJsLibrary.load();
+    expect(typeof library.connect).toBe('function');
+    // Loaded once, then shared by every attempt.
+    expect(await mqttJsLibrary.load()).toBe(library);
+  });
+});

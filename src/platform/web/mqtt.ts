@@ -5,15 +5,25 @@
  *
  * A browser does not say why a WebSocket failed, so every failure before the CONNACK other than
  * its time-out counts as a socket failure.
+ *
+ * The library is a fifth of the web app and the login page needs none of it: it is loaded apart,
+ * after the first screen or at the first connection, whichever comes first.
  */
-import mqtt from 'mqtt';
+import type { MqttClient as MqttJs } from 'mqtt';
 
+import { DeferredModule } from '../../lib/deferred-module';
 import { MqttJsSessionClient, SOCKET_TYPE, type FailureClass } from '../mqtt-js-client';
 import type { MqttClient, MqttClientOptions, MqttSecurityContext, MqttTransport } from '../types';
 
 export function classifyWebFailure(_e: unknown): FailureClass {
   return { kind: 'socket', typeName: SOCKET_TYPE };
 }
+
+/**
+ * The library, shared by every attempt. A failed load (the network was away) is forgotten, so the
+ * link's next attempt loads it again.
+ */
+export const mqttJsLibrary = new DeferredModule(() => import('mqtt'));
 
 export class WebMqttTransport implements MqttTransport {
   /** `url` is the broker's WebSocket address ("ws://127.0.0.1:port"), config.brokerWsUrl. */
@@ -25,7 +35,8 @@ export class WebMqttTransport implements MqttTransport {
 
   createClient(options: MqttClientOptions): MqttClient {
     return new MqttJsSessionClient(options, {
-      start: (mqttOptions) => mqtt.connect(this.url, mqttOptions),
+      start: async (mqttOptions): Promise<MqttJs> =>
+        (await mqttJsLibrary.load()).connect(this.url, mqttOptions),
       classify: classifyWebFailure,
       // A stream that closes early is a socket failure here anyway.
       streamError: () => undefined,

@@ -1,0 +1,285 @@
+/**
+ * Cold start of the web app to a usable login field, next to an empty Expo app of the same
+ * versions (bench/empty-expo-app: the blank template's screen with one text field).
+ *
+ * Run: npx tsx bench/web-start.ts [runs] [--no-build]
+ *
+ * Both apps are built the same way (`expo export --platform web`, into a folder in the system's
+ * temporary directory; --no-build reuses the last exports) and served by the same static server
+ * on loopback, each on its own port, with caching off. Every run starts a new headless chromium
+ * (Debian's `chromium`, or CHROMIUM_PATH) with an empty profile, so nothing is cached between
+ * runs, and opens the page. The clock is the page's own
+ * (milliseconds since the navigation began) and stops when the field labelled "用户名" is in the
+ * page with a size, is enabled, and the page has drawn a frame and run its next task: from then a
+ * key press is handled. Each run then types into the field and checks that the text arrived.
+ * The two apps take turns, the first of each pair swapping every run; each figure is the median
+ * of the runs (default 10 of each).
+ *
+ * "JS before the field" is the script bytes the page had loaded by then; "JS in the build" is all
+ * script the export wrote, chunks loaded later included.
+ *
+ * Goal: the app's start within 1.5 times the empty app's. Seen on the development machine in the
+ * README's Benchmarks section.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { countArg, inTurns, median } from './stats';
+
+const ROOT = path.resolve(__dirname, '..');
+// Outside the repository, so that no linter or watcher walks the exports.
+const OUT = path.join(os.tmpdir(), 'petbox-bench-web-start');
+const DEFAULT_RUNS = 10;
+const GOAL_RATIO = 1.5;
+const FIELD_LABEL = '用户名';
+const RUN_TIMEOUT_MS = 60_000;
+
+interface Target {
+  name: string;
+  projectDir: string;
+  outDir: string;
+}
+
+const APP: Target = { name: 'app (login page)', projectDir: ROOT, outDir: path.join(OUT, 'app') };
+const EMPTY: Target = {
+  name: 'empty Expo app',
+  projectDir: path.join(__dirname, 'empty-expo-app'),
+  outDir: path.join(OUT, 'empty'),
+};
+
+interface Run {
+  usableMs: number;
+  scriptBytesBefore: number;
+}
+
+function build(t: Target): void {
+  console.log(`Building ${t.name}...`);
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', t.outDir, t.projectDir],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error(`the build of ${t.name} failed`);
+}
+
+function scriptBytes(dir: string): number {
+  let n = 0;
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    const st = statSync(p);
+    if (st.isDirectory()) n += scriptBytes(p);
+    else if (name.endsWith('.js')) n += st.size;
+  }
+  return n;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** A plain static server of one export on loopback; unknown paths get the page, as routes do. */
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let rel = decodeURIComponent(url.pathname);
+      if (rel.endsWith('/')) rel += 'index.html';
+      let file = path.resolve(root, '.' + rel);
+      if (!file.startsWith(root + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
+      const body = await fsp.readFile(file);
+      res.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+}
+
+/**
+ * Put into the page before its own scripts: resolves `__fieldUsable` with the page's clock once
+ * the field is there, sized and enabled, a frame has been drawn and the next task has run.
+ */
+const WATCH_FIELD = `(() => {
+  const selector = 'input[aria-label=${JSON.stringify(FIELD_LABEL)}]';
+  globalThis.__fieldUsable = new Promise((resolve) => {
+    let seen = false;
+    const check = () => {
+      if (seen) return;
+      const el = document.querySelector(selector);
+      if (!el || el.disabled || el.readOnly) return;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      seen = true;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+})();`;
+
+async function coldStart(executablePath: string, url: string): Promise<Run> {
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+    page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    await page.addInitScript(WATCH_FIELD);
+    await page.goto(url, { waitUntil: 'commit' });
+    const result = await page.evaluate(async () => {
+      const g = globalThis as unknown as { __fieldUsable: Promise<number> };
+      const usableMs = await g.__fieldUsable;
+      let scriptBytesBefore = 0;
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (e.initiatorType === 'script' || e.name.endsWith('.js')) {
+          if (e.responseEnd <= usableMs) scriptBytesBefore += e.decodedBodySize;
+        }
+      }
+      return { usableMs, scriptBytesBefore };
+    });
+    // The field must take text, or the figure is of a page that only looks ready.
+    const field = page.getByLabel(FIELD_LABEL, { exact: true });
+    await field.pressSequentially('abc');
+    const typed = await field.inputValue();
+    if (!typed.endsWith('abc')) throw new Error(`the field at ${url} did not take the typed text`);
+    return result;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const runs = countArg(
+    args.find((a) => !a.startsWith('--')),
+    DEFAULT_RUNS,
+  );
+  const reuse = args.includes('--no-build');
+  for (const t of [APP, EMPTY]) {
+    if (!reuse || !existsSync(path.join(t.outDir, 'index.html'))) build(t);
+  }
+  const executablePath = chromiumPath();
+  const appServer = await serve(APP.outDir);
+  const emptyServer = await serve(EMPTY.outDir);
+  try {
+    // One of each first, not counted: the machine's file cache and chromium's own start warm up.
+    await coldStart(executablePath, appServer.url);
+    await coldStart(executablePath, emptyServer.url);
+    const [appRuns, emptyRuns] = await inTurns(
+      runs,
+      () => coldStart(executablePath, appServer.url),
+      () => coldStart(executablePath, emptyServer.url),
+    );
+    const rows = [
+      { t: APP, samples: appRuns },
+      { t: EMPTY, samples: emptyRuns },
+    ].map(({ t, samples }) => ({
+      name: t.name,
+      usable: median(samples.map((s) => s.usableMs)),
+      before: median(samples.map((s) => s.scriptBytesBefore)),
+      total: scriptBytes(t.outDir),
+    }));
+    const [app, empty] = rows as [(typeof rows)[0], (typeof rows)[0]];
+    const kib = (n: number) => (n / 1024).toFixed(0);
+    console.log(
+      `\nCold start to a usable login field, headless chromium ${browserVersion(executablePath)}, ` +
+        `median of ${runs} runs each, taken in turns\n`,
+    );
+    console.log(
+      '| page                      | usable field (ms) | JS before the field (KiB) | JS in the build (KiB) |',
+    );
+    console.log(
+      '|---------------------------|------------------:|--------------------------:|----------------------:|',
+    );
+    for (const r of rows) {
+      console.log(
+        `| ${r.name.padEnd(25)} | ${r.usable.toFixed(0).padStart(17)} | ${kib(r.before).padStart(25)} | ${kib(r.total).padStart(21)} |`,
+      );
+    }
+    const ratio = app.usable / empty.usable;
+    console.log(
+      `| ${'ratio (app / empty)'.padEnd(25)} | ${ratio.toFixed(2).padStart(17)} | ${(app.before / empty.before).toFixed(2).padStart(25)} | ${(app.total / empty.total).toFixed(2).padStart(21)} |`,
+    );
+    console.log('');
+    console.log(
+      ratio <= GOAL_RATIO
+        ? `Within the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`
+        : `Over the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`,
+    );
+  } finally {
+    await appServer.close();
+    await emptyServer.close();
+  }
+}
+
+function browserVersion(executablePath: string): string {
+  try {
+    const out = execFileSync(executablePath, ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return /\d+(\.\d+)+/.exec(out)?.[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
