@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
+  globalTeardown: '<rootDir>/jest/global-teardown.js',
   // A screen's first render loads much of React Native; a shared, busy machine needs room.
   testTimeout: 20000,
   projects: [

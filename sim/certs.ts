@@ -3,7 +3,14 @@
  * a client certificate, all made at run time so that no key is ever committed.
  */
 import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import forge from 'node-forge';
+
+/**
+ * Names the file of a PKI made once for a whole test run (jest's global set-up writes it), so that
+ * test files need not each generate their RSA keys again.
+ */
+export const TEST_PKI_FILE_ENV = 'PETBOX_TEST_PKI_FILE';
 
 export interface KeyAndCert {
   keyPem: string;
@@ -94,19 +101,53 @@ function issue(
   return { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) };
 }
 
-let cached: TestPki | null = null;
-
-/** Makes the PKI once per process (key generation takes a moment). */
-export function makeTestPki(): TestPki {
-  if (cached) return cached;
+/** A new PKI: fresh keys and certificates. */
+export function generateTestPki(): TestPki {
   const ca = makeCa('Pet Box Test CA');
   const other = makeCa('Someone Else CA');
-  cached = {
+  return {
     ca: ca.pair,
     server: issue(ca, 'localhost', { server: true }),
     client: issue(ca, 'petbox-app-client', { client: true }),
     untrustedServer: issue(other, 'localhost', { server: true }),
     untrustedClient: issue(other, 'petbox-app-client', { client: true }),
   };
+}
+
+const PKI_MEMBERS = ['ca', 'server', 'client', 'untrustedServer', 'untrustedClient'] as const;
+
+function isKeyAndCert(value: unknown): value is KeyAndCert {
+  if (typeof value !== 'object' || value === null) return false;
+  const { keyPem, certPem } = value as Record<string, unknown>;
+  return (
+    typeof keyPem === 'string' &&
+    keyPem.includes('PRIVATE KEY-----') &&
+    typeof certPem === 'string' &&
+    certPem.includes('-----BEGIN CERTIFICATE-----')
+  );
+}
+
+/** The PKI kept in `file`; null when the file cannot be read or does not hold a whole one. */
+export function readTestPki(file: string): TestPki | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const record = parsed as Record<string, unknown>;
+  return PKI_MEMBERS.every((m) => isKeyAndCert(record[m])) ? (parsed as TestPki) : null;
+}
+
+let cached: TestPki | null = null;
+
+/**
+ * The PKI of this process: the test run's shared one when there is one, else one made here once
+ * (key generation takes a moment).
+ */
+export function makeTestPki(): TestPki {
+  const shared = process.env[TEST_PKI_FILE_ENV];
+  cached ??= (shared ? readTestPki(shared) : null) ?? generateTestPki();
   return cached;
 }
