@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { makeConfig } from './config';
 import { captureLogs } from './lib/logger';
@@ -23,9 +23,16 @@ function testServices(): AppServices {
 
 describe('app root', () => {
   test('starts on the login route', async () => {
-    render(<AppRoot services={testServices()} />);
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
-    expect(navigatorKey.getCurrentRoute()?.name).toBe('/login');
+    // The login page fades in; its frames run on the fake clock, inside act().
+    jest.useFakeTimers();
+    try {
+      render(<AppRoot services={testServices()} />);
+      expect(await screen.findByTestId('login-page')).toBeTruthy();
+      expect(navigatorKey.getCurrentRoute()?.name).toBe('/login');
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('looking up the link twice gives the same object, made on first lookup only', () => {
