@@ -12,10 +12,11 @@ import { debugLog } from '../lib/logger';
 import { ChangeNotifier } from '../lib/notifier';
 import type { Preferences } from '../platform/types';
 import { AlarmPreferences } from '../services/alarms/alarm-preferences';
-import type {
-  AlarmFeedPortal,
-  AppLifecycleSource,
-  AppLifecycleState,
+import {
+  isResumedState,
+  type AlarmFeedPortal,
+  type AppLifecycleSource,
+  type AppLifecycleState,
 } from '../services/alarms/portal-alarm-poll';
 import {
   invalidateFactoryCameraBinding,
@@ -238,8 +239,7 @@ export class HomePageController extends ChangeNotifier {
 
   /** An unknown state (the platform has not said yet) counts as the foreground. */
   isResumed(): boolean {
-    const state = this.options.lifecycle.state;
-    return state === null || state === 'resumed';
+    return isResumedState(this.options.lifecycle.state);
   }
 
   /** The page is on screen: weather, the first-frame tasks and the lifecycle observation. */
