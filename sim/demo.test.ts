@@ -57,11 +57,11 @@ afterEach(() => {
 
 describe('the web build of npm start', () => {
   test.each([
-    ['on the first start', null, 'Building the web app for the first start (this takes a few seconds)...'],
+    ['on the first start', null, 'Building the web app for the first start (this takes a little while)...'],
     [
       'when a source is newer than the build',
       120,
-      'The app has changed: building the web app again (this takes a few seconds)...',
+      'The app has changed: building the web app again (this takes a little while)...',
     ],
   ])('%s it says what it does and when it is done, and nothing else', (_when, builtSecondsAgo, first) => {
     if (builtSecondsAgo !== null) touch(index(), builtSecondsAgo);

@@ -60,8 +60,8 @@ export function ensureWebBuild({
   if (!stale) return;
   say(
     built
-      ? 'The app has changed: building the web app again (this takes a few seconds)...'
-      : 'Building the web app for the first start (this takes a few seconds)...',
+      ? 'The app has changed: building the web app again (this takes a little while)...'
+      : 'Building the web app for the first start (this takes a little while)...',
   );
   const started = Date.now();
   const r = exportWeb(root);
