@@ -4,7 +4,7 @@
  */
 import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import forge from 'node-forge';
+import type forge from 'node-forge';
 
 /**
  * Names the file of a PKI made once for a whole test run (jest's global set-up writes it), so that
@@ -27,6 +27,11 @@ export interface TestPki {
   untrustedClient: KeyAndCert;
 }
 
+/** Loaded only to make a PKI: test files that read the run's shared one never need it. */
+function forgeLib(): typeof forge {
+  return require('node-forge') as typeof forge;
+}
+
 function rsaKeyPair(): {
   privateKey: forge.pki.rsa.PrivateKey;
   publicKey: forge.pki.rsa.PublicKey;
@@ -35,8 +40,8 @@ function rsaKeyPair(): {
   // node:crypto is much faster than forge's pure-JS key generation.
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-  const fk = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
-  return { privateKey: fk, publicKey: forge.pki.setRsaPublicKey(fk.n, fk.e), keyPem };
+  const fk = forgeLib().pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  return { privateKey: fk, publicKey: forgeLib().pki.setRsaPublicKey(fk.n, fk.e), keyPem };
 }
 
 let serial = 1;
@@ -50,10 +55,10 @@ function makeCert(opts: {
   server?: boolean;
   client?: boolean;
 }): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
+  const cert = forgeLib().pki.createCertificate();
   cert.publicKey = opts.publicKey;
   cert.serialNumber =
-    (serial++).toString(16).padStart(2, '0') + forge.util.bytesToHex(forge.random.getBytesSync(8));
+    (serial++).toString(16).padStart(2, '0') + forgeLib().util.bytesToHex(forgeLib().random.getBytesSync(8));
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
   cert.validity.notAfter = new Date(now + 365 * 24 * 3600 * 1000);
@@ -77,7 +82,7 @@ function makeCert(opts: {
     });
   }
   cert.setExtensions(ext);
-  cert.sign(opts.signer, forge.md.sha256.create());
+  cert.sign(opts.signer, forgeLib().md.sha256.create());
   return cert;
 }
 
@@ -88,7 +93,11 @@ function makeCa(name: string): {
 } {
   const k = rsaKeyPair();
   const cert = makeCert({ commonName: name, publicKey: k.publicKey, signer: k.privateKey, isCa: true });
-  return { key: k.privateKey, cert, pair: { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) } };
+  return {
+    key: k.privateKey,
+    cert,
+    pair: { keyPem: k.keyPem, certPem: forgeLib().pki.certificateToPem(cert) },
+  };
 }
 
 function issue(
@@ -98,7 +107,7 @@ function issue(
 ): KeyAndCert {
   const k = rsaKeyPair();
   const cert = makeCert({ commonName, publicKey: k.publicKey, signer: ca.key, issuer: ca.cert, ...kind });
-  return { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) };
+  return { keyPem: k.keyPem, certPem: forgeLib().pki.certificateToPem(cert) };
 }
 
 /** A new PKI: fresh keys and certificates. */
