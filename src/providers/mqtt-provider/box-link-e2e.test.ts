@@ -41,23 +41,13 @@ function recordingTransport(inner: MqttTransport, into: MqttMessage[]): MqttTran
     loadSecurityContext: (certPath, keyPath) => inner.loadSecurityContext(certPath, keyPath),
     createClient(options) {
       const client = inner.createClient(options);
-      return {
-        connect: () => client.connect(),
-        get connectionState() {
-          return client.connectionState;
-        },
-        get returnCode() {
-          return client.returnCode;
-        },
-        listen: (onMessages, onError) =>
-          client.listen((batch) => {
-            onMessages(batch);
-            into.push(...batch);
-          }, onError),
-        subscribe: (t, qos) => client.subscribe(t, qos),
-        publish: (t, payload, qos) => client.publish(t, payload, qos),
-        disconnect: () => client.disconnect(),
-      };
+      const listen = client.listen.bind(client);
+      client.listen = (onMessages, onError) =>
+        listen((batch) => {
+          onMessages(batch);
+          into.push(...batch);
+        }, onError);
+      return client;
     },
   };
 }
@@ -176,7 +166,7 @@ describe('with the simulated box', () => {
     // tests start once the box has answered the last of them.
     await untilAdvancing(() => link.devicePresent && link.targetTemp === 28, 'the box to report');
     await advance(STATE_SYNC_DELAYS_MS[STATE_SYNC_DELAYS_MS.length - 1] + 200);
-    expect(snapshotRequests()).toBeGreaterThanOrEqual(STATE_SYNC_DELAYS_MS.length);
+    await until(() => snapshotRequests() >= STATE_SYNC_DELAYS_MS.length, 'the state sync requests');
     // Every snapshot ends with the Wi-Fi signal.
     await until(() => receivedOn('control/wifi_signal') >= snapshotRequests(), 'the snapshots');
   });
