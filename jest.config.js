@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
+  globalTeardown: '<rootDir>/jest/global-teardown.js',
   // A screen's first render loads much of React Native; a shared, busy machine needs room.
   testTimeout: 20000,
   projects: [
@@ -11,6 +12,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native))',
       ],
@@ -18,7 +20,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities)/)'],
     },

@@ -3,7 +3,14 @@
  * a client certificate, all made at run time so that no key is ever committed.
  */
 import { generateKeyPairSync } from 'node:crypto';
-import forge from 'node-forge';
+import { readFileSync } from 'node:fs';
+import type forge from 'node-forge';
+
+/**
+ * Names the file of a PKI made once for a whole test run (jest's global set-up writes it), so that
+ * test files need not each generate their RSA keys again.
+ */
+export const TEST_PKI_FILE_ENV = 'PETBOX_TEST_PKI_FILE';
 
 export interface KeyAndCert {
   keyPem: string;
@@ -20,6 +27,11 @@ export interface TestPki {
   untrustedClient: KeyAndCert;
 }
 
+/** Loaded only to make a PKI: test files that read the run's shared one never need it. */
+function forgeLib(): typeof forge {
+  return require('node-forge') as typeof forge;
+}
+
 function rsaKeyPair(): {
   privateKey: forge.pki.rsa.PrivateKey;
   publicKey: forge.pki.rsa.PublicKey;
@@ -28,8 +40,8 @@ function rsaKeyPair(): {
   // node:crypto is much faster than forge's pure-JS key generation.
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-  const fk = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
-  return { privateKey: fk, publicKey: forge.pki.setRsaPublicKey(fk.n, fk.e), keyPem };
+  const fk = forgeLib().pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  return { privateKey: fk, publicKey: forgeLib().pki.setRsaPublicKey(fk.n, fk.e), keyPem };
 }
 
 let serial = 1;
@@ -43,10 +55,10 @@ function makeCert(opts: {
   server?: boolean;
   client?: boolean;
 }): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
+  const cert = forgeLib().pki.createCertificate();
   cert.publicKey = opts.publicKey;
   cert.serialNumber =
-    (serial++).toString(16).padStart(2, '0') + forge.util.bytesToHex(forge.random.getBytesSync(8));
+    (serial++).toString(16).padStart(2, '0') + forgeLib().util.bytesToHex(forgeLib().random.getBytesSync(8));
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
   cert.validity.notAfter = new Date(now + 365 * 24 * 3600 * 1000);
@@ -70,7 +82,7 @@ function makeCert(opts: {
     });
   }
   cert.setExtensions(ext);
-  cert.sign(opts.signer, forge.md.sha256.create());
+  cert.sign(opts.signer, forgeLib().md.sha256.create());
   return cert;
 }
 
@@ -81,7 +93,11 @@ function makeCa(name: string): {
 } {
   const k = rsaKeyPair();
   const cert = makeCert({ commonName: name, publicKey: k.publicKey, signer: k.privateKey, isCa: true });
-  return { key: k.privateKey, cert, pair: { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) } };
+  return {
+    key: k.privateKey,
+    cert,
+    pair: { keyPem: k.keyPem, certPem: forgeLib().pki.certificateToPem(cert) },
+  };
 }
 
 function issue(
@@ -91,22 +107,56 @@ function issue(
 ): KeyAndCert {
   const k = rsaKeyPair();
   const cert = makeCert({ commonName, publicKey: k.publicKey, signer: ca.key, issuer: ca.cert, ...kind });
-  return { keyPem: k.keyPem, certPem: forge.pki.certificateToPem(cert) };
+  return { keyPem: k.keyPem, certPem: forgeLib().pki.certificateToPem(cert) };
 }
 
-let cached: TestPki | null = null;
-
-/** Makes the PKI once per process (key generation takes a moment). */
-export function makeTestPki(): TestPki {
-  if (cached) return cached;
+/** A new PKI: fresh keys and certificates. */
+export function generateTestPki(): TestPki {
   const ca = makeCa('Pet Box Test CA');
   const other = makeCa('Someone Else CA');
-  cached = {
+  return {
     ca: ca.pair,
     server: issue(ca, 'localhost', { server: true }),
     client: issue(ca, 'petbox-app-client', { client: true }),
     untrustedServer: issue(other, 'localhost', { server: true }),
     untrustedClient: issue(other, 'petbox-app-client', { client: true }),
   };
+}
+
+const PKI_MEMBERS = ['ca', 'server', 'client', 'untrustedServer', 'untrustedClient'] as const;
+
+function isKeyAndCert(value: unknown): value is KeyAndCert {
+  if (typeof value !== 'object' || value === null) return false;
+  const { keyPem, certPem } = value as Record<string, unknown>;
+  return (
+    typeof keyPem === 'string' &&
+    keyPem.includes('PRIVATE KEY-----') &&
+    typeof certPem === 'string' &&
+    certPem.includes('-----BEGIN CERTIFICATE-----')
+  );
+}
+
+/** The PKI kept in `file`; null when the file cannot be read or does not hold a whole one. */
+export function readTestPki(file: string): TestPki | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const record = parsed as Record<string, unknown>;
+  return PKI_MEMBERS.every((m) => isKeyAndCert(record[m])) ? (parsed as TestPki) : null;
+}
+
+let cached: TestPki | null = null;
+
+/**
+ * The PKI of this process: the test run's shared one when there is one, else one made here once
+ * (key generation takes a moment).
+ */
+export function makeTestPki(): TestPki {
+  const shared = process.env[TEST_PKI_FILE_ENV];
+  cached ??= (shared ? readTestPki(shared) : null) ?? generateTestPki();
   return cached;
 }

@@ -3,7 +3,7 @@
  *   --no-web     start only the simulated peers
  *   --port N     the demo page's port (default 8080, the next free one when taken)
  */
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -25,19 +25,52 @@ function newest(p: string): number {
   return m;
 }
 
-/** Builds the web app when it is missing or older than its sources. */
-export function ensureWebBuild(): void {
-  const index = path.join(WEB_ROOT, 'index.html');
-  const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json'].map((p) => path.join(ROOT, p));
-  const stale =
-    !existsSync(index) || sources.some((s) => existsSync(s) && newest(s) > statSync(index).mtimeMs);
-  if (!stale) return;
-  console.log('Building the web app (first run or sources changed)...');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
-    cwd: ROOT,
-    stdio: 'inherit',
+export interface WebBuildOptions {
+  /** The app's folder; this repository by default. */
+  root?: string;
+  /** Runs the web export in `root` and hands back what it printed. */
+  exportWeb?: (root: string) => SpawnSyncReturns<string>;
+  /** Where the build says what it is doing; the terminal by default. */
+  say?: (line: string) => void;
+}
+
+function expoExportWeb(root: string): SpawnSyncReturns<string> {
+  return spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
   });
-  if (r.status !== 0) throw new Error('web build failed');
+}
+
+/**
+ * Builds the web app when it is missing or older than its sources. It says what it is doing and
+ * when it is done; the exporter's own output (bundler progress, the asset list) shows only when
+ * the build fails.
+ */
+export function ensureWebBuild({
+  root = ROOT,
+  exportWeb = expoExportWeb,
+  say = (line) => console.log(line),
+}: WebBuildOptions = {}): void {
+  const index = path.join(root, 'dist', 'web', 'index.html');
+  const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json'].map((p) => path.join(root, p));
+  const built = existsSync(index);
+  const stale = !built || sources.some((s) => existsSync(s) && newest(s) > statSync(index).mtimeMs);
+  if (!stale) return;
+  say(
+    built
+      ? 'The app has changed: building the web app again (this takes a little while)...'
+      : 'Building the web app for the first start (this takes a little while)...',
+  );
+  const started = Date.now();
+  const r = exportWeb(root);
+  if (r.error || r.status !== 0) {
+    const output = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim();
+    const why = r.error ? `: ${r.error.message}` : ` (exit status ${r.status ?? r.signal})`;
+    throw new Error(`web build failed${why}${output ? `\n${output}` : ''}`);
+  }
+  say(`Web app built in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 async function main(): Promise<void> {

@@ -91,6 +91,30 @@ async function ownedIds(): Promise<string[]> {
   return (await portal.devices()).map((d) => d.id);
 }
 
+describe('the register page', () => {
+  test('GET "/register" is a page of its own that names the demo account but not its password', async () => {
+    const response = await client.request({
+      method: 'GET',
+      url: `${sim.baseUrl}/register`,
+      timeoutMs: 5000,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toEqual(['text/html; charset=utf-8']);
+    const page = decoder.decode(response.body);
+    expect(page).toContain('<h1>注册账号</h1>');
+    expect(page).toContain(`“${DEMO_USER}”`);
+    expect(page).not.toContain(DEMO_PASSWORD);
+  });
+
+  test('other methods are refused', async () => {
+    expect(await send('/register', { username: 'new-user', password: 'new-pass-2024' }, null)).toEqual({
+      status: 405,
+      reply: { error: '方法不被允许', code: 'METHOD_NOT_ALLOWED' },
+    });
+    expect(sim.world.users.has('new-user')).toBe(false);
+  });
+});
+
 describe('controller accounts at the account login', () => {
   test.each([
     ['the second demo box', second.controllerAccount, second.controllerPassword, [SECOND_BOX_ID]],

@@ -1,8 +1,9 @@
 /**
  * The portal simulator: HTTPS on loopback with the test PKI's server certificate. It answers the
- * account login POST "/login" and the REST interface under "/api/portal" with the shapes the app
- * reads, checks the Origin header and the session cookie, and has a control API for tests
- * (replace or expire a session, delay, stall, drop or script the next reply on a path).
+ * account login POST "/login", the register page GET "/register" and the REST interface under
+ * "/api/portal" with the shapes the app reads, checks the Origin header and the session cookie,
+ * and has a control API for tests (replace or expire a session, delay, stall, drop or script the
+ * next reply on a path).
  *
  * The data model (`PortalWorld`) holds users, boxes, sessions and the alert feed as plain
  * records, and the routes are one table, so later flows are added as rows and fields.
@@ -253,6 +254,32 @@ class Reply {
 
 const ok = (body: unknown, setCookie: string[] = []) => new Reply(200, body, setCookie);
 const fail = (status: number, error: string, code: string) => new Reply(status, { error, code });
+
+/**
+ * The portal's own page behind the login page's "注册" link. The simulator signs nobody up, so
+ * the page says where the demo's account is; it holds no password.
+ */
+export const REGISTER_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>注册账号 · 模拟门户</title>
+<style>
+body { font-family: system-ui, "Noto Sans CJK SC", sans-serif; max-width: 28rem; margin: 3rem auto;
+  padding: 0 1.25rem; line-height: 1.6; color: #1b1b1b; }
+h1 { font-size: 1.4rem; }
+</style>
+</head>
+<body>
+<main>
+<h1>注册账号</h1>
+<p>这是演示用的模拟门户，不能在这里注册新账号。</p>
+<p>请回到应用，用演示账号“${DEMO_USER}”登录；它的密码在启动演示（npm start）的终端里。</p>
+</main>
+</body>
+</html>
+`;
 
 // ---------------------------------------------------------------------------------------------
 // Routes
@@ -754,6 +781,12 @@ function route(world: PortalWorld, origin: string, req: IncomingMessage, url: UR
     typeof body === 'object' && body !== null && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : {};
+
+  // The page the login page's "注册" link opens in the browser.
+  if (url.pathname === '/register') {
+    if (method !== 'GET' && method !== 'HEAD') return fail(405, '方法不被允许', 'METHOD_NOT_ALLOWED');
+    return new Reply(200, REGISTER_PAGE, [], 'text/html; charset=utf-8');
+  }
 
   // The account login, outside the REST base.
   if (url.pathname === '/login') {

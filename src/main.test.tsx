@@ -27,6 +27,13 @@ function testServices(): AppServices {
 }
 
 describe('app root', () => {
+  // The login page fades in; its frames run on the fake clock and end inside act().
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(async () => {
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    jest.useRealTimers();
+  });
+
   test('starts on the login route', async () => {
     render(<AppRoot services={testServices()} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();

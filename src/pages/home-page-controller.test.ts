@@ -481,6 +481,19 @@ describe('resume', () => {
     },
   );
 
+  test.each([
+    [null, true],
+    ['resumed', true],
+    ['inactive', false],
+    ['hidden', false],
+    ['paused', false],
+    ['detached', false],
+  ] as const)('the app state %p counts as the foreground: %p', (state, resumed) => {
+    const s = setup();
+    s.lifecycle.state = state;
+    expect(s.controller.isResumed()).toBe(resumed);
+  });
+
   test.each(['inactive', 'paused', 'hidden', 'detached'] as const)('%s is not acted on', async (state) => {
     const s = await started();
     const weatherBefore = s.controller.weather.weatherGeneration;

@@ -14,10 +14,11 @@ import { OneShotTimer } from '../lib/timers';
 import type { Preferences } from '../platform/types';
 import type { ConnectionReports } from '../providers/mqtt-provider/mqtt-provider';
 import { AlarmPreferences } from '../services/alarms/alarm-preferences';
-import type {
-  AlarmFeedPortal,
-  AppLifecycleSource,
-  AppLifecycleState,
+import {
+  isResumedState,
+  type AlarmFeedPortal,
+  type AppLifecycleSource,
+  type AppLifecycleState,
 } from '../services/alarms/portal-alarm-poll';
 import {
   invalidateFactoryCameraBinding,
@@ -328,8 +329,7 @@ export class HomePageController extends ChangeNotifier {
 
   /** An unknown state (the platform has not said yet) counts as the foreground. */
   isResumed(): boolean {
-    const state = this.options.lifecycle.state;
-    return state === null || state === 'resumed';
+    return isResumedState(this.options.lifecycle.state);
   }
 
   /** The page is on screen: weather, the first-frame tasks and the lifecycle observation. */

@@ -16,6 +16,8 @@ import {
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useListenable } from '../lib/use-listenable';
+import { appLifecycle } from '../platform/app-lifecycle';
+import { isResumedState } from '../services/alarms/portal-alarm-poll';
 import type { WeatherInfo } from '../services/weather/weather-info';
 import {
   DashboardWeatherController,
@@ -120,7 +122,7 @@ export interface DashboardWeatherInputs {
 }
 
 function appIsActive(): boolean {
-  return AppState.currentState === 'active';
+  return isResumedState(appLifecycle.state);
 }
 
 export interface DashboardWeatherState {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import type { JsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/notifier';
@@ -297,31 +298,40 @@ describe('the confirmation dialog', () => {
     portal,
     preferences,
     messages,
+    isResumed,
   }: {
     link: FakeLink;
     portal: FakePortal;
     preferences: MemoryPreferences;
     messages: string[];
+    isResumed?: () => boolean;
   }) {
     const f = useFirmwareOfferCheck({
       link,
       portal,
       preferences,
       isCurrentRoute: () => true,
-      isResumed: () => true,
+      isResumed,
       showMessage: (text) => messages.push(text),
     });
     flow = f;
     return <>{f.view}</>;
   }
 
-  function renderFlow() {
+  /** `isResumed` none: the hook reads the app state itself. */
+  function renderFlow({ isResumed }: { isResumed?: () => boolean } = { isResumed: () => true }) {
     const link = new FakeLink();
     const portal = new FakePortal();
     const preferences = new MemoryPreferences();
     const messages: string[] = [];
     const utils = render(
-      <Harness link={link} portal={portal} preferences={preferences} messages={messages} />,
+      <Harness
+        link={link}
+        portal={portal}
+        preferences={preferences}
+        messages={messages}
+        isResumed={isResumed}
+      />,
     );
     return { link, portal, preferences, messages, utils };
   }
@@ -404,6 +414,27 @@ describe('the confirmation dialog', () => {
     const d = new Date();
     const local = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     await waitFor(() => expect(s.preferences.entries.get(FIRMWARE_MUTED_DAY_KEY)).toBe(local));
+  });
+
+  test.each([
+    ['active', true],
+    // Not reported yet: the foreground, as the dashboard's lifecycle rule counts it.
+    ['unknown', true],
+    ['background', false],
+    ['inactive', false],
+  ])('on its own the check reads the app state: %s lets it run: %s', async (state, runs) => {
+    const appState = AppState as { currentState: unknown };
+    const before = appState.currentState;
+    appState.currentState = state;
+    try {
+      const s = renderFlow({});
+      s.portal.reply = async () => ({});
+      await act(() => flow!.check({ manual: true }));
+      expect(s.portal.offerCalls).toEqual(runs ? [BOX] : []);
+      expect(s.messages).toEqual(runs ? [NO_OFFER_TEXT] : []);
+    } finally {
+      appState.currentState = before;
+    }
   });
 
   test('leaving the page while the confirmation is open ends the check without an answer', async () => {

@@ -5,7 +5,7 @@
  * online and the user says they are beside it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { errorText } from '../lib/errors';
@@ -13,7 +13,9 @@ import { isJsonObject, type JsonObject } from '../lib/json';
 import { debugLog } from '../lib/logger';
 import type { Listenable } from '../lib/notifier';
 import { useListenable } from '../lib/use-listenable';
+import { appLifecycle } from '../platform/app-lifecycle';
 import type { Preferences } from '../platform/types';
+import { isResumedState } from '../services/alarms/portal-alarm-poll';
 import { localDateText } from './dashboard-weather-controller';
 import { useAppTheme } from './device-theme-scope';
 import { argb } from './ordinary-theme';
@@ -195,8 +197,9 @@ export interface FirmwareOfferInputs {
   isResumed?: () => boolean;
 }
 
+/** The same rule as the page's: an app state not reported yet counts as the foreground. */
 function appIsActive(): boolean {
-  return AppState.currentState === 'active';
+  return isResumedState(appLifecycle.state);
 }
 
 type OpenDialog =

@@ -92,6 +92,21 @@ function headersFrom(raw: string[]): Record<string, string[]> {
   return out;
 }
 
+const trustingContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The TLS context that trusts the public roots and `caPem`. Loading the roots takes tens of
+ * milliseconds, so it is done once per CA rather than for every connection.
+ */
+function trustingContext(caPem: string): tls.SecureContext {
+  let context = trustingContexts.get(caPem);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] });
+    trustingContexts.set(caPem, context);
+  }
+  return context;
+}
+
 /**
  * HTTP(S) over node:http and node:https. Each client has its own connection pool, so closing one
  * client ends exactly its connections. The time-out covers the whole exchange, body included.
@@ -103,8 +118,8 @@ export class NodeHttpClient implements HttpClient {
   private closed = false;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const ca = options.trustedCaPem ? [...tls.rootCertificates, options.trustedCaPem] : undefined;
-    this.httpsAgent = new https.Agent({ keepAlive: true, ca, rejectUnauthorized: true });
+    const secureContext = options.trustedCaPem ? trustingContext(options.trustedCaPem) : undefined;
+    this.httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     this.httpAgent = new http.Agent({ keepAlive: true });
   }
 

@@ -18,6 +18,11 @@ const START_CURSOR = '0';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/** Whether the app counts as in the foreground: an unknown state (none reported yet) does. */
+export function isResumedState(state: AppLifecycleState | null): boolean {
+  return state === null || state === 'resumed';
+}
+
 /** The app's lifecycle as the platform reports it. */
 export interface AppLifecycleSource {
   /** The current state, or null while the platform has not reported one. */
@@ -127,8 +132,7 @@ export class ForegroundAlarmReceiver {
     const portal = this.portal;
     const generation = this.generation;
     if (this.busy || this.owners.size === 0 || portal === null || portal.cookie === null) return;
-    const state = this.lifecycle?.state ?? null;
-    if (state !== null && state !== 'resumed') return;
+    if (!isResumedState(this.lifecycle?.state ?? null)) return;
 
     this.busy = true;
     try {
