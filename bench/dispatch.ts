@@ -38,9 +38,9 @@ import {
 } from '../sim/seed';
 import { NodeMqttTransport } from '../src/platform/node/mqtt';
 import type { MqttClient, MqttClientOptions, MqttTransport } from '../src/platform/types';
-import { MqttProvider } from '../src/providers/mqtt-provider/mqtt-provider';
-import { makeTestPlatform } from '../src/providers/mqtt-provider/test-harness';
-import { SUBSCRIBED_SUFFIXES } from '../src/providers/mqtt-provider/topics';
+import { MqttProvider } from '../src/services/box-link/mqtt-provider';
+import { makeTestPlatform } from '../src/test-support/box-link-harness';
+import { SUBSCRIBED_SUFFIXES } from '../src/services/box-link/topics';
 import { countArg, inTurns, median } from './stats';
 
 const DEFAULT_BURST = 20_000;

@@ -33,7 +33,7 @@ import {
   decodeSamplePoints,
   encodeSamplePoints,
   type SamplePoint,
-} from '../src/providers/mqtt-provider/history-store';
+} from '../src/services/box-link/history-store';
 import { countArg, inTurns, median } from './stats';
 
 const MINUTE_MS = 60_000;

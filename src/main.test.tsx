@@ -7,10 +7,10 @@ import { AppRoot, afterLogin, initNotifications, navigatorKey } from './main';
 import { RecordingNotifications } from './platform/node/notifications';
 import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
-import { AppServices } from './providers/app-services';
-import { MqttProvider } from './providers/mqtt-provider/mqtt-provider';
-import { BoxTheme, boxThemeSelection, buildBoxTheme } from './views/box-themes';
-import { OrdinaryTheme } from './views/ordinary-theme';
+import { AppServices } from './app/app-services';
+import { MqttProvider } from './services/box-link/mqtt-provider';
+import { BoxTheme, boxThemeSelection, buildBoxTheme } from './theme/box-themes';
+import { OrdinaryTheme } from './theme/ordinary-theme';
 
 // The phone's own adapters load native modules; the root is rendered over test ones instead.
 jest.mock('./platform/current', () => ({ createCurrentEnvironment: jest.fn() }));

@@ -7,16 +7,16 @@ import { useColorScheme } from 'react-native';
 import { DeferredModule } from './lib/deferred-module';
 import { debugLog, addLogSink } from './lib/logger';
 import { useListenable } from './lib/use-listenable';
-import { LoginPage } from './pages/login-page';
-import { AppServices, AppServicesProvider } from './providers/app-services';
-import { deferredScreen } from './providers/deferred-screen';
+import { LoginPage } from './pages/login/login-page';
+import { AppServices, AppServicesProvider } from './app/app-services';
+import { deferredScreen } from './app/deferred-screen';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { AppMessageHost } from './views/app-messages';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
-import { OrdinaryTheme } from './views/ordinary-theme';
+import { OrdinaryTheme } from './theme/ordinary-theme';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -32,7 +32,7 @@ const Stack = createNativeStackNavigator<RootRoutes>();
  * The login page is all the first screen needs. What comes after it is loaded apart, once the
  * first screen has shown and the page is idle, so a user who logs in finds it there.
  */
-export const afterLogin = new DeferredModule(() => import('./after-login'));
+export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 

@@ -1,4 +1,4 @@
-import type { AppEnvironment } from '../providers/app-services';
+import type { AppEnvironment } from '../app/app-services';
 import { createWebEnvironment } from './web';
 
 export function createCurrentEnvironment(): AppEnvironment {

@@ -13,7 +13,7 @@ import { ArgumentError, errorText } from '../lib/errors';
 import { captureLogs } from '../lib/logger';
 import { NodeHttpClient } from '../platform/node/http';
 import { MemorySecureStorage } from '../platform/node/storage';
-import { MqttProvider } from '../providers/mqtt-provider/mqtt-provider';
+import { MqttProvider } from './box-link/mqtt-provider';
 import {
   advance,
   makeTestPlatform,
@@ -21,7 +21,7 @@ import {
   until,
   useLinkFakeTimers,
   type TestPlatform,
-} from '../providers/mqtt-provider/test-harness';
+} from '../test-support/box-link-harness';
 import { BACKGROUND_ALERTS_CHANNEL, BackgroundAlerts } from './alarms/background-alerts';
 import { AppSecureStorage } from './app-secure-storage';
 import { LinkedBoxCredentials, linkedBoxKey } from './linked-box-credentials';

@@ -11,7 +11,7 @@ import { debugLog } from '../lib/logger';
 import { ChangeNotifier } from '../lib/notifier';
 import { decodeUtf8 } from '../lib/utf8';
 import type { HttpClient, HttpResponse, Platform } from '../platform/types';
-import { MqttProvider } from '../providers/mqtt-provider/mqtt-provider';
+import { MqttProvider } from './box-link/mqtt-provider';
 import type { LinkedBoxCredentials } from './linked-box-credentials';
 import { decodeResponseText, postLoginWithRetry } from './login-http-transport';
 import { INVALID_BOX_ID_TEXT, type PortalService } from './portal-service';

@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { captureLogs } from '../lib/logger';
 import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform, Preferences } from '../platform/types';
-import { AppServicesProvider, type AppServices } from '../providers/app-services';
+import { AppServicesProvider, type AppServices } from '../app/app-services';
 import { AccountAvatar, PetAvatar } from './account-avatar';
 import {
   AccountAvatarPickerHost,

@@ -19,10 +19,10 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { isValidBoxId } from '../lib/box-id';
 import { errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
-import { useAppServices } from '../providers/app-services';
+import { useAppServices } from '../app/app-services';
 import { AccountAvatarStore, PetAvatar } from '../services/avatar-store';
-import { useAppTheme } from './device-theme-scope';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { useAppTheme } from '../theme/device-theme-scope';
+import { argb, argbWithOpacity } from '../theme/ordinary-theme';
 import { CartoonAvatar, PersonIcon } from './pet-avatar';
 import { BottomSheet } from './bottom-sheet';
 

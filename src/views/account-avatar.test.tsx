@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform, Preferences } from '../platform/types';
-import { AppServicesProvider, type AppServices } from '../providers/app-services';
+import { AppServicesProvider, type AppServices } from '../app/app-services';
 import { AccountAvatar, AccountAvatarStore, PetAvatar } from './account-avatar';
 
 const BOX = 'AB12CD34EF56';

@@ -3,9 +3,9 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';
-import { useAppServices } from '../providers/app-services';
+import { useAppServices } from '../app/app-services';
 import { AccountAvatarStore, PetAvatar } from '../services/avatar-store';
-import { useAppTheme } from './device-theme-scope';
+import { useAppTheme } from '../theme/device-theme-scope';
 import { CartoonAvatar, PersonIcon } from './pet-avatar';
 
 export { AccountAvatarStore, PetAvatar };

@@ -2,7 +2,7 @@ import { useContext, useMemo, type ReactNode } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppTheme } from './device-theme-scope';
+import { useAppTheme } from '../theme/device-theme-scope';
 
 /** How far the handle is dragged down before the sheet closes. */
 const SHEET_DISMISS_DRAG = 80;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb } from './ordinary-theme';
+import { argb } from '../theme/ordinary-theme';
 
 export interface DialogFrameProps {
   /** The system back action; a tap outside too, unless `dismissOnBackdrop` is off. */

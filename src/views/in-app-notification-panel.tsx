@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useListenable } from '../lib/use-listenable';
 import type { InAppNotifications } from '../platform/web/notifications';
-import { argb } from './ordinary-theme';
+import { argb } from '../theme/ordinary-theme';
 
 /** How many notifications the panel shows at once, newest first. */
 const SHOWN_AT_MOST = 3;

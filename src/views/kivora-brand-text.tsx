@@ -1,6 +1,6 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { argb } from './ordinary-theme';
+import { argb } from '../theme/ordinary-theme';
 
 /** The brand's coloured letter. */
 export const BRAND_LETTER_COLOR = argb(0xffdb6b3a);

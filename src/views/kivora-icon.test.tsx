@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { CameraCycleIcon, KivoraIcon, KivoraKind, blendOver, petPictureShouldRepaint } from './kivora-icon';
-import { OrdinaryTheme } from './ordinary-theme';
+import { OrdinaryTheme } from '../theme/ordinary-theme';
 
 interface HostNode {
   type: string;

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import Svg, { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect } from 'react-native-svg';
 
 import { KivoraKind } from '../services/box-kind';
-import { argb, isAppTheme } from './ordinary-theme';
+import { argb, isAppTheme } from '../theme/ordinary-theme';
 
 export { KivoraKind };
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { OrdinaryTheme } from './ordinary-theme';
+import { OrdinaryTheme } from '../theme/ordinary-theme';
 import { avatarShapes, CartoonAvatar, PersonIcon, PetAvatar, type AvatarShape } from './pet-avatar';
 
 interface HostNode {

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import Svg, { Circle, Ellipse, Path } from 'react-native-svg';
 
 import { PetAvatar } from '../services/avatar-store';
-import { argb, argbWithOpacity } from './ordinary-theme';
+import { argb, argbWithOpacity } from '../theme/ordinary-theme';
 
 export { PetAvatar };
 

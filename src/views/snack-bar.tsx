@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { argb } from './ordinary-theme';
+import { argb } from '../theme/ordinary-theme';
 
 /** How long a message stays when the caller names no duration. */
 export const SNACK_BAR_DEFAULT_DURATION_MS = 4000;

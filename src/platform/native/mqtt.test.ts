@@ -7,9 +7,9 @@ import { startBroker, type SimBroker } from '../../../sim/broker';
 import { makeTestPki } from '../../../sim/certs';
 import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBrokerAccounts } from '../../../sim/seed';
 import { FormatException } from '../../lib/errors';
-import { MqttProvider } from '../../providers/mqtt-provider/mqtt-provider';
-import { makeTestPlatform, until } from '../../providers/mqtt-provider/test-harness';
-import type { TestPlatform } from '../../providers/mqtt-provider/test-harness';
+import { MqttProvider } from '../../services/box-link/mqtt-provider';
+import { makeTestPlatform, until } from '../../test-support/box-link-harness';
+import type { TestPlatform } from '../../test-support/box-link-harness';
 import {
   NativeMqttTransport,
   normalizeFingerprint,

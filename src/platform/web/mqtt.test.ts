@@ -1,9 +1,9 @@
 import { startBroker, type SimBroker } from '../../../sim/broker';
 import { makeTestPki } from '../../../sim/certs';
 import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBrokerAccounts } from '../../../sim/seed';
-import { MqttProvider } from '../../providers/mqtt-provider/mqtt-provider';
-import { makeTestPlatform, until, type TestPlatform } from '../../providers/mqtt-provider/test-harness';
-import { SUBSCRIBED_SUFFIXES } from '../../providers/mqtt-provider/topics';
+import { MqttProvider } from '../../services/box-link/mqtt-provider';
+import { makeTestPlatform, until, type TestPlatform } from '../../test-support/box-link-harness';
+import { SUBSCRIBED_SUFFIXES } from '../../services/box-link/topics';
 import { WebMqttTransport } from './mqtt';
 
 const pki = makeTestPki();

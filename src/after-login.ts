@@ -1,7 +1,0 @@
-/**
- * What the app loads apart from its first screen, in one piece: the box pages (with the box link's
- * screens) and the box themes (with the colour scheme library). One piece, because parts that
- * two loaded-apart pieces shared would be put back into the first load.
- */
-export { HomeBoxesPage } from './pages/home-boxes-page';
-export { boxThemeSelection, buildBoxTheme } from './views/box-themes';

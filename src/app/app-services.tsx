@@ -1,0 +1,114 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { HttpClient, Platform } from '../platform/types';
+import { BackgroundAlerts, type BackgroundAlertChannel } from '../services/alarms/background-alerts';
+import { NotificationService } from '../services/alarms/notification-service';
+import { AppSecureStorage } from '../services/app-secure-storage';
+import { AuthService } from '../services/auth-service';
+import type { MqttProvider } from '../services/box-link/mqtt-provider';
+import type { InAppNotifications } from '../platform/web/notifications';
+
+/** What a target (Android, web, Node) gives the app to run on. */
+export interface AppEnvironment {
+  platform: Platform;
+  /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
+  createHttpClient(): HttpClient;
+  backgroundAlertChannel: BackgroundAlertChannel;
+  /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
+  inAppNotifications?: InAppNotifications;
+  /** Loads what the target left out of the first screen (the web build's MQTT library). */
+  warmUp?(): void;
+}
+
+export interface AppServiceFactories {
+  createAuthService?: (platform: Platform) => AuthService;
+  createMqttProvider?: (platform: Platform) => MqttProvider;
+}
+
+/** The phone's background alert service where none is registered: it answers "off". */
+export const absentBackgroundAlertChannel: BackgroundAlertChannel = {
+  name: 'kivora/background-alerts',
+  invokeMethod: async (method) => (method === 'enabled' ? false : null),
+};
+
+/**
+ * The objects that live as long as the app. Each is made at its first lookup and then shared by
+ * every screen, so looking the link up from two screens gives the same object.
+ */
+export class AppServices {
+  private auth: AuthService | null = null;
+  private link: MqttProvider | null = null;
+  readonly platform: Platform;
+  readonly backgroundAlerts: BackgroundAlerts;
+
+  constructor(
+    readonly env: AppEnvironment,
+    private readonly factories: AppServiceFactories = {},
+  ) {
+    this.platform = env.platform;
+    this.backgroundAlerts = new BackgroundAlerts(env.backgroundAlertChannel, () =>
+      NotificationService.instance.requestPermissions(),
+    );
+  }
+
+  /** Services over a bare platform, with fakes where a test gives them. */
+  static forTests(platform: Platform, factories: AppServiceFactories = {}): AppServices {
+    return new AppServices(
+      {
+        platform,
+        createHttpClient: () => platform.http,
+        backgroundAlertChannel: absentBackgroundAlertChannel,
+      },
+      factories,
+    );
+  }
+
+  get authService(): AuthService {
+    if (this.factories.createAuthService) {
+      this.auth ??= this.factories.createAuthService(this.platform);
+      return this.auth;
+    }
+    this.auth ??= new AuthService({
+      storage: new AppSecureStorage(this.platform.secureStorage),
+      config: this.platform.config,
+      createHttpClient: () => this.env.createHttpClient(),
+      location: this.platform.location,
+      backgroundAlerts: this.backgroundAlerts,
+    });
+    return this.auth;
+  }
+
+  /**
+   * The link of the account's primary box: no history scope. The link's code is required here, at
+   * the first lookup after a login, not when the app starts: the login page has no use for it.
+   */
+  get mqttProvider(): MqttProvider {
+    if (this.link === null) {
+      if (this.factories.createMqttProvider) {
+        this.link = this.factories.createMqttProvider(this.platform);
+      } else {
+        const link =
+          require('../services/box-link/mqtt-provider') as typeof import('../services/box-link/mqtt-provider');
+        this.link = new link.MqttProvider(this.platform);
+      }
+    }
+    return this.link;
+  }
+
+  /** The link if a screen has already asked for it (tear-down must not create one). */
+  get existingMqttProvider(): MqttProvider | null {
+    return this.link;
+  }
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const s = useContext(AppServicesContext);
+  if (!s) throw new Error('useAppServices outside AppServicesProvider');
+  return s;
+}

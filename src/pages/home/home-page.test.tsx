@@ -1,0 +1,369 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { makeConfig } from '../../config';
+import { StateError } from '../../lib/errors';
+import type { JsonObject } from '../../lib/json';
+import { ChangeNotifier } from '../../lib/notifier';
+import { FakeAppInfo } from '../../platform/node/app-info';
+import { MemoryPreferences } from '../../platform/node/storage';
+import type { Platform } from '../../platform/types';
+import { AppServices, AppServicesProvider } from '../../app/app-services';
+import { LinkLevels } from '../../services/box-link/levels';
+import type { ConnectionReports } from '../../services/box-link/mqtt-provider';
+import type { AuthService } from '../../services/auth-service';
+import { IncubationStatus } from '../../services/box-models/incubation';
+import { BoxAccessProvider, type BoxAccess } from '../../views/box-access';
+import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
+import { FIRST_REPORT_WAIT_MS } from './home-page-controller';
+
+const BOX = 'AB12CD34EF56';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** The topics of a box's whole state that the dashboard shows. */
+const WHOLE_STATE = [
+  'status/online',
+  'sensor/temperature_humidity',
+  'sensor/target_temperature_humidity',
+  'control/led',
+  'control/fan',
+];
+
+class FakeLink extends ChangeNotifier implements HomePageLink {
+  clientId: string | null = BOX;
+  devicePresent = true;
+  isReconnecting = false;
+  lastError: string | null = null;
+  hasTemperature = true;
+  hasHumidity = true;
+  /** A connection up for a while that has heard the box's whole state. */
+  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
+  boxWeatherSupported = false;
+  isConnected = true;
+  temperature = 26.44;
+  humidity = 58.05;
+  ntcTemperature: number | null = null;
+  currentUsername: string | null = 'alice';
+  firmwareVersion = '';
+  lcdVersion = '';
+  lastSeenText = '';
+  incubationStatus: IncubationStatus | null = null;
+  readonly disconnects: boolean[] = [];
+  private readonly levels = new LinkLevels({
+    publishToBox: () => {},
+    requestDeviceSnapshot: () => {},
+    notifyListeners: () => this.notifyListeners(),
+  });
+  get ledPwm() {
+    return this.levels.ledPwm;
+  }
+  get ledOn() {
+    return this.levels.ledOn;
+  }
+  get fanPwm() {
+    return this.levels.fanPwm;
+  }
+  get fanOn() {
+    return this.levels.fanOn;
+  }
+  get targetTemp() {
+    return this.levels.targetTemp;
+  }
+  set targetTemp(v: number) {
+    this.levels.targetTemp = v;
+  }
+  get targetHumi() {
+    return this.levels.targetHumi;
+  }
+  set targetHumi(v: number) {
+    this.levels.targetHumi = v;
+  }
+  schedulePublishLedPwm = (l: number) => this.levels.schedulePublishLedPwm(l);
+  schedulePublishFanPwm = (l: number) => this.levels.schedulePublishFanPwm(l);
+  setLedPwmLocal = (l: number) => this.levels.setLedPwmLocal(l);
+  setFanPwmLocal = (l: number) => this.levels.setFanPwmLocal(l);
+  schedulePublishTemperature = () => this.levels.schedulePublishTemperature();
+  schedulePublishHumidity = (o?: { immediate?: boolean }) => this.levels.schedulePublishHumidity(o);
+  publishTemperature = (v: number) => this.levels.publishTemperature(v);
+  publishHumidity = (v: number) => this.levels.publishHumidity(v);
+  ensureConnectedNow(): void {}
+  scheduleDeviceStateSync(): void {}
+  requestBoxWeather(): Promise<JsonObject> {
+    return Promise.reject(new StateError('no box weather'));
+  }
+  async disconnect(autoReconnect: boolean): Promise<void> {
+    this.disconnects.push(autoReconnect);
+  }
+  set(
+    change: Partial<
+      Pick<
+        FakeLink,
+        | 'devicePresent'
+        | 'isReconnecting'
+        | 'incubationStatus'
+        | 'connectionReports'
+        | 'lastError'
+        | 'temperature'
+        | 'humidity'
+        | 'hasTemperature'
+        | 'hasHumidity'
+      >
+    >,
+  ) {
+    act(() => {
+      Object.assign(this, change);
+      this.notifyListeners();
+    });
+  }
+}
+
+function fakePortal() {
+  return {
+    cookie: null,
+    username: null,
+    alarmPreferences: () => Promise.reject(new StateError('offline')),
+    boxWeather: async () => ({ available: false }),
+    weather: () => Promise.reject(new StateError('offline')),
+    wifiSignal: () => Promise.reject(new StateError('offline')),
+    firmwareOffer: async () => ({}),
+    confirmFirmwareOffer: async () => {},
+    factoryCameraUid: () => Promise.reject(new StateError('offline')),
+    bindFactoryCamera: async () => {},
+    pollAlarmAlerts: async () => ({}),
+    setBackgroundAlertsEnabled: async () => {},
+  };
+}
+
+function showPage({
+  link = new FakeLink(),
+  canCheckFirmware = jest.fn(() => false),
+  access = null as BoxAccess | null,
+} = {}) {
+  const logout = deferred<void>();
+  const auth = {
+    username: 'alice',
+    portal: fakePortal(),
+    weather: { fetchWeather: () => Promise.reject(new StateError('no place')) },
+    logout: jest.fn(() => logout.promise),
+  };
+  const platform = {
+    config: makeConfig({ portalBaseUrl: 'http://127.0.0.1:9' }),
+    preferences: new MemoryPreferences(),
+    appInfo: new FakeAppInfo(),
+  } as unknown as Platform;
+  const services = AppServices.forTests(platform, {
+    createAuthService: () => auth as unknown as AuthService,
+  });
+  const onRefresh = jest.fn(async () => {});
+  render(
+    <AppServicesProvider services={services}>
+      <MqttProviderScope link={link}>
+        <BoxAccessProvider value={access}>
+          <HomePage canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} header={<Text>主箱子</Text>} />
+        </BoxAccessProvider>
+      </MqttProviderScope>
+    </AppServicesProvider>,
+  );
+  return { link, auth, onRefresh, canCheckFirmware, logout };
+}
+
+async function flush() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+}
+
+function textOf(id: string): string {
+  const children = screen.getByTestId(id).props.children as unknown;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the dashboard', () => {
+  test('online: readings with one decimal, the green status, the header and four enabled tiles', async () => {
+    showPage();
+    await flush();
+    expect(screen.getByTestId('dashboard')).toBeTruthy();
+    expect(textOf('reading-temperature')).toBe('当前温度:  26.4°C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: 58.1%RH');
+    expect(textOf('link-status')).toBe('设备在线');
+    expect(screen.getByText('主箱子')).toBeTruthy();
+    for (const id of ['tile-light', 'tile-fan']) {
+      expect(screen.getByTestId(`${id}-toggle`).props.accessibilityState.disabled).toBe(false);
+    }
+    for (const id of ['tile-humidity', 'tile-temperature']) {
+      expect(screen.getByTestId(`${id}-plus`).props.accessibilityState.disabled).toBe(false);
+    }
+  });
+
+  test('offline: "--" readings, the red status and disabled tiles; reconnecting wins over present', async () => {
+    const { link } = showPage();
+    await flush();
+    link.set({ devicePresent: false });
+    expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    expect(textOf('link-status')).toBe('设备离线，无法操作');
+    expect(screen.getByTestId('tile-temperature-plus').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('tile-light-toggle').props.accessibilityState.disabled).toBe(true);
+    link.set({ devicePresent: true, isReconnecting: true });
+    expect(textOf('link-status')).toBe('连接重试中…');
+  });
+
+  test('after a login it reads "connecting" until the box reports, never a retry or offline before', async () => {
+    const link = new FakeLink();
+    Object.assign(link, { devicePresent: false, isReconnecting: true, connectionReports: null });
+    showPage({ link });
+    await flush();
+    const status = screen.getByTestId('link-status');
+    // A screen reader hears each change of the line.
+    expect(status.props.accessibilityLiveRegion).toBe('polite');
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    // The link's defaults are not the box's targets.
+    expect(screen.getByText('-- °C')).toBeTruthy();
+    expect(screen.getByText('-- %RH')).toBeTruthy();
+
+    // Connected, and only the broker's stored "online" copy heard: still the link's chance.
+    link.set({
+      isReconnecting: false,
+      connectionReports: { since: Date.now(), heard: new Set(['status/online']) },
+    });
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    link.set({
+      devicePresent: true,
+      connectionReports: {
+        since: Date.now(),
+        heard: new Set(['status/online', 'sensor/target_temperature_humidity']),
+      },
+    });
+    expect(textOf('link-status')).toBe('设备在线');
+    expect(screen.getByText('25.0°C')).toBeTruthy();
+  });
+
+  test('a connection whose box never reports reads offline once the wait is over', async () => {
+    const link = new FakeLink();
+    Object.assign(link, {
+      devicePresent: false,
+      connectionReports: { since: Date.now(), heard: new Set(['status/online']) },
+    });
+    showPage({ link });
+    await flush();
+    expect(textOf('link-status')).toBe('正在连接设备…');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(FIRST_REPORT_WAIT_MS);
+    });
+    expect(textOf('link-status')).toBe('设备离线，无法操作');
+    // A failed first attempt is a retry from then on.
+    link.set({ connectionReports: null, isReconnecting: true, lastError: '连接超时' });
+    expect(textOf('link-status')).toBe('连接重试中…');
+  });
+
+  test.each<[string, BoxAccess, string]>([
+    ['a linked box still logging in', { busy: true, needsVerification: false }, '正在连接设备…'],
+    [
+      'a linked box whose account must be verified',
+      { busy: false, needsVerification: true },
+      '需验证此箱子的账号，验证后可操作',
+    ],
+  ])('%s is not "offline"', async (_what, access, text) => {
+    const link = new FakeLink();
+    Object.assign(link, { devicePresent: false, connectionReports: null });
+    showPage({ link, access });
+    await flush();
+    expect(textOf('link-status')).toBe(text);
+    expect(screen.getByTestId('tile-temperature-plus').props.accessibilityState.disabled).toBe(true);
+  });
+
+  test('a box that is present but has not reported its readings yet shows "--", not the defaults', async () => {
+    const { link } = showPage();
+    await flush();
+    link.set({ hasTemperature: false, hasHumidity: false });
+    expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+    expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    link.set({ hasTemperature: true });
+    expect(textOf('reading-temperature')).toBe('当前温度:  26.4°C');
+  });
+
+  test.each([1e21, Number.MAX_VALUE, NaN])(
+    'a reading of %s shows "--", never an exponent or Infinity',
+    async (value) => {
+      const { link } = showPage();
+      await flush();
+      link.set({ temperature: value, humidity: value });
+      expect(textOf('reading-temperature')).toBe('当前温度:  -- °C');
+      expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
+    },
+  );
+
+  test('the incubation card shows only while incubation is enabled', async () => {
+    const { link } = showPage();
+    await flush();
+    const fields = { phase: '孵化期', day: 12, status: '运行中', turnDays: 10, remainingDays: 9 };
+    link.set({ incubationStatus: new IncubationStatus({ ...fields, enabled: false }) });
+    expect(screen.queryByTestId('incubation-card')).toBeNull();
+    link.set({ incubationStatus: new IncubationStatus({ ...fields, enabled: true }) });
+    for (const line of [
+      '孵化阶段: 孵化期',
+      '孵化天数: 第12天',
+      '运行状态: 运行中',
+      '已翻蛋: 10天',
+      '剩余天数: 9天',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+  });
+
+  test('the weather line reads loading until the first load has found nothing', async () => {
+    showPage();
+    expect(screen.getByText('手机天气加载中…')).toBeTruthy();
+    await flush();
+    expect(screen.getByText('手机天气暂未获取')).toBeTruthy();
+    expect(screen.getByText('空气质量：暂未获取')).toBeTruthy();
+  });
+
+  test('the firmware permission is asked once, after the first frame', async () => {
+    const { canCheckFirmware } = showPage();
+    expect(canCheckFirmware).not.toHaveBeenCalled();
+    await flush();
+    expect(canCheckFirmware).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(canCheckFirmware).toHaveBeenCalledTimes(1);
+  });
+
+  test('pull-to-refresh awaits the page’s refresh operation', async () => {
+    const { onRefresh } = showPage();
+    await flush();
+    const scroll = screen.getByTestId('dashboard-scroll');
+    await act(async () => {
+      scroll.props.refreshControl.props.onRefresh();
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('dashboard-scroll').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  test('while logging out a blocking progress layer covers the page and the logout button is disabled', async () => {
+    const { auth, link, logout } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId('logout-button'));
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    await flush();
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('logout-progress')).toBeTruthy();
+    expect(screen.getByTestId('logout-button').props.accessibilityState.disabled).toBe(true);
+    await act(async () => {
+      logout.resolve();
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(link.disconnects).toEqual([false]);
+    expect(screen.queryByTestId('logout-progress')).toBeNull();
+  });
+});

@@ -1,0 +1,920 @@
+import { useTheme } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Keyboard,
+  Linking,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
+
+import { Exception, TimeoutException, errorText } from '../../lib/errors';
+import { debugLog } from '../../lib/logger';
+import type { RootRoutes } from '../../main';
+import { HttpTransportError } from '../../platform/types';
+import { useAppServices } from '../../app/app-services';
+import type { MqttProvider } from '../../services/box-link/mqtt-provider';
+import type { AuthService, LoginResponse } from '../../services/auth-service';
+import { KivoraBrandText } from '../../views/kivora-brand-text';
+import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
+import { LoginProgressView } from './login-progress-view';
+import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
+import { useSnackBar } from '../../views/snack-bar';
+
+/** What the page needs of the account service. */
+export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;
+
+/** What the page needs of the application-wide box link. */
+export type LoginLink = Pick<MqttProvider, 'loginAndConnect' | 'setCurrentUsername'>;
+
+/** Saved passwords live under this prefix followed by the plain user name. */
+export const ACCOUNT_KEY_PREFIX = 'account_';
+export const LAST_USERNAME_KEY = 'lastLoggedInUsername';
+export const MIN_PASSWORD_LENGTH = 8;
+
+const STATUS_CHECKING = '正在验证账号…';
+const STATUS_PREPARING = '正在准备你的宠物箱…';
+const STATUS_DONE = '登录成功';
+const NO_RESPONSE_TEXT = '登录失败，检查用户名或密码';
+const SOCKET_FAILURE_TEXT = '网络信号不好，请稍后再试。';
+const TIMEOUT_TEXT = '请求超时，请检查网络后重试。';
+const REGISTER_FAILURE_TEXT = '无法打开注册页面';
+
+const ENTRANCE_MS = 460;
+const ENTRANCE_RISE = 14;
+const ACCENT = 0xff1db6a3;
+const ACCENT_END = 0xff169c8c;
+const ACCENT_CSS = argb(ACCENT);
+const GLOW_DIAMETER = 320;
+
+/** The user name field's check; the name counts without surrounding blanks. */
+export function validateUsername(text: string): string | null {
+  return text.trim() === '' ? '请输入用户名' : null;
+}
+
+/** The password field's check, on the text as typed (blanks count). */
+export function validatePassword(text: string): string | null {
+  if (text === '') return '请输入密码';
+  if (text.length < MIN_PASSWORD_LENGTH) return '密码至少需要8位字符';
+  return null;
+}
+
+/** The message a failed login shows. */
+export function loginFailureText(e: unknown): string {
+  if (e instanceof HttpTransportError && e.kind === 'socket') return SOCKET_FAILURE_TEXT;
+  if ((e instanceof HttpTransportError && e.kind === 'timeout') || e instanceof TimeoutException) {
+    return TIMEOUT_TEXT;
+  }
+  return errorText(e);
+}
+
+/** Resolves at the end of the current frame. */
+function endOfFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+interface FieldErrors {
+  username: string | null;
+  password: string | null;
+}
+
+type Props = NativeStackScreenProps<RootRoutes, '/login'>;
+
+export function LoginPage({ navigation }: Props) {
+  const services = useAppServices();
+  const auth: LoginAuth = services.authService;
+  const { preferences, config } = services.platform;
+  const theme = useTheme();
+  const dark = theme.dark;
+  const snackBar = useSnackBar();
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [obscured, setObscured] = useState(true);
+  const [statusText, setStatusText] = useState(STATUS_CHECKING);
+  const [success, setSuccess] = useState(false);
+  const [savedAccounts, setSavedAccounts] = useState<ReadonlyMap<string, string>>(new Map());
+  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+  const [usernameFocused, setUsernameFocused] = useState(false);
+  const [passwordFocused, setPasswordFocused] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [removing, setRemoving] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  const navigated = useRef(false);
+  const rememberRef = useRef(remember);
+  rememberRef.current = remember;
+  const savedRef = useRef(savedAccounts);
+  savedRef.current = savedAccounts;
+  const usernameRef = useRef(username);
+  usernameRef.current = username;
+  const usernameInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  const sheetResult = useRef<((user: string | null) => void) | null>(null);
+  const dialogResult = useRef<((ok: boolean) => void) | null>(null);
+  const entrance = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showMessage = useCallback(
+    (text: string) => {
+      if (mounted.current) snackBar.show(text);
+    },
+    [snackBar],
+  );
+
+  // Saved accounts and the last user name.
+  useEffect(() => {
+    const load = async () => {
+      const all = await auth.storage.readAll();
+      const accounts = new Map<string, string>();
+      for (const [key, value] of Object.entries(all)) {
+        if (key.startsWith(ACCOUNT_KEY_PREFIX)) accounts.set(key.slice(ACCOUNT_KEY_PREFIX.length), value);
+      }
+      const last = await preferences.getString(LAST_USERNAME_KEY);
+      if (!mounted.current) return;
+      setSavedAccounts(accounts);
+      if (last !== null && last !== '') {
+        setUsername(last);
+        setPassword(accounts.get(last) ?? '');
+      }
+    };
+    load().catch((e: unknown) => debugLog(`Loading saved accounts failed: ${errorText(e)}`));
+  }, [auth, preferences]);
+
+  // The content fades in and rises, unless the platform asks for no animations.
+  useEffect(() => {
+    let shown = true;
+    let anim: Animated.CompositeAnimation | null = null;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .catch(() => false)
+      .then((reduce) => {
+        if (!shown) return;
+        if (reduce) {
+          entrance.setValue(1);
+          return;
+        }
+        anim = Animated.timing(entrance, {
+          toValue: 1,
+          duration: ENTRANCE_MS,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: false,
+        });
+        anim.start();
+      });
+    return () => {
+      shown = false;
+      anim?.stop();
+    };
+  }, [entrance]);
+
+  const saveUserCredentials = useCallback(
+    (user: string, pass: string) => auth.storage.write(ACCOUNT_KEY_PREFIX + user, pass),
+    [auth],
+  );
+
+  const login = async () => {
+    if (busyRef.current) return;
+    const found: FieldErrors = { username: validateUsername(username), password: validatePassword(password) };
+    setErrors(found);
+    if (found.username !== null || found.password !== null) return;
+
+    Keyboard.dismiss();
+    usernameInput.current?.blur();
+    passwordInput.current?.blur();
+    busyRef.current = true;
+    setBusy(true);
+    setSuccess(false);
+    setStatusText(STATUS_CHECKING);
+    try {
+      const user = username.trim();
+      const pass = password.trim();
+      const response: LoginResponse | null | undefined = await auth.login(user, pass);
+      // A missing reply is a failed login, whatever the service promised.
+      if (!response) throw new Exception(NO_RESPONSE_TEXT);
+      if (!mounted.current) return;
+      setStatusText(STATUS_PREPARING);
+
+      debugLog(`Retrieved clientId from login response: ${response.clientId}`);
+      await auth.storage.write('jwt_token', response.token);
+      await auth.storage.write('clientid', response.clientId);
+
+      // The link retries on its own; its outcome is not the page's business.
+      // The app-wide link is made here, at its first lookup, not when the page is built.
+      const link: LoginLink = services.mqttProvider;
+      link.loginAndConnect(user, pass, response.clientId).catch(() => undefined);
+      link.setCurrentUsername(user);
+
+      if (rememberRef.current) await saveUserCredentials(user, pass);
+      await preferences.setString(LAST_USERNAME_KEY, user);
+      if (!mounted.current) return;
+
+      setSuccess(true);
+      setStatusText(STATUS_DONE);
+      await endOfFrame();
+      if (mounted.current) {
+        navigation.replace('/home');
+        navigated.current = true;
+      }
+    } catch (e) {
+      showMessage(loginFailureText(e));
+    } finally {
+      if (mounted.current && !navigated.current) {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const onUsernameChanged = (user: string) => {
+    setUsername(user);
+    setPassword(savedRef.current.get(user) ?? '');
+  };
+
+  const askToRemove = (user: string) =>
+    new Promise<boolean>((resolve) => {
+      dialogResult.current = resolve;
+      setRemoving(user);
+    });
+
+  const closeDialog = (ok: boolean) => {
+    const resolve = dialogResult.current;
+    dialogResult.current = null;
+    setRemoving(null);
+    resolve?.(ok);
+  };
+
+  const removeAccount = async (user: string) => {
+    const ok = await askToRemove(user);
+    if (!ok) return;
+    try {
+      await auth.storage.delete(ACCOUNT_KEY_PREFIX + user);
+    } catch (e) {
+      showMessage(errorText(e));
+      return;
+    }
+    if (!mounted.current) return;
+    setSavedAccounts((now) => {
+      const next = new Map(now);
+      next.delete(user);
+      return next;
+    });
+    if (usernameRef.current === user) {
+      setUsername('');
+      setPassword('');
+    }
+  };
+
+  const openSheet = () =>
+    new Promise<string | null>((resolve) => {
+      sheetResult.current = resolve;
+      setSheetOpen(true);
+    });
+
+  const closeSheet = (user: string | null) => {
+    const resolve = sheetResult.current;
+    sheetResult.current = null;
+    setSheetOpen(false);
+    resolve?.(user);
+  };
+
+  const chooseAccount = async () => {
+    const user = await openSheet();
+    if (user !== null && mounted.current) onUsernameChanged(user);
+  };
+
+  const openRegister = async () => {
+    const url = `${config.portalBaseUrl}/register`;
+    try {
+      await Linking.openURL(url);
+      return;
+    } catch {
+      // The first refusal may be the external browser's; the platform's default handler may still take it.
+    }
+    try {
+      await Linking.openURL(url);
+    } catch {
+      showMessage(REGISTER_FAILURE_TEXT);
+    }
+  };
+
+  const colors = pageColors(dark, theme.colors.text);
+  const hasSaved = savedAccounts.size > 0;
+
+  return (
+    <View testID="login-page" style={[styles.page, { backgroundColor: colors.background }]}>
+      <Glow dark={dark} />
+      <ScrollView
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.scrollContent}
+      >
+        <Animated.View
+          testID="login-content"
+          style={[
+            styles.content,
+            {
+              opacity: entrance,
+              transform: [
+                { translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] }) },
+              ],
+            },
+          ]}
+        >
+          <View style={styles.brandRow}>
+            <View style={styles.brandTile}>
+              <KivoraIcon kind={KivoraKind.general} size={44} />
+            </View>
+            <View style={styles.brandTexts}>
+              <KivoraBrandText suffix=" 大家族" style={[styles.brandText, { color: colors.text }]} />
+              <Text style={[styles.tagline, { color: colors.muted }]}>温暖相伴，安心照护</Text>
+            </View>
+          </View>
+
+          <View
+            testID="login-card"
+            pointerEvents={busy ? 'none' : 'auto'}
+            style={[styles.card, { backgroundColor: colors.card, borderColor: colors.faintBorder }]}
+          >
+            <Text style={[styles.welcome, { color: colors.text }]}>欢迎回来</Text>
+            <Text style={[styles.welcomeNote, { color: colors.muted }]}>登录，看看它们今天怎么样</Text>
+
+            <Field
+              label="用户名"
+              icon={<PersonGlyph size={21} color={ACCENT_CSS} />}
+              focused={usernameFocused}
+              error={errors.username}
+              errorTestID="login-username-error"
+              colors={colors}
+              suffix={
+                <>
+                  {usernameFocused && username !== '' ? (
+                    <IconButton
+                      testID="login-username-clear"
+                      label="清除用户名"
+                      onPress={() => setUsername('')}
+                    >
+                      <CloseGlyph size={18} color={colors.muted} />
+                    </IconButton>
+                  ) : null}
+                  {hasSaved ? (
+                    <IconButton
+                      testID="login-account-chooser"
+                      label="切换已保存账号"
+                      onPress={() => void chooseAccount()}
+                    >
+                      <ExpandGlyph size={22} color={colors.muted} />
+                    </IconButton>
+                  ) : null}
+                </>
+              }
+            >
+              <TextInput
+                ref={usernameInput}
+                testID="login-username"
+                accessibilityLabel="用户名"
+                value={username}
+                onChangeText={setUsername}
+                onFocus={() => setUsernameFocused(true)}
+                onBlur={() => setUsernameFocused(false)}
+                autoComplete="username"
+                textContentType="username"
+                importantForAutofill="yes"
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordInput.current?.focus()}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput, { color: colors.text }]}
+              />
+            </Field>
+
+            <Field
+              label="密码"
+              icon={<LockGlyph size={21} color={ACCENT_CSS} />}
+              focused={passwordFocused}
+              error={errors.password}
+              errorTestID="login-password-error"
+              colors={colors}
+              suffix={
+                <IconButton
+                  testID="login-password-toggle"
+                  label={obscured ? '显示密码' : '隐藏密码'}
+                  onPress={() => setObscured((o) => !o)}
+                >
+                  {obscured ? (
+                    <EyeGlyph size={21} color={colors.muted} />
+                  ) : (
+                    <EyeOffGlyph size={21} color={colors.muted} />
+                  )}
+                </IconButton>
+              }
+            >
+              <TextInput
+                ref={passwordInput}
+                testID="login-password"
+                accessibilityLabel="密码"
+                value={password}
+                onChangeText={setPassword}
+                onFocus={() => setPasswordFocused(true)}
+                onBlur={() => setPasswordFocused(false)}
+                secureTextEntry={obscured}
+                autoComplete="password"
+                textContentType="password"
+                importantForAutofill="yes"
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                returnKeyType="done"
+                onSubmitEditing={() => void login()}
+                style={[styles.input, Platform.OS === 'web' && styles.webInput, { color: colors.text }]}
+              />
+            </Field>
+
+            <Pressable
+              testID="login-remember"
+              role="checkbox"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: remember }}
+              aria-checked={remember}
+              onPress={() => setRemember((r) => !r)}
+              style={styles.rememberRow}
+            >
+              <View
+                style={[
+                  styles.checkBox,
+                  remember
+                    ? { backgroundColor: ACCENT_CSS, borderColor: ACCENT_CSS }
+                    : { borderColor: colors.muted },
+                ]}
+              >
+                {remember ? <TickGlyph size={14} color={argb(0xffffffff)} /> : null}
+              </View>
+              <Text style={[styles.rememberText, { color: colors.text }]}>保存用户名和密码</Text>
+            </Pressable>
+
+            <Pressable
+              testID="login-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={() => void login()}
+              style={[styles.submit, busy ? styles.submitDisabled : null]}
+            >
+              <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+                <Defs>
+                  <LinearGradient id="loginButton" x1="0" y1="0" x2="1" y2="0">
+                    <Stop offset="0" stopColor={argb(ACCENT)} />
+                    <Stop offset="1" stopColor={argb(ACCENT_END)} />
+                  </LinearGradient>
+                </Defs>
+                <Rect x="0" y="0" width="100%" height="100%" fill="url(#loginButton)" />
+              </Svg>
+              <Text style={styles.submitText}>登录</Text>
+              <ArrowGlyph size={20} color={argb(0xffffffff)} />
+            </Pressable>
+          </View>
+
+          <View style={styles.registerRow}>
+            <Text style={{ color: colors.muted }}>还没有账号？</Text>
+            <Pressable
+              testID="login-register"
+              accessibilityRole="button"
+              disabled={busy}
+              onPress={() => void openRegister()}
+              style={styles.registerButton}
+            >
+              <Text style={[styles.registerText, busy ? { opacity: 0.4 } : null]}>注册</Text>
+            </Pressable>
+          </View>
+        </Animated.View>
+      </ScrollView>
+
+      {busy ? <LoginProgressView statusText={statusText} success={success} /> : null}
+
+      <AccountSheet
+        visible={sheetOpen}
+        accounts={[...savedAccounts.keys()]}
+        colors={colors}
+        onChoose={(user) => closeSheet(user)}
+        onDismiss={() => closeSheet(null)}
+        onDelete={(user) => {
+          closeSheet(null);
+          void removeAccount(user);
+        }}
+      />
+      <RemoveAccountDialog user={removing} colors={colors} onClose={closeDialog} />
+      {snackBar.view}
+    </View>
+  );
+}
+
+interface PageColors {
+  background: string;
+  card: string;
+  field: string;
+  text: string;
+  muted: string;
+  faintBorder: string;
+}
+
+function pageColors(dark: boolean, text: string): PageColors {
+  return {
+    background: argb(dark ? 0xff10191b : 0xfff5f8f6),
+    card: argb(dark ? 0xff152326 : 0xffffffff),
+    field: argb(dark ? 0xff19282a : 0xfff4f8f7),
+    text,
+    muted: argbWithOpacity(dark ? 0xffe5e7eb : 0xff4b5563, 0.72),
+    faintBorder: argbWithOpacity(dark ? 0xffffffff : 0xff000000, dark ? 0.08 : 0.06),
+  };
+}
+
+/** The soft accent glow behind the top right corner. */
+function Glow({ dark }: { dark: boolean }) {
+  return (
+    <View pointerEvents="none" style={styles.glow}>
+      <Svg width={GLOW_DIAMETER} height={GLOW_DIAMETER}>
+        <Defs>
+          <RadialGradient id="loginGlow" cx="50%" cy="50%" r="50%">
+            <Stop offset="0" stopColor={argb(ACCENT)} stopOpacity={dark ? 0.11 : 0.1} />
+            <Stop offset="1" stopColor={argb(ACCENT)} stopOpacity={0} />
+          </RadialGradient>
+        </Defs>
+        <Circle cx={GLOW_DIAMETER / 2} cy={GLOW_DIAMETER / 2} r={GLOW_DIAMETER / 2} fill="url(#loginGlow)" />
+      </Svg>
+    </View>
+  );
+}
+
+/** The common look of the two input fields. */
+function Field({
+  label,
+  icon,
+  suffix,
+  focused,
+  error,
+  errorTestID,
+  colors,
+  children,
+}: {
+  label: string;
+  icon: ReactNode;
+  suffix: ReactNode;
+  focused: boolean;
+  error: string | null;
+  errorTestID: string;
+  colors: PageColors;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.fieldBlock}>
+      <View
+        style={[
+          styles.field,
+          { backgroundColor: colors.field },
+          focused
+            ? { borderWidth: 1.4, borderColor: ACCENT_CSS }
+            : { borderWidth: 1, borderColor: colors.faintBorder },
+        ]}
+      >
+        <View style={styles.fieldIcon}>{icon}</View>
+        <View style={styles.fieldBody}>
+          <Text style={[styles.fieldLabel, { color: colors.muted }]}>{label}</Text>
+          {children}
+        </View>
+        <View style={styles.fieldSuffix}>{suffix}</View>
+      </View>
+      {error !== null ? (
+        <Text testID={errorTestID} style={styles.fieldError}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function IconButton({
+  testID,
+  label,
+  onPress,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.iconButton}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+function AccountSheet({
+  visible,
+  accounts,
+  colors,
+  onChoose,
+  onDismiss,
+  onDelete,
+}: {
+  visible: boolean;
+  accounts: string[];
+  colors: PageColors;
+  onChoose: (user: string) => void;
+  onDismiss: () => void;
+  onDelete: (user: string) => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.sheetHost}>
+        <Pressable testID="account-sheet-backdrop" style={StyleSheet.absoluteFill} onPress={onDismiss} />
+        <View testID="account-sheet" style={[styles.sheet, { backgroundColor: colors.card }]}>
+          <View style={[styles.dragHandle, { backgroundColor: colors.muted }]} />
+          <Text style={[styles.sheetTitle, { color: colors.text }]}>选择账号</Text>
+          <ScrollView style={styles.sheetList}>
+            {accounts.map((user) => (
+              // The row and its delete button are siblings: a browser allows no button inside a button.
+              <View key={user} style={styles.sheetRow}>
+                <Pressable
+                  testID={`saved-account-${user}`}
+                  accessibilityRole="button"
+                  onPress={() => onChoose(user)}
+                  style={styles.sheetChoice}
+                >
+                  <PersonGlyph size={22} color={ACCENT_CSS} />
+                  <Text style={[styles.sheetUser, { color: colors.text }]} numberOfLines={1}>
+                    {user}
+                  </Text>
+                </Pressable>
+                <IconButton
+                  testID={`saved-account-delete-${user}`}
+                  label="删除已保存账号"
+                  onPress={() => onDelete(user)}
+                >
+                  <CloseGlyph size={18} color={colors.muted} />
+                </IconButton>
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function RemoveAccountDialog({
+  user,
+  colors,
+  onClose,
+}: {
+  user: string | null;
+  colors: PageColors;
+  onClose: (ok: boolean) => void;
+}) {
+  return (
+    <Modal visible={user !== null} transparent animationType="fade" onRequestClose={() => onClose(false)}>
+      <View style={styles.dialogHost}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => onClose(false)} />
+        <View testID="remove-account-dialog" style={[styles.dialog, { backgroundColor: colors.card }]}>
+          <Text style={[styles.dialogTitle, { color: colors.text }]}>删除账号</Text>
+          <Text
+            style={[styles.dialogText, { color: colors.text }]}
+          >{`确定要删除账号 "${user ?? ''}" 吗？`}</Text>
+          <View style={styles.dialogActions}>
+            <Pressable
+              testID="remove-account-cancel"
+              accessibilityRole="button"
+              onPress={() => onClose(false)}
+            >
+              <Text style={styles.dialogAction}>取消</Text>
+            </Pressable>
+            <Pressable
+              testID="remove-account-confirm"
+              accessibilityRole="button"
+              onPress={() => onClose(true)}
+            >
+              <Text style={styles.dialogAction}>删除</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+// Line glyphs of the page, drawn on a 24-unit grid.
+
+function Glyph({ size, color, children }: { size: number; color: string; children: ReactNode }) {
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      {children}
+    </Svg>
+  );
+}
+
+type GlyphProps = { size: number; color: string };
+
+function PersonGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Circle cx={12} cy={8} r={4} />
+      <Path d="M4 20c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5" />
+    </Glyph>
+  );
+}
+
+function LockGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Rect x={5} y={10.5} width={14} height={10} rx={2.5} />
+      <Path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3" />
+    </Glyph>
+  );
+}
+
+function CloseGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M6 6l12 12M18 6L6 18" />
+    </Glyph>
+  );
+}
+
+function ExpandGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M6 9.5l6 6 6-6" />
+    </Glyph>
+  );
+}
+
+function EyeGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <Circle cx={12} cy={12} r={3} />
+    </Glyph>
+  );
+}
+
+function EyeOffGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <Circle cx={12} cy={12} r={3} />
+      <Path d="M3 3l18 18" />
+    </Glyph>
+  );
+}
+
+function ArrowGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M5 12h14M13 6l6 6-6 6" />
+    </Glyph>
+  );
+}
+
+function TickGlyph(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <Path d="M5 12.5l4.5 4.5L19 7" />
+    </Glyph>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden' },
+  glow: {
+    position: 'absolute',
+    top: -GLOW_DIAMETER / 2,
+    right: -GLOW_DIAMETER / 2,
+    width: GLOW_DIAMETER,
+    height: GLOW_DIAMETER,
+  },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 440 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
+  brandTile: {
+    width: 60,
+    height: 60,
+    borderRadius: 19,
+    backgroundColor: argbWithOpacity(ACCENT, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  brandTexts: { marginLeft: 14, flexShrink: 1 },
+  brandText: { fontSize: 25, fontWeight: '800' },
+  tagline: { fontSize: 12, marginTop: 2 },
+  card: {
+    borderRadius: 28,
+    padding: 24,
+    borderWidth: 1,
+    shadowColor: argb(0xff000000),
+    shadowOpacity: 0.06,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 3,
+  },
+  welcome: { fontSize: 25, fontWeight: '700' },
+  welcomeNote: { fontSize: 13, marginTop: 4, marginBottom: 20 },
+  fieldBlock: { marginBottom: 14 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    minHeight: 60,
+  },
+  fieldIcon: { marginRight: 10 },
+  fieldBody: { flex: 1, paddingVertical: 8 },
+  fieldLabel: { fontSize: 14 },
+  input: { fontSize: 16, paddingVertical: 2, paddingHorizontal: 0 },
+  // The field's frame shows the focus (its accent border); a browser's own focus rectangle
+  // would be drawn square inside the rounded frame.
+  webInput: { outlineStyle: 'none' } as object,
+  fieldSuffix: { flexDirection: 'row', alignItems: 'center' },
+  fieldError: { color: argb(0xffdc2626), fontSize: 12, marginTop: 6, marginLeft: 12 },
+  iconButton: { padding: 6 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 18, alignSelf: 'flex-start' },
+  checkBox: {
+    width: 20,
+    height: 20,
+    borderRadius: 5,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+  rememberText: { fontSize: 14 },
+  submit: {
+    height: 54,
+    borderRadius: 16,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  submitDisabled: { opacity: 0.6 },
+  submitText: { color: argb(0xffffffff), fontSize: 16, fontWeight: '700' },
+  registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 18 },
+  registerButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  registerText: { color: ACCENT_CSS, fontSize: 14, fontWeight: '600' },
+  sheetHost: { flex: 1, justifyContent: 'flex-end', backgroundColor: argbWithOpacity(0xff000000, 0.35) },
+  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 24, maxHeight: '70%' },
+  dragHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, opacity: 0.5 },
+  sheetTitle: { fontSize: 20, fontWeight: '600', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
+  sheetList: { flexGrow: 0 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
+  sheetChoice: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 14 },
+  sheetUser: { flex: 1, fontSize: 16 },
+  dialogHost: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 32,
+    backgroundColor: argbWithOpacity(0xff000000, 0.35),
+  },
+  dialog: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 24 },
+  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
+  dialogText: { fontSize: 14, lineHeight: 20 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20, marginTop: 20 },
+  dialogAction: { color: ACCENT_CSS, fontSize: 15, fontWeight: '600', padding: 4 },
+});

@@ -1,0 +1,1129 @@
+/**
+ * The live link of the app to one box over MQTT 3.1 over TLS with a client certificate. It
+ * connects and reconnects by itself, subscribes the box's topics, sends commands and keeps the
+ * box's state for the screens, which listen to it and rebuild when it notifies.
+ *
+ * The class is what callers use; its concerns live beside it: topics and texts (topics.ts,
+ * session.ts), what the box reports (dispatcher.ts), levels and targets (levels.ts), requests that
+ * wait for the box (requests.ts), the box's alarms (alarms.ts) and the seven-day history
+ * (history-store.ts).
+ */
+import { ArgumentError, Exception, errorText } from '../../lib/errors';
+import { isValidBoxId } from '../../lib/box-id';
+import { debugLog } from '../../lib/logger';
+import { ChangeNotifier } from '../../lib/notifier';
+import { OneShotTimer, PeriodicTimer, withTimeout } from '../../lib/timers';
+import { decodeUtf8 } from '../../lib/utf8';
+import type {
+  MqttClient,
+  MqttConnackCode,
+  MqttMessage,
+  MqttSecurityContext,
+  Platform,
+} from '../../platform/types';
+import {
+  APP_TICK_MS,
+  CERT_FILE_NAME,
+  CLIENT_SUFFIX_BYTES,
+  CONNACK_TIMEOUT_MS,
+  CONNECT_WAIT_MS,
+  CONNECT_WATCHDOG_MS,
+  KEEP_ALIVE_SECONDS,
+  KEY_FILE_NAME,
+  RECONNECT_DELAY_MS,
+  STATE_SYNC_DELAYS_MS,
+  TEXT_AUTO_DISCONNECT,
+  TEXT_BOX_CHANGED,
+  TEXT_BOX_SWITCHED_OR_CLOSED,
+  TEXT_CONNECT_TIMEOUT,
+  TEXT_INVALID_BOX_ID,
+  TEXT_MANUAL_DISCONNECT,
+  certificateFailureText,
+  mqttReturnCodeReason,
+  type ConnectionStatus,
+} from './session';
+import {
+  DeviceAlarmSettings,
+  LightingStatus,
+  PtcFanSettings,
+  VentilationStatus,
+  ptcRatedPowerFromFirmware,
+  type AlarmType,
+  type AmbientLightState,
+  type DeviceAlarm,
+  type HumidityCtrlStatus,
+  type IncubationStatus,
+  type PtcHeatSample,
+} from '../box-models';
+import type { JsonObject } from '../../lib/json';
+import {
+  PRESENCE_MS,
+  SlidingTimer,
+  handleDeviceMessage,
+  type DeviceMessage,
+  type DispatchHost,
+} from './dispatcher';
+import { LinkAlarms } from './alarms';
+import { HistoryStore, type SamplePoint, type TargetLogKind } from './history-store';
+import { LinkLevels } from './levels';
+import { BoxRequests, type AmbientLightUpdate, type PendingRequestKind } from './requests';
+import {
+  COMMAND_SUFFIX,
+  STATUS_SUFFIX,
+  SUBSCRIBED_SUFFIXES,
+  boxTopic,
+  hexSuffix,
+  jsonPayload,
+  mqttClientId,
+  topicSuffix,
+  type DeviceCommand,
+} from './topics';
+
+export type { ConnectionStatus } from './session';
+export type { DeviceCommand } from './topics';
+export type { AmbientLightUpdate, PendingRequestKind } from './requests';
+export type { DeviceMessage } from './dispatcher';
+export type { SamplePoint } from './history-store';
+
+/** The readings of a link before its box has reported. */
+const DEFAULT_TEMPERATURE = 25.0;
+const DEFAULT_HUMIDITY = 60.0;
+
+/** What the current connection has heard: since when it is up, and the box topics heard since. */
+export interface ConnectionReports {
+  /** Date.now() when the connection came up. */
+  readonly since: number;
+  /** Suffixes of the box topics heard since then, stored copies included. */
+  readonly heard: ReadonlySet<string>;
+}
+
+export interface MqttProviderOptions {
+  /** The box id of a non-primary box; none for the app-wide link. */
+  historyScope?: string;
+}
+
+export class MqttProvider extends ChangeNotifier implements DispatchHost {
+  // --- session ---------------------------------------------------------------------------------
+  readonly historyScope: string | null;
+  /** The box id this link serves; it forms the topics and the MQTT client id. */
+  clientId: string | null;
+  connectionStatus: ConnectionStatus | null = null;
+  /** The last failure of the link, as a text for the user. */
+  lastError: string | null = null;
+  currentUsername: string | null = null;
+  autoReconnect = true;
+
+  private readonly _clientSuffix: string;
+  private _reports: { since: number; heard: Set<string> } | null = null;
+  private _username: string | null = null;
+  private _password: string | null = null;
+  private _manualDisconnect = false;
+  private _connecting = false;
+  private _connectGeneration = 0;
+  private _client: MqttClient | null = null;
+  private _certPath: string | null = null;
+  private _keyPath: string | null = null;
+  private readonly _connectWatchdog = new OneShotTimer();
+  private readonly _reconnectTimer = new OneShotTimer();
+  private _updatesSubscription: (() => void) | null = null;
+  private _disposed = false;
+  private readonly _appTick = new PeriodicTimer();
+  /**
+   * The running state sync: one series at a time, so repeated resumes do not pile up snapshot
+   * requests. A fresh connection starts its own; a close or disposal drops it.
+   */
+  private readonly _stateSyncTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * When the last attempt failed or the last connection dropped (Date.now()), or null. No attempt
+   * starts sooner than the back-off after it, whoever asks: a flapping network calling
+   * reconnect-now again and again must not hammer the broker.
+   */
+  private _lastAttemptEndedAt: number | null = null;
+
+  // --- readings and box information (set by the message table, dispatcher.ts) ---------------
+  // Members with a leading "_" that are not private are the link's internals, shared with the
+  // table; nothing outside the link uses them.
+  temperature = DEFAULT_TEMPERATURE;
+  humidity = DEFAULT_HUMIDITY;
+  hasTemperature = false;
+  hasHumidity = false;
+  lastLiveReadingAt: Date | null = null;
+  ntcTemperature: number | null = null;
+  fanRpm: number | null = null;
+  devicePresent = false;
+  boxWeatherSupported = false;
+  firmwareVersion = '';
+  lcdVersion = '';
+  /** The last non-placeholder "last seen" or "online since" text of the box. */
+  lastSeenText = '';
+  /** The box's own LAN address (normalised) and preview stream address, or empty. */
+  deviceLanIp = '';
+  deviceLanStreamUrl = '';
+  /** The box's camera information; none until the box says. */
+  cameraSupported: boolean | null = null;
+  cameraPresent: boolean | null = null;
+  cameraType = '';
+  ambientLight: AmbientLightState | null = null;
+  ventilationStatus: VentilationStatus | null = null;
+  incubationStatus: IncubationStatus | null = null;
+  humidityCtrlStatus: HumidityCtrlStatus | null = null;
+  ptcHeat: PtcHeatSample | null = null;
+  ptcHeatByStage: ReadonlyMap<string, PtcHeatSample> = new Map();
+  /** The box's relay stream: "stopped", "connecting", "streaming", "error" or the box's word. */
+  cameraStreamState = 'stopped';
+  cameraStreamDetail = '';
+  private readonly _presenceTimer = new SlidingTimer();
+  /** @internal */
+  readonly _ntcStaleTimer = new SlidingTimer();
+  /** The seven-day history; made with the link, so its files load from the start. */
+  private readonly _history: HistoryStore;
+
+  // --- requests that wait for the box --------------------------------------------------------
+  /** @internal The box message handler settles these through its `on...` methods. */
+  readonly _requests = new BoxRequests(this);
+
+  // --- box alarms (alarms.ts) -------------------------------------------------------------------
+  /** @internal */
+  readonly _alarms = new LinkAlarms(this, () => this.platform.preferences);
+
+  // --- levels and targets ----------------------------------------------------------------------
+  /** @internal */
+  readonly _levels = new LinkLevels({
+    publishToBox: (suffix, payload, qos) => this._publishToBox(suffix, payload, qos),
+    requestDeviceSnapshot: () => this.requestDeviceSnapshot({ enableLiveSync: true }),
+    notifyListeners: () => this.notifyListeners(),
+  });
+
+  constructor(
+    private readonly platform: Platform,
+    options: MqttProviderOptions = {},
+  ) {
+    super();
+    const scope = options.historyScope ?? null;
+    // The scope names history files and topics: an id that is not a box id must not get there.
+    if (scope !== null && !isValidBoxId(scope)) throw new ArgumentError(TEXT_INVALID_BOX_ID);
+    this.historyScope = scope;
+    this._clientSuffix = hexSuffix(platform.random.bytes(CLIENT_SUFFIX_BYTES));
+    this._seedRequestCounters();
+    this.clientId = scope;
+    this._history = this._startLoadingHistory();
+    this._startWatchingConnectivity();
+    void this._restoreHighTempAck();
+    this._startChoosingLanAddress();
+  }
+
+  // --- getters -----------------------------------------------------------------------------------
+
+  get isConnected(): boolean {
+    return this._client !== null && this._client.connectionState === 'connected';
+  }
+
+  /** The current connection's reports; none while not connected. */
+  get connectionReports(): ConnectionReports | null {
+    return this._reports;
+  }
+
+  /** The link is trying to get back to a box it knows. */
+  get isReconnecting(): boolean {
+    if (this._username !== null && this.clientId !== null && this.connectionStatus !== 'Connected') {
+      return this.autoReconnect;
+    }
+    return false;
+  }
+
+  /** The MQTT client id of this link's connections (stable for the object's life). */
+  get mqttClientId(): string | null {
+    return this.clientId === null ? null : mqttClientId(this.clientId, this._clientSuffix);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The box's active alarms, newest first (a new list each time). */
+  get activeAlarms(): DeviceAlarm[] {
+    return this._alarms.activeAlarms;
+  }
+
+  // --- session -----------------------------------------------------------------------------------
+
+  async loginAndConnect(username: string, password: string, clientId: string): Promise<void> {
+    this.autoReconnect = true;
+    this.lastError = null;
+    await this.connect(username, password, clientId);
+  }
+
+  setCurrentUsername(name: string): void {
+    this.currentUsername = name;
+    this.notifyListeners();
+  }
+
+  /** One connect attempt. It never throws: a failure ends in `lastError` and a retry. */
+  async connect(username: string, password: string, clientId: string): Promise<void> {
+    if (this._disposed || !this.autoReconnect) return;
+    if (this._connecting) {
+      // One attempt at a time; but credentials corrected meanwhile (a new password for the same
+      // box) are what the next retry must send, not the ones that are failing now.
+      if (clientId === this.clientId) {
+        this._username = username;
+        this._password = password;
+      }
+      return;
+    }
+    if (!isValidBoxId(clientId)) {
+      debugLog('[MQTT] Refusing to connect: the box id is not valid.');
+      this.lastError = TEXT_INVALID_BOX_ID;
+      this.notifyListeners();
+      return;
+    }
+
+    const generation = ++this._connectGeneration;
+    this._connecting = true;
+
+    if (clientId !== this.clientId) this._resetForNewBox();
+    this.ptcHeat = null;
+    this.ptcHeatByStage = new Map();
+
+    this.clientId = clientId;
+    this._username = username;
+    this._password = password;
+    this._manualDisconnect = false;
+    this._reports = null;
+    this.connectionStatus = 'Connecting';
+    this.notifyListeners();
+
+    const old = this._client;
+    this._client = null;
+    if (old !== null) {
+      try {
+        old.disconnect();
+      } catch {
+        // The old connection is being replaced; how it ends does not matter.
+      }
+    }
+
+    // The watchdog covers the whole attempt, copying the certificates included: an attempt that
+    // hangs anywhere must not keep the link from ever trying again.
+    this._connectWatchdog.start(CONNECT_WATCHDOG_MS, () => this._onConnectWatchdog(generation));
+
+    // The security context comes first: the client is made with it.
+    let security: MqttSecurityContext;
+    try {
+      if (this._certPath === null || this._keyPath === null) {
+        const config = this.platform.config;
+        const certPath = await this.loadCertificate(config.clientCertAsset, CERT_FILE_NAME);
+        const keyPath = await this.loadCertificate(config.clientKeyAsset, KEY_FILE_NAME);
+        if (!this._isCurrent(generation)) return;
+        this._certPath = certPath;
+        this._keyPath = keyPath;
+      }
+      security = await this.platform.mqtt.loadSecurityContext(this._certPath, this._keyPath);
+      if (!this._isCurrent(generation)) return;
+    } catch (e) {
+      if (!this._isCurrent(generation)) return;
+      debugLog(`Failed to load certificates: ${errorText(e)}`);
+      // Copy the files again next time: they may have been removed from the temporary folder.
+      this._certPath = null;
+      this._keyPath = null;
+      this.lastError = certificateFailureText(e);
+      this.connectionStatus = 'Disconnected';
+      this._connecting = false;
+      this._attemptEnded();
+      this._connectWatchdog.cancel();
+      this.notifyListeners();
+      this.reconnectLater();
+      return;
+    }
+
+    const client = this.platform.mqtt.createClient({
+      host: this.platform.config.brokerHost,
+      port: this.platform.config.brokerPort,
+      clientId: mqttClientId(clientId, this._clientSuffix),
+      keepAliveSeconds: KEEP_ALIVE_SECONDS,
+      username,
+      password,
+      security,
+      connackTimeoutMs: CONNACK_TIMEOUT_MS,
+      onConnected: () => {
+        if (this._isCurrent(generation)) this._onConnected(client);
+      },
+      onDisconnected: () => {
+        if (this._isCurrent(generation)) this._onDisconnected();
+      },
+    });
+    this._client = client;
+
+    let outcome: MqttConnackCode | null;
+    try {
+      outcome = await withTimeout(client.connect(), CONNECT_WAIT_MS);
+    } catch (e) {
+      if (!this._isCurrent(generation)) return;
+      debugLog(`Connection failed: ${errorText(e)}`);
+      this.lastError = mqttReturnCodeReason(client.returnCode, e);
+      this._connecting = false;
+      this._attemptEnded();
+      this._connectWatchdog.cancel();
+      this.autoReconnect = true;
+      await this.disconnect(true, { force: true });
+      this.reconnectLater();
+      return;
+    }
+
+    if (!this._isCurrent(generation)) return;
+    const code = outcome ?? client.returnCode;
+    if (outcome === null || client.connectionState !== 'connected' || code !== 'accepted') {
+      this.lastError = mqttReturnCodeReason(code);
+      this.connectionStatus = 'Disconnected';
+      this._connecting = false;
+      this._attemptEnded();
+      this._connectWatchdog.cancel();
+      this.autoReconnect = true;
+      this.notifyListeners();
+      this.reconnectLater();
+      return;
+    }
+    debugLog('Connected to the MQTT broker.');
+    this._connecting = false;
+    debugLog('[MQTT] Connect completed.');
+  }
+
+  /**
+   * Called when the app comes back, by the pager and on network changes: connects at once unless
+   * the link is connected or connecting (then it only asks for the state) or the back-off after a
+   * failure still runs (then the retry comes when it ends).
+   */
+  ensureConnectedNow(): void {
+    this.autoReconnect = true;
+    if (
+      this.isConnected ||
+      this._connecting ||
+      this._username === null ||
+      this._password === null ||
+      this.clientId === null
+    ) {
+      this._reconnectTimer.cancel();
+      this.scheduleDeviceStateSync();
+      return;
+    }
+    const pauseLeftMs =
+      this._lastAttemptEndedAt === null ? 0 : this._lastAttemptEndedAt + RECONNECT_DELAY_MS - Date.now();
+    if (pauseLeftMs > 0) {
+      if (!this._reconnectTimer.isActive) {
+        this._reconnectTimer.start(pauseLeftMs, () => this._onReconnectTimer());
+      }
+      return;
+    }
+    this._reconnectTimer.cancel();
+    debugLog('[MQTT] ensureConnectedNow() trying connect...');
+    void this.connect(this._username, this._password, this.clientId);
+  }
+
+  reconnectLater(): void {
+    if (this._disposed || !this.autoReconnect || this._connecting) return;
+    this._reconnectTimer.start(RECONNECT_DELAY_MS, () => this._onReconnectTimer());
+    debugLog('[MQTT] Auto-reconnect is enabled. Will reconnect in 2s...');
+  }
+
+  /**
+   * Closes the link. `autoReconnect` false (logout, session replaced, access refused) keeps it
+   * closed; the link itself uses `force` after a failed attempt, keeping that attempt's text.
+   */
+  async disconnect(autoReconnect: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
+    const generation = ++this._connectGeneration;
+    this._connecting = false;
+    this._reports = null;
+    this.autoReconnect = autoReconnect;
+    this._manualDisconnect = !force;
+
+    // The client's own disconnect callback is stale now: what it would do for a lost connection
+    // happens here. A closed link shows no box, asks nothing and sends no edit made before.
+    const wasPresent = this.devicePresent;
+    this._setFreshDevicePresence(false);
+    this._failRequestsOfLostConnection();
+    this._appTick.cancel();
+    this._connectWatchdog.cancel();
+    this._reconnectTimer.cancel();
+    this._cancelStateSync();
+    this._cancelLevelAndTargetTimers();
+    if (this.connectionStatus === 'Connecting') this.connectionStatus = 'Disconnected';
+    if (wasPresent) this.notifyListeners();
+
+    if (!force) {
+      this.lastError = TEXT_MANUAL_DISCONNECT;
+    } else if (this.lastError === null) {
+      this.lastError = TEXT_AUTO_DISCONNECT;
+    }
+
+    const client = this._client;
+    await this._cancelHighTempAlertNotification();
+    this._resetHighTempAlertState();
+
+    if (generation !== this._connectGeneration) {
+      // A newer connect or disconnect took over while we waited; close only what was ours.
+      if (client !== null && client !== this._client) this._closeClient(client);
+      return;
+    }
+    if (client === null) {
+      debugLog('[MQTT] Already disconnected.');
+      // A logout while the certificates were being copied: no client yet, but no attempt either.
+      this.notifyListeners();
+      return;
+    }
+    this._closeClient(client);
+    if (this._client === client) this._client = null;
+    this.connectionStatus = 'Disconnected';
+    this.notifyListeners();
+    debugLog('[MQTT] Disconnected cleanly.');
+  }
+
+  override notifyListeners(): void {
+    if (this._disposed) return;
+    super.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._presenceTimer.cancel();
+    this._ntcStaleTimer.cancel();
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+
+    this._disposed = true;
+    this.autoReconnect = false;
+
+    this._appTick.cancel();
+    this._reconnectTimer.cancel();
+    this._connectWatchdog.cancel();
+    this._cancelStateSync();
+    this._cancelLevelAndTargetTimers();
+    this._closeHistory();
+
+    this._stopWatchingConnectivity();
+    this._cancelRecordingDownload();
+    this._updatesSubscription?.();
+    this._updatesSubscription = null;
+
+    const client = this._client;
+    this._client = null;
+    if (client !== null) {
+      try {
+        client.disconnect();
+      } catch {
+        // Nothing listens any more.
+      }
+    }
+    super.dispose();
+  }
+
+  /** Copies an app asset to the temporary folder and returns the file's path. */
+  async loadCertificate(assetPath: string, fileName: string): Promise<string> {
+    if (fileName === '' || /[/\\]/.test(fileName) || fileName === '.' || fileName === '..') {
+      throw new Exception(`not a file name: ${fileName}`);
+    }
+    const bytes = await this.platform.assets.load(assetPath);
+    const files = this.platform.files;
+    const dir = await files.temporaryDir();
+    await files.mkdirs(dir);
+    const path = files.join(dir, fileName);
+    await files.writeBytes(path, bytes);
+    return path;
+  }
+
+  private _isCurrent(generation: number): boolean {
+    return !this._disposed && this.autoReconnect && this._connectGeneration === generation;
+  }
+
+  private _closeClient(client: MqttClient): void {
+    const state = client.connectionState;
+    if (state !== 'connected' && state !== 'connecting') return;
+    try {
+      client.disconnect();
+    } catch (e) {
+      debugLog(`[MQTT] Error during disconnect: ${errorText(e)}`);
+    }
+  }
+
+  private _onConnectWatchdog(generation: number): void {
+    if (!this._isCurrent(generation)) return;
+    if (this.connectionStatus === 'Connected') return;
+    debugLog('[MQTT] Connection timeout, will reconnect');
+    this._attemptEnded();
+    this.lastError = TEXT_CONNECT_TIMEOUT;
+    this.autoReconnect = true;
+    void this.disconnect(true, { force: true }).then(() => this.reconnectLater());
+  }
+
+  private _onReconnectTimer(): void {
+    if (
+      !this.autoReconnect ||
+      this._connecting ||
+      this._username === null ||
+      this._password === null ||
+      this.clientId === null
+    ) {
+      return;
+    }
+    debugLog('[MQTT] Auto-reconnect firing...');
+    void this.connect(this._username, this._password, this.clientId);
+  }
+
+  private _onConnected(client: MqttClient): void {
+    if (this._disposed) return;
+    this._updatesSubscription?.();
+    this._updatesSubscription = client.listen(
+      (batch) => this._onMessage(batch),
+      (e) => {
+        debugLog(`[MQTT] Update stream error: ${errorText(e)}`);
+        if (!this._manualDisconnect && this.autoReconnect) this.reconnectLater();
+      },
+    );
+    this.connectionStatus = 'Connected';
+    this._reports = { since: Date.now(), heard: new Set() };
+    this._reconnectTimer.cancel();
+    this.lastError = null;
+    this._connectWatchdog.cancel();
+    this.startKeepAliveTimer();
+    this.notifyListeners();
+    if (this.clientId === null) return;
+    this._subscribeBoxTopics();
+  }
+
+  private _onDisconnected(): void {
+    this._attemptEnded();
+    this._failRequestsOfLostConnection();
+    this.connectionStatus = 'Disconnected';
+    this._reports = null;
+    this._setFreshDevicePresence(false);
+    this.notifyListeners();
+    if (!this._manualDisconnect && this.autoReconnect) {
+      debugLog('[MQTT] Auto-reconnect is enabled. Will reconnect in 2s...');
+      this.reconnectLater();
+    }
+  }
+
+  // --- topics and publishing ---------------------------------------------------------------------
+
+  getTopic(suffix: string): string {
+    if (this.clientId === null) throw new Exception('clientId is not set');
+    return boxTopic(this.clientId, suffix);
+  }
+
+  get deviceCommandTopic(): string {
+    return this.getTopic(COMMAND_SUFFIX);
+  }
+
+  get cameraStatusTopic(): string {
+    return this.getTopic(STATUS_SUFFIX);
+  }
+
+  subscribe(suffix: string): void {
+    if (this.clientId === null) return;
+    const client = this._client;
+    if (client === null) return;
+    const topic = this.getTopic(suffix);
+    client.subscribe(topic, 1);
+    debugLog(`Subscribed to topic: ${topic}`);
+  }
+
+  /** Sends a command to the box when connected; otherwise drops it without a word. */
+  publishDeviceCommand(command: DeviceCommand): void {
+    const client = this._client;
+    if (!this.isConnected || client === null || this.clientId === null) return;
+    client.publish(this.deviceCommandTopic, jsonPayload(command), 1);
+  }
+
+  publishAppHeartbeat(): void {
+    this.publishDeviceCommand({ action: 'app_heartbeat' });
+  }
+
+  /** Asks the box to report its whole state; with live sync the heartbeat follows. */
+  requestDeviceSnapshot({ enableLiveSync = true }: { enableLiveSync?: boolean } = {}): void {
+    if (!this.isConnected || this.clientId === null) return;
+    this.publishDeviceCommand({ action: 'request_state_snapshot', live: enableLiveSync });
+    if (enableLiveSync) this.publishAppHeartbeat();
+  }
+
+  /**
+   * Three snapshot requests shortly after a connect or resume; each acts only when connected.
+   * While a series runs, another call adds nothing: its requests already cover this one.
+   */
+  scheduleDeviceStateSync(): void {
+    if (this.clientId === null || this._disposed || this._stateSyncTimers.size > 0) return;
+    for (const delayMs of STATE_SYNC_DELAYS_MS) {
+      const handle = setTimeout(() => {
+        this._stateSyncTimers.delete(handle);
+        if (!this.isConnected) return;
+        try {
+          this.requestDeviceSnapshot({ enableLiveSync: true });
+        } catch (e) {
+          debugLog(`[MQTT] State sync request failed: ${errorText(e)}`);
+        }
+      }, delayMs);
+      this._stateSyncTimers.add(handle);
+    }
+  }
+
+  private _cancelStateSync(): void {
+    for (const t of this._stateSyncTimers) clearTimeout(t);
+    this._stateSyncTimers.clear();
+  }
+
+  startKeepAliveTimer(): void {
+    this._appTick.start(APP_TICK_MS, () => this._onAppTick());
+  }
+
+  private _subscribeBoxTopics(): void {
+    for (const suffix of SUBSCRIBED_SUFFIXES) {
+      if (suffix === STATUS_SUFFIX) {
+        // The status topic also carries the camera stream's answers; a failure here must not
+        // keep the other topics from being subscribed.
+        try {
+          const topic = this.cameraStatusTopic;
+          this._client?.subscribe(topic, 1);
+          debugLog(`Subscribed to topic: ${topic}`);
+        } catch {
+          // ignored on purpose
+        }
+        continue;
+      }
+      this.subscribe(suffix);
+    }
+    // A fresh connection: a series started before it (most of it dropped while not connected)
+    // gives way to one timed from now.
+    this._cancelStateSync();
+    this.scheduleDeviceStateSync();
+  }
+
+  private _onAppTick(): void {
+    const client = this._client;
+    if (client !== null && client.connectionState === 'connected') {
+      try {
+        this.publishAppHeartbeat();
+      } catch (e) {
+        debugLog(`[MQTT] Heartbeat failed: ${errorText(e)}`);
+      }
+      if (this.devicePresent) this._remindActiveAlarms();
+      return;
+    }
+    if (
+      this.autoReconnect &&
+      !this._reconnectTimer.isActive &&
+      !this._connecting &&
+      this._username !== null &&
+      this._password !== null &&
+      this.clientId !== null
+    ) {
+      debugLog('[MQTT] keepAlive tick -> ensure connect');
+      void this.connect(this._username, this._password, this.clientId);
+    }
+  }
+
+  // --- box settings requests (requests.ts) --------------------------------------------------------
+
+  configureLighting(status: LightingStatus): Promise<LightingStatus> {
+    return this._requests.configureLighting(status);
+  }
+
+  requestLightingStatus(): Promise<LightingStatus> {
+    return this._requests.requestLightingStatus();
+  }
+
+  updateVentilation(
+    enabled: boolean,
+    intervalMinutes: number,
+    durationMinutes: number,
+  ): Promise<VentilationStatus> {
+    return this._requests.updateVentilation(enabled, intervalMinutes, durationMinutes);
+  }
+
+  requestVentilationStatus(): Promise<VentilationStatus> {
+    return this._requests.requestVentilationStatus();
+  }
+
+  updateAmbientLight(update: AmbientLightUpdate = {}): void {
+    this._requests.updateAmbientLight(update);
+  }
+
+  updateHumidityControl(
+    low: number,
+    high: number,
+    tempGuard: number,
+    maxOnS: number,
+    cooldownS: number,
+  ): void {
+    this._requests.updateHumidityControl(low, high, tempGuard, maxOnS, cooldownS);
+  }
+
+  clearMistProtection(): void {
+    this._requests.clearMistProtection();
+  }
+
+  setTemperatureCalibration(offset: number): Promise<number> {
+    return this._requests.setTemperatureCalibration(offset);
+  }
+
+  requestTemperatureCalibration(): Promise<number> {
+    return this._requests.requestTemperatureCalibration();
+  }
+
+  requestBoxWeather(): Promise<Record<string, unknown>> {
+    return this._requests.requestBoxWeather();
+  }
+
+  requestPtcFanSettings(): Promise<PtcFanSettings> {
+    return this._requests.requestPtcFanSettings();
+  }
+
+  savePtcFanSettings(settings: PtcFanSettings): Promise<PtcFanSettings> {
+    return this._requests.savePtcFanSettings(settings);
+  }
+
+  requestPtcHeatingStatus(): void {
+    this._requests.requestPtcHeatingStatus();
+  }
+
+  /** The heater sample kept for a stage, or null. */
+  ptcHeatForStage(stage: string) {
+    return this.ptcHeatByStage.get(stage) ?? null;
+  }
+
+  get ptcRatedPowerWatts(): number | null {
+    return ptcRatedPowerFromFirmware(this.firmwareVersion);
+  }
+
+  /** Reads the box's alarm thresholds, or saves `settings` and returns the box's echo. */
+  requestAlarmSettings(settings: DeviceAlarmSettings | null = null): Promise<DeviceAlarmSettings> {
+    return this._requests.requestAlarmSettings(settings);
+  }
+
+  // --- levels and targets (levels.ts) -------------------------------------------------------------
+
+  /** LED light level, percent 0..100. */
+  get ledPwm(): number {
+    return this._levels.ledPwm;
+  }
+
+  get ledOn(): boolean {
+    return this._levels.ledOn;
+  }
+
+  /** Fan level, percent 0..100. */
+  get fanPwm(): number {
+    return this._levels.fanPwm;
+  }
+
+  get fanOn(): boolean {
+    return this._levels.fanOn;
+  }
+
+  /** Target temperature in °C; setting it notifies, sending is `schedulePublishTemperature`. */
+  get targetTemp(): number {
+    return this._levels.targetTemp;
+  }
+
+  set targetTemp(value: number) {
+    this._levels.targetTemp = value;
+  }
+
+  /** Target relative humidity in %. */
+  get targetHumi(): number {
+    return this._levels.targetHumi;
+  }
+
+  set targetHumi(value: number) {
+    this._levels.targetHumi = value;
+  }
+
+  /** The light slider was released: shown at once, sent 180 ms later. */
+  schedulePublishLedPwm(level: number): void {
+    this._levels.schedulePublishLedPwm(level);
+  }
+
+  /** The fan slider was released: shown at once, sent 180 ms later; 0 also sends "OFF". */
+  schedulePublishFanPwm(level: number): void {
+    this._levels.schedulePublishFanPwm(level);
+  }
+
+  /** The light slider is being dragged: shown, not sent. */
+  setLedPwmLocal(level: number): void {
+    this._levels.setLedPwmLocal(level);
+  }
+
+  setFanPwmLocal(level: number): void {
+    this._levels.setFanPwmLocal(level);
+  }
+
+  publishLedPwm(level: number): void {
+    this._levels.publishLedPwm(level);
+  }
+
+  publishFanPwm(level: number): void {
+    this._levels.publishFanPwm(level);
+  }
+
+  /** Switches the fan off and sends the plain "OFF" on "fan". */
+  publishFanState(): void {
+    this._levels.publishFanState();
+  }
+
+  /** Sends the current target temperature 250 ms from now, as a new edit. */
+  schedulePublishTemperature(): void {
+    this._levels.schedulePublishTemperature();
+  }
+
+  /** Sends the current target humidity 250 ms from now (at once with `immediate`), as a new edit. */
+  schedulePublishHumidity({ immediate = false }: { immediate?: boolean } = {}): void {
+    this._levels.schedulePublishHumidity({ immediate });
+  }
+
+  /** Sends a target temperature at once with the current sequence number. */
+  publishTemperature(value: number): void {
+    this._levels.publishTemperature(value);
+  }
+
+  publishHumidity(value: number): void {
+    this._levels.publishHumidity(value);
+  }
+
+  /** Publishes on one of the box's topics when connected with a box id; otherwise drops it. */
+  private _publishToBox(suffix: string, payload: Uint8Array, qos: 0 | 1): void {
+    const client = this._client;
+    if (!this.isConnected || client === null || this.clientId === null) return;
+    client.publish(this.getTopic(suffix), payload, qos);
+  }
+
+  // --- history (history-store.ts) ----------------------------------------------------------------
+
+  /** Temperature per minute of the last seven days, the running minute included. */
+  getTempHistory7d(): readonly SamplePoint[] {
+    return this._history.getTempHistory7d();
+  }
+
+  getHumiHistory7d(): readonly SamplePoint[] {
+    return this._history.getHumiHistory7d();
+  }
+
+  getNtcHistory7d(): readonly SamplePoint[] {
+    return this._history.getNtcHistory7d();
+  }
+
+  /** Settles when every history write started so far (the one of `dispose` included) has ended. */
+  whenHistoryWritten(): Promise<void> {
+    return this._history.whenIdle();
+  }
+
+  /** The box's target temperature each time it changed. */
+  get targetTemperatureHistory(): readonly SamplePoint[] {
+    return this._history.targetTemperatureHistory;
+  }
+
+  get targetHumidityHistory(): readonly SamplePoint[] {
+    return this._history.targetHumidityHistory;
+  }
+
+  // --- received messages -------------------------------------------------------------------------
+
+  private _onMessage(batch: MqttMessage[]): void {
+    if (this._disposed) return;
+    for (const m of batch) {
+      const suffix = topicSuffix(this.clientId, m.topic);
+      if (suffix === null) continue; // not this box's topic
+      this._reports?.heard.add(suffix);
+      this._handleDeviceMessage({
+        topic: m.topic,
+        suffix,
+        text: decodeUtf8(m.payload) ?? '',
+        retained: m.retain,
+      });
+    }
+  }
+
+  /** Decodes one box message into the link's state. */
+  private _handleDeviceMessage(message: DeviceMessage): void {
+    handleDeviceMessage(this, message);
+  }
+
+  /** @internal Marks the box present for a while (or absent at once); does not notify by itself. */
+  _setFreshDevicePresence(present: boolean): void {
+    this.devicePresent = present;
+    if (!present) {
+      this._presenceTimer.cancel();
+      return;
+    }
+    // Starting replaces the running expiry.
+    this._presenceTimer.start(PRESENCE_MS, () => {
+      if (this._disposed) return;
+      this.devicePresent = false;
+      this.notifyListeners();
+    });
+  }
+
+  // --- box change --------------------------------------------------------------------------------
+
+  /**
+   * What belonged to the old box goes: nothing it reported (readings, presence, alarms) is shown
+   * for the new one, and no edit made for it is sent to the new one. Levels, targets and the
+   * phone's series stay until the new box reports.
+   */
+  private _resetForNewBox(): void {
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this._cancelLevelAndTargetTimers();
+    this._setFreshDevicePresence(false);
+    this._alarms.clear();
+    this.temperature = DEFAULT_TEMPERATURE;
+    this.humidity = DEFAULT_HUMIDITY;
+    this.boxWeatherSupported = false;
+    this.lastLiveReadingAt = null;
+    this.firmwareVersion = '';
+    this.lcdVersion = '';
+    this.ambientLight = null;
+    this.ventilationStatus = null;
+    this._ntcStaleTimer.cancel();
+    this.ntcTemperature = null;
+    this.fanRpm = null;
+    this._clearBoxHistoryForNewBox();
+    this.hasTemperature = false;
+    this.hasHumidity = false;
+  }
+
+  // --- hooks of the link's other concerns ------------------------------------------------------
+  // Each is called where the session needs that concern; they are filled in with the concern.
+
+  /** Starts the counters of the requests that wait for a reply. */
+  private _seedRequestCounters(): void {
+    this._requests.seedCounters();
+  }
+
+  /** Fails the waiting requests of one kind with the given text. */
+  private _failPendingRequests(kind: PendingRequestKind, text: string): void {
+    this._requests.failPending(kind, text);
+  }
+
+  /** The requests that cannot outlive the connection fail at once when it is lost or closed. */
+  private _failRequestsOfLostConnection(): void {
+    this._failPendingRequests('boxWeather', TEXT_BOX_CHANGED);
+    this._failPendingRequests('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
+  }
+
+  /** Starts the back-off: no new attempt before it has passed. */
+  private _attemptEnded(): void {
+    this._lastAttemptEndedAt = Date.now();
+  }
+
+  /** Makes the history store, which starts reading its files (not waited for). */
+  private _startLoadingHistory(): HistoryStore {
+    return new HistoryStore({
+      files: this.platform.files,
+      historyScope: this.historyScope,
+      onChange: () => this.notifyListeners(),
+    });
+  }
+
+  /**
+   * Empties the probe series with its running minute and both target change logs, when the link
+   * leaves one box for another. The first connect of the app-wide link (no box before) keeps
+   * what was loaded: those files are the primary box's own.
+   */
+  private _clearBoxHistoryForNewBox(): void {
+    if (this.clientId !== null) this._history.clearBoxData();
+  }
+
+  /** Stops the history; what is not yet written is written now (not waited for). */
+  private _closeHistory(): void {
+    void this._history.dispose();
+  }
+
+  /** @internal */
+  _appendReading(time: number, humidity: number | null, temperature: number | null): void {
+    this._history.appendReading(time, humidity, temperature);
+  }
+
+  /** @internal */
+  _recordNtc(time: number, value: number): void {
+    this._history.recordNtc(time, value);
+  }
+
+  /** @internal */
+  _recordTarget(log: TargetLogKind, value: number | null): void {
+    this._history.recordTarget(log, value);
+  }
+
+  // The link does not yet follow the phone's network (Wi-Fi, its LAN address) or stream the box's
+  // camera; these are the places where that work starts and stops, and they do nothing until then.
+
+  /** Where following connectivity changes starts. */
+  private _startWatchingConnectivity(): void {}
+
+  private _stopWatchingConnectivity(): void {}
+
+  /** Where choosing the phone's LAN address starts. */
+  private _startChoosingLanAddress(): void {}
+
+  /** @internal Where the phone's LAN address is chosen again after the box's address changed. */
+  _refreshLocalLanIp(): void {}
+
+  /** Where a running download of a recording of the box's stream is stopped. */
+  private _cancelRecordingDownload(): void {}
+
+  /** Loads the high-temperature alert payload the user already acknowledged; never fails. */
+  _restoreHighTempAck(): Promise<void> {
+    return this._alarms.restoreHighTempAck();
+  }
+
+  /** The preference key of that acknowledgement for this link. */
+  get _highTempAckKey(): string {
+    return this._alarms.highTempAckKey;
+  }
+
+  /** Whether the box's live temperature shows that the fixed high-temperature alarm is over. */
+  get _fixedHighNoticeRecovered(): boolean {
+    return this._alarms.fixedHighNoticeRecovered;
+  }
+
+  /**
+   * Cancels the high-temperature alert's notification. A failure is logged and swallowed: it must
+   * not keep the link from closing.
+   */
+  private _cancelHighTempAlertNotification(): Promise<void> {
+    return this._alarms.cancelHighTempAlertNotification();
+  }
+
+  private _resetHighTempAlertState(): void {
+    this._alarms.resetHighTempAlertState();
+  }
+
+  /** Reminds the user of every active alarm of a present box. */
+  private _remindActiveAlarms(): void {
+    this._alarms.remindActiveAlarms();
+  }
+
+  /** @internal Whether the box has an active alarm of this type. */
+  _isAlarmActive(type: AlarmType): boolean {
+    return this._alarms.isActive(type);
+  }
+
+  /** @internal Applies one alarm payload of the box; `notify` false never shows a notification. */
+  _handleDeviceAlarm(payload: JsonObject, notify = true): void {
+    this._alarms.handleDeviceAlarm(payload, { notify });
+  }
+
+  /** @internal A live "control/alarm_state" snapshot: alarm type to its current state. */
+  _onAlarmStates(states: JsonObject): void {
+    this._alarms.onAlarmStates(states);
+  }
+
+  /** @internal The box's high-temperature alert event, with its whole payload text. */
+  _handleHighTempAlert(payloadText: string, temperature: number | null): Promise<void> {
+    return this._alarms.handleHighTempAlert(payloadText, temperature);
+  }
+
+  /** Cancels every level and target timer (publishes, confirmations, the light edit guard). */
+  private _cancelLevelAndTargetTimers(): void {
+    this._levels.cancelAll();
+  }
+}
