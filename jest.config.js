@@ -6,6 +6,9 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/global-teardown.js',
   // A screen's first render loads much of React Native; a shared, busy machine needs room.
   testTimeout: 20000,
+  // CI prints a coverage summary (with --coverage); it is read, not gated.
+  collectCoverageFrom: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test-support/**'],
+  coverageReporters: ['text-summary'],
   projects: [
     {
       displayName: 'screens',

@@ -8,6 +8,7 @@
  */
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 
 import {
@@ -138,7 +139,7 @@ export async function startBroker(opts: BrokerOptions): Promise<SimBroker> {
   const refusals: ConnackRefusal[] = [];
   let swallowCount = 0;
   const recordOf = new WeakMap<Client, ConnectRecord>();
-  const sockets = new Set<Socket | import('node:stream').Duplex>();
+  const sockets = new Set<Socket | Duplex>();
   const clients = new Map<string, Client>();
 
   const aedes = createBroker({

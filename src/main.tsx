@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
@@ -10,6 +10,7 @@ import { useListenable } from './lib/use-listenable';
 import { LoginPage } from './pages/login/login-page';
 import { AppServices, AppServicesProvider } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
+import { navigatorKey, type RootRoutes } from './app/routes';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
@@ -18,13 +19,7 @@ import { AppMessageHost } from './views/app-messages';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 
-export type RootRoutes = {
-  '/login': undefined;
-  '/home': undefined;
-};
-
-/** The root navigator's one key, for leaving routes from outside a screen. */
-export const navigatorKey = createNavigationContainerRef<RootRoutes>();
+export { navigatorKey, type RootRoutes } from './app/routes';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 

@@ -1,35 +1,19 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { HttpClient, Platform } from '../platform/types';
-import { BackgroundAlerts, type BackgroundAlertChannel } from '../services/alarms/background-alerts';
+import type { Platform } from '../platform/types';
+import { BackgroundAlerts } from '../services/alarms/background-alerts';
 import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
 import type { MqttProvider } from '../services/box-link/mqtt-provider';
-import type { InAppNotifications } from '../platform/web/notifications';
+import { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
-/** What a target (Android, web, Node) gives the app to run on. */
-export interface AppEnvironment {
-  platform: Platform;
-  /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
-  createHttpClient(): HttpClient;
-  backgroundAlertChannel: BackgroundAlertChannel;
-  /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
-  inAppNotifications?: InAppNotifications;
-  /** Loads what the target left out of the first screen (the web build's MQTT library). */
-  warmUp?(): void;
-}
+export { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
 export interface AppServiceFactories {
   createAuthService?: (platform: Platform) => AuthService;
   createMqttProvider?: (platform: Platform) => MqttProvider;
 }
-
-/** The phone's background alert service where none is registered: it answers "off". */
-export const absentBackgroundAlertChannel: BackgroundAlertChannel = {
-  name: 'kivora/background-alerts',
-  invokeMethod: async (method) => (method === 'enabled' ? false : null),
-};
 
 /**
  * The objects that live as long as the app. Each is made at its first lookup and then shared by

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { AppLifecycleSource, AppLifecycleState } from '../services/alarms/portal-alarm-poll';
+import type { AppLifecycleSource, AppLifecycleState } from './types';
 
 function lifecycleOf(s: AppStateStatus): AppLifecycleState | null {
   switch (s) {

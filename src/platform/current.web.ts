@@ -1,4 +1,4 @@
-import type { AppEnvironment } from '../app/app-services';
+import type { AppEnvironment } from './environment';
 import { createWebEnvironment } from './web';
 
 export function createCurrentEnvironment(): AppEnvironment {

@@ -267,3 +267,23 @@ export interface Platform {
   location: LocationService;
   appInfo: AppInfo;
 }
+
+// --- native method channels and the app lifecycle ---------------------------------------
+
+export const BACKGROUND_ALERTS_CHANNEL = 'kivora/background-alerts';
+
+/** One named method channel: a method name and a map of arguments in, one answer out. */
+export interface BackgroundAlertChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The app's lifecycle as the platform reports it. */
+export interface AppLifecycleSource {
+  /** The current state, or null while the platform has not reported one. */
+  readonly state: AppLifecycleState | null;
+  /** Calls back on every change; returns the unsubscribe function. */
+  observe(listener: (state: AppLifecycleState) => void): () => void;
+}

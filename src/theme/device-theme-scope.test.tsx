@@ -12,12 +12,10 @@ import { AppServices, AppServicesProvider } from '../app/app-services';
 import {
   BoxPalette,
   BoxTheme,
-  DeviceThemeButton,
   DeviceThemeScope,
   boxThemeSelection,
   boxThemeStorageKey,
   buildBoxTheme,
-  swatchGridWidth,
   useAppTheme,
   useBoxPalette,
   useDeviceThemeAccess,
@@ -25,6 +23,7 @@ import {
   type BrightnessMode,
   type DeviceThemeAccess,
 } from './device-theme-scope';
+import { DeviceThemeButton, renderThemePicker, swatchGridWidth } from '../views/device-theme-picker';
 import { OrdinaryTheme } from './ordinary-theme';
 
 const mockColorScheme = jest.fn<'light' | 'dark' | null, []>(() => 'light');
@@ -142,7 +141,7 @@ describe('storage keys', () => {
     const prefs = new MemoryPreferences();
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="a:b" boxId={BOX}>
+        <DeviceThemeScope owner="a:b" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -171,7 +170,7 @@ describe('storage keys', () => {
     boxThemeSelection.value = { theme: BoxTheme.cute, mode: 'light' };
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -255,7 +254,7 @@ describe('DeviceThemeScope', () => {
     boxThemeSelection.addListener(listener);
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -275,7 +274,7 @@ describe('DeviceThemeScope', () => {
     boxThemeSelection.value = { theme: BoxTheme.girl, mode: 'dark' };
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -290,7 +289,7 @@ describe('DeviceThemeScope', () => {
     const key = boxThemeStorageKey('alice', BOX);
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <DeviceThemeButton />
           <ThemeProbe />
         </DeviceThemeScope>
@@ -331,7 +330,7 @@ describe('DeviceThemeScope', () => {
   test('picker() completes when the sheet closes', async () => {
     render(
       <Wrapper preferences={new MemoryPreferences()}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -356,7 +355,7 @@ describe('DeviceThemeScope', () => {
     const prefs = new MemoryPreferences();
     const view = render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -376,7 +375,7 @@ describe('DeviceThemeScope', () => {
       prefs.failOn = failOn;
       render(
         <Wrapper preferences={prefs}>
-          <DeviceThemeScope owner="alice" boxId={BOX}>
+          <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
             <ThemeProbe />
           </DeviceThemeScope>
         </Wrapper>,
@@ -401,7 +400,7 @@ describe('DeviceThemeScope', () => {
     const logs = captureLogs();
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>,
@@ -424,10 +423,10 @@ describe('DeviceThemeScope', () => {
     }
     render(
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <Grab name="alice" />
         </DeviceThemeScope>
-        <DeviceThemeScope owner="bob" boxId={BOX}>
+        <DeviceThemeScope owner="bob" boxId={BOX} renderPicker={renderThemePicker}>
           <Grab name="bob" />
         </DeviceThemeScope>
       </Wrapper>,
@@ -472,7 +471,7 @@ describe('DeviceThemeScope', () => {
     prefs.entries.set(`${boxThemeStorageKey('alice', BOX)}:style`, 'fresh');
     const page = () => (
       <Wrapper preferences={prefs}>
-        <DeviceThemeScope owner="alice" boxId={BOX}>
+        <DeviceThemeScope owner="alice" boxId={BOX} renderPicker={renderThemePicker}>
           <ThemeProbe />
         </DeviceThemeScope>
       </Wrapper>

@@ -9,7 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent }
 import type { BoxAction } from './home-boxes-controller';
 import { KivoraKind } from '../../services/box-kind';
 import type { PortalDevice } from '../../services/portal-service';
-import { BoxIcon } from '../../views/box-header';
+import { BoxIcon } from './box-header';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { KivoraIcon, parseCssColor } from '../../views/kivora-icon';
 import { useSnackBar } from '../../views/snack-bar';

@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 
 import { useListenable } from '../../lib/use-listenable';
-import type { RootRoutes } from '../../main';
+import type { RootRoutes } from '../../app/routes';
 import { useAppServices, type AppServices } from '../../app/app-services';
 import type { MqttProvider } from '../../services/box-link/mqtt-provider';
 import { BoxAppearanceStore } from '../../services/box-appearance-store';
@@ -27,9 +27,10 @@ import type { KivoraKind } from '../../services/box-kind';
 import { LinkedBoxCredentials } from '../../services/linked-box-credentials';
 import { LinkedBoxSession } from '../../services/linked-box-session';
 import type { PortalDevice } from '../../services/portal-service';
-import { BoxHeader, BoxIcon, useBoxActionPrompts } from '../../views/box-header';
+import { BoxHeader, BoxIcon, useBoxActionPrompts } from './box-header';
 import { BoxManagementBottomSheet } from './box-management-sheet';
 import { DeviceThemeScope, useAppTheme } from '../../theme/device-theme-scope';
+import { renderThemePicker } from '../../views/device-theme-picker';
 import { LinkedBoxHome, type LinkedBoxHomeSession } from './linked-box-home';
 import { cssWithOpacity } from '../../theme/ordinary-theme';
 import {
@@ -246,7 +247,12 @@ function Pager({ deps, navigation }: { deps: HomeBoxesDeps; navigation: PagerNav
     const canCheckFirmware = () => c.claimFirmwareEntryCheck(device.id);
     const onRefresh = () => c.refreshSelected();
     return (
-      <DeviceThemeScope key={`theme:${device.id}`} owner={c.owner} boxId={device.id}>
+      <DeviceThemeScope
+        key={`theme:${device.id}`}
+        owner={c.owner}
+        boxId={device.id}
+        renderPicker={renderThemePicker}
+      >
         {c.isPrimary(device) ? (
           <MqttProviderScope link={deps.primary}>
             <BoxPage

@@ -11,7 +11,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { useAddBoxDialog, type AddBoxPortal } from './add-box-dialog';
 import type { MqttProvider } from '../../services/box-link/mqtt-provider';
 import { BoxAccessProvider } from '../../views/box-access';
-import { BoxIcon } from '../../views/box-header';
+import { BoxIcon } from './box-header';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { HomePage, MqttProviderScope, type HomePageProps } from '../home/home-page';
 

@@ -1,12 +1,16 @@
 import LottieView, { type AnimationObject } from 'lottie-react-native';
 import { View } from 'react-native';
 
-import { GREETING_ANIMATION_HEIGHT, GREETING_ANIMATION_WIDTH } from './greeting-parrot-size';
+import {
+  GREETING_ANIMATION_HEIGHT,
+  GREETING_ANIMATION_WIDTH,
+  type GreetingParrotProps,
+} from './greeting-parrot-size';
 
 const PARROT: AnimationObject = require('../../../assets/lottie/Parrot.json');
 
 /** The greeting's parrot, played looping by the phone's vector animation player. */
-export function GreetingParrot({ testID = 'greeting-parrot' }: { testID?: string }) {
+export function GreetingParrot({ testID = 'greeting-parrot' }: GreetingParrotProps) {
   return (
     <View
       testID={testID}

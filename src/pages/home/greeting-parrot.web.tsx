@@ -6,6 +6,7 @@ import {
   GREETING_ANIMATION_HEIGHT,
   GREETING_ANIMATION_LOOP_MS,
   GREETING_ANIMATION_WIDTH,
+  type GreetingParrotProps,
 } from './greeting-parrot-size';
 import { useLoopProgress } from '../../views/use-loop-progress';
 
@@ -38,7 +39,7 @@ function Frame({ children }: { children: ReactNode }) {
 }
 
 /** The greeting's parrot, drawn for the browser. */
-export function GreetingParrot({ testID = 'greeting-parrot' }: { testID?: string }) {
+export function GreetingParrot({ testID = 'greeting-parrot' }: GreetingParrotProps) {
   const progress = useLoopProgress(GREETING_ANIMATION_LOOP_MS);
   const scale = Math.min(GREETING_ANIMATION_WIDTH / FRAME_W, GREETING_ANIMATION_HEIGHT / FRAME_H);
   const headY = progress.interpolate({

@@ -6,7 +6,7 @@ import type { ConnectionReports } from '../../services/box-link/mqtt-provider';
 import { AlarmPreferences } from '../../services/alarms/alarm-preferences';
 import type { AppLifecycleSource, AppLifecycleState } from '../../services/alarms/portal-alarm-poll';
 import type { CameraBindingContext } from '../../services/camera/camera-binding';
-import { WeatherInfo } from '../../services/weather/weather-info';
+import { type WeatherInfo } from '../../services/weather/weather-info';
 import {
   BACKGROUND_GUARD_FAILED_TEXT,
   BACKGROUND_GUARD_OFF_TEXT,

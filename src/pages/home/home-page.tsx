@@ -37,7 +37,8 @@ import {
   useLogoutConfirmation,
   type DeviceInfoLink,
 } from './device-info-dialog';
-import { DeviceThemeButton, useAppTheme } from '../../theme/device-theme-scope';
+import { useAppTheme } from '../../theme/device-theme-scope';
+import { DeviceThemeButton } from '../../views/device-theme-picker';
 import { useFirmwareOfferCheck, type FirmwareLink } from './firmware-offer';
 import { GreetingParrot } from './greeting-parrot';
 import { IncubationCard } from './incubation-card';

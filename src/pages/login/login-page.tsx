@@ -20,7 +20,7 @@ import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } f
 
 import { Exception, TimeoutException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
-import type { RootRoutes } from '../../main';
+import type { RootRoutes } from '../../app/routes';
 import { HttpTransportError } from '../../platform/types';
 import { useAppServices } from '../../app/app-services';
 import type { MqttProvider } from '../../services/box-link/mqtt-provider';

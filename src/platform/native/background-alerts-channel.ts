@@ -11,10 +11,7 @@
 import { NativeModules } from 'react-native';
 
 import { debugLog } from '../../lib/logger';
-import {
-  BACKGROUND_ALERTS_CHANNEL,
-  type BackgroundAlertChannel,
-} from '../../services/alarms/background-alerts';
+import { BACKGROUND_ALERTS_CHANNEL, type BackgroundAlertChannel } from '../types';
 
 export const BACKGROUND_ALERTS_MODULE_NAME = 'KivoraBackgroundAlerts';
 

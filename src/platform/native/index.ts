@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../config';
-import type { AppEnvironment } from '../../app/app-services';
+import type { AppEnvironment } from '../environment';
 import { ExpoAppInfo } from './app-info';
 import { NativeBackgroundAlertsChannel } from './background-alerts-channel';
 import { NativeAssetBundle } from './assets';

@@ -4,10 +4,7 @@
  * replace and forget the login) and records every call; answers, failures and held calls can be
  * scripted per method.
  */
-import {
-  BACKGROUND_ALERTS_CHANNEL,
-  type BackgroundAlertChannel,
-} from '../../services/alarms/background-alerts';
+import { BACKGROUND_ALERTS_CHANNEL, type BackgroundAlertChannel } from '../types';
 
 export interface BackgroundAlertCall {
   method: string;

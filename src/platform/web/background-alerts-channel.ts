@@ -4,10 +4,7 @@
  * phone (while it is on, the app's own alarm notifications stand back). It never notifies itself.
  */
 import { ChangeNotifier } from '../../lib/notifier';
-import {
-  BACKGROUND_ALERTS_CHANNEL,
-  type BackgroundAlertChannel,
-} from '../../services/alarms/background-alerts';
+import { BACKGROUND_ALERTS_CHANNEL, type BackgroundAlertChannel } from '../types';
 
 export class DemoBackgroundAlertsChannel extends ChangeNotifier implements BackgroundAlertChannel {
   readonly name = BACKGROUND_ALERTS_CHANNEL;

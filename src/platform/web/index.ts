@@ -1,5 +1,5 @@
 import { makeConfig, type AppConfig } from '../../config';
-import type { AppEnvironment } from '../../app/app-services';
+import type { AppEnvironment } from '../environment';
 import { StaticAppInfo } from './app-info';
 import { DemoBackgroundAlertsChannel } from './background-alerts-channel';
 import { WebAssetBundle } from './assets';

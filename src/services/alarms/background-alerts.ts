@@ -4,13 +4,9 @@
  * five methods: "enabled", "enable"/"disable", "refresh", "logout" and "clearNotifications".
  */
 
-export const BACKGROUND_ALERTS_CHANNEL = 'kivora/background-alerts';
+import type { BackgroundAlertChannel } from '../../platform/types';
 
-/** One named method channel: a method name and a map of arguments in, one answer out. */
-export interface BackgroundAlertChannel {
-  readonly name: string;
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
-}
+export { BACKGROUND_ALERTS_CHANNEL, type BackgroundAlertChannel } from '../../platform/types';
 
 export class BackgroundAlerts {
   /**

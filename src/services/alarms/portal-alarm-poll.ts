@@ -8,6 +8,7 @@ import { errorText } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { debugLog } from '../../lib/logger';
 import { PeriodicTimer } from '../../lib/timers';
+import type { AppLifecycleSource, AppLifecycleState } from '../../platform/types';
 import type { BackgroundAlerts } from './background-alerts';
 import { NotificationService } from './notification-service';
 
@@ -16,19 +17,11 @@ export const ALARM_POLL_INTERVAL_MS = 30_000;
 const CURSOR_RE = /^\d{1,20}$/;
 const START_CURSOR = '0';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleSource, AppLifecycleState } from '../../platform/types';
 
 /** Whether the app counts as in the foreground: an unknown state (none reported yet) does. */
 export function isResumedState(state: AppLifecycleState | null): boolean {
   return state === null || state === 'resumed';
-}
-
-/** The app's lifecycle as the platform reports it. */
-export interface AppLifecycleSource {
-  /** The current state, or null while the platform has not reported one. */
-  readonly state: AppLifecycleState | null;
-  /** Calls back on every change; returns the unsubscribe function. */
-  observe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
 /** What the poll needs of the portal client. */

@@ -43,10 +43,10 @@ import {
   type ConnectionStatus,
 } from './session';
 import {
-  DeviceAlarmSettings,
-  LightingStatus,
-  PtcFanSettings,
-  VentilationStatus,
+  type DeviceAlarmSettings,
+  type LightingStatus,
+  type PtcFanSettings,
+  type VentilationStatus,
   ptcRatedPowerFromFirmware,
   type AlarmType,
   type AmbientLightState,

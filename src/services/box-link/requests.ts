@@ -19,10 +19,10 @@ import { isWholeNumber, parseDoubleStrict } from '../../lib/numbers';
 import { PeriodicTimer } from '../../lib/timers';
 import {
   AMBIENT_MODES,
-  DeviceAlarmSettings,
+  type DeviceAlarmSettings,
   LightingStatus,
   PtcFanSettings,
-  VentilationStatus,
+  type VentilationStatus,
 } from '../box-models';
 import {
   ALARM_RESEND_INTERVAL_MS,

@@ -6,13 +6,13 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import type { BoxActionPrompts } from '../pages/boxes/home-boxes-controller';
-import type { KivoraKind } from '../services/box-kind';
-import type { PortalDevice } from '../services/portal-service';
-import { useAppTheme } from '../theme/device-theme-scope';
-import { KivoraIcon } from './kivora-icon';
-import { cssWithOpacity } from '../theme/ordinary-theme';
-import { MIN_TEXT_SIZE } from './text-size';
+import type { BoxActionPrompts } from './home-boxes-controller';
+import type { KivoraKind } from '../../services/box-kind';
+import type { PortalDevice } from '../../services/portal-service';
+import { useAppTheme } from '../../theme/device-theme-scope';
+import { KivoraIcon } from '../../views/kivora-icon';
+import { cssWithOpacity } from '../../theme/ordinary-theme';
+import { MIN_TEXT_SIZE } from '../../views/text-size';
 
 const HEADER_HEIGHT = 40;
 const HEADER_RADIUS = 12;

@@ -1,0 +1,9 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export type RootRoutes = {
+  '/login': undefined;
+  '/home': undefined;
+};
+
+/** The root navigator's one key, for leaving routes from outside a screen. */
+export const navigatorKey = createNavigationContainerRef<RootRoutes>();

@@ -1,0 +1,25 @@
+import {
+  BACKGROUND_ALERTS_CHANNEL,
+  type BackgroundAlertChannel,
+  type HttpClient,
+  type Platform,
+} from './types';
+import type { InAppNotifications } from './web/notifications';
+
+/** What a target (Android, web, Node) gives the app to run on. */
+export interface AppEnvironment {
+  platform: Platform;
+  /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
+  createHttpClient(): HttpClient;
+  backgroundAlertChannel: BackgroundAlertChannel;
+  /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
+  inAppNotifications?: InAppNotifications;
+  /** Loads what the target left out of the first screen (the web build's MQTT library). */
+  warmUp?(): void;
+}
+
+/** The phone's background alert service where none is registered: it answers "off". */
+export const absentBackgroundAlertChannel: BackgroundAlertChannel = {
+  name: BACKGROUND_ALERTS_CHANNEL,
+  invokeMethod: async (method) => (method === 'enabled' ? false : null),
+};
