@@ -7,6 +7,14 @@ export interface Listenable {
   removeListener(listener: Listener): void;
 }
 
+/**
+ * Shared state held as one immutable snapshot: the store replaces the snapshot on every change and
+ * then notifies, so a reader compares snapshots (or parts of them) by identity.
+ */
+export interface SnapshotStore<S> extends Listenable {
+  getSnapshot(): S;
+}
+
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposedNotifier = false;

@@ -6,7 +6,7 @@ import { makeConfig, type AppConfig } from '../config';
 import { NodeAssetBundle } from '../platform/node/assets';
 import { NodeFileSystem } from '../platform/node/files';
 import { NodeMqttTransport } from '../platform/node/mqtt';
-import type { AssetBundle, MqttTransport } from '../platform/types';
+import type { AssetBundle, MqttMessage, MqttTransport } from '../platform/types';
 import type { TestPki } from '../../sim/certs';
 import { errorText } from '../lib/errors';
 import { nodeTestPlatform, type TestPlatform } from './test-platform';
@@ -19,6 +19,35 @@ const realNow = performance.now.bind(performance);
 
 export function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+const encoder = new TextEncoder();
+
+/** A message on one of a box's topics, as an MQTT client hands it over; an object goes as JSON. */
+export function boxMessage(
+  boxId: string,
+  suffix: string,
+  payload: string | Uint8Array | object,
+  retained = false,
+): MqttMessage {
+  const bytes =
+    payload instanceof Uint8Array
+      ? payload
+      : encoder.encode(typeof payload === 'string' ? payload : JSON.stringify(payload));
+  return { topic: `kivora/iot/${boxId}/${suffix}`, payload: bytes, retain: retained };
+}
+
+/** Hands a batch of messages to a link the way its MQTT client does, without a connection. */
+export function handOver(link: object, batch: MqttMessage[]): void {
+  (link as { _onMessage(batch: MqttMessage[]): void })._onMessage(batch);
+}
+
+/**
+ * Lets the link's listeners hear of what changed so far: the link tells them once at the end of
+ * the synchronous run, not at each change.
+ */
+export async function delivered(): Promise<void> {
+  await Promise.resolve();
 }
 
 /** Waits in real time (the fake clock stands still) until `cond` holds. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier } from '../../lib/notifier';
-import { useListenable } from '../../lib/use-listenable';
 import { decodeUtf8 } from '../../lib/utf8';
 import { LinkLevels, TARGET_PUBLISH_DELAY_MS, LEVEL_PUBLISH_DELAY_MS } from '../../services/box-link/levels';
+import { FakeBoxLink } from '../../test-support/fake-box-link';
 import type { ConnectionReports } from '../../services/box-link/mqtt-provider';
 import { HOLD_REPEAT_INTERVAL_MS } from '../../views/control-tile/hold-repeat';
 import {
@@ -31,45 +31,37 @@ const WHOLE_STATE = [
  * A box link whose levels and targets are the link's own (`LinkLevels`), over a host that records
  * every message instead of sending it, so the tests see the payloads as they go on the wire.
  */
-class RecordingLink extends ChangeNotifier implements ControlTileLink {
-  devicePresent = true;
-  /** A connection that has heard the box's targets, unless a test says otherwise. */
-  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
-  temperature = 24.0;
-  humidity = 55.0;
-  ntcTemperature: number | null = null;
+class RecordingLink extends FakeBoxLink implements ControlTileLink {
   readonly sent: { suffix: string; payload: string; qos: 0 | 1 }[] = [];
   readonly snapshots: number[] = [];
-  readonly levels = new LinkLevels({
-    publishToBox: (suffix, payload, qos) =>
-      this.sent.push({ suffix, payload: decodeUtf8(payload) ?? '', qos }),
-    requestDeviceSnapshot: () => this.snapshots.push(Date.now()),
-    notifyListeners: () => this.notifyListeners(),
-  });
+  readonly levels = new LinkLevels(
+    this.levelsHost(
+      (suffix, payload, qos) => this.sent.push({ suffix, payload: decodeUtf8(payload) ?? '', qos }),
+      () => this.snapshots.push(Date.now()),
+    ),
+  );
   readonly calls: string[] = [];
 
-  get ledPwm() {
-    return this.levels.ledPwm;
+  constructor() {
+    super({
+      devicePresent: true,
+      temperature: 24.0,
+      humidity: 55.0,
+      // A connection that has heard the box's targets, unless a test says otherwise.
+      connectionReports: { since: 0, heard: new Set(WHOLE_STATE) },
+    });
   }
-  get ledOn() {
-    return this.levels.ledOn;
+
+  override get targetTemp() {
+    return super.targetTemp;
   }
-  get fanPwm() {
-    return this.levels.fanPwm;
-  }
-  get fanOn() {
-    return this.levels.fanOn;
-  }
-  get targetTemp() {
-    return this.levels.targetTemp;
-  }
-  set targetTemp(v: number) {
+  override set targetTemp(v: number) {
     this.levels.targetTemp = v;
   }
-  get targetHumi() {
-    return this.levels.targetHumi;
+  override get targetHumi() {
+    return super.targetHumi;
   }
-  set targetHumi(v: number) {
+  override set targetHumi(v: number) {
     this.levels.targetHumi = v;
   }
   schedulePublishLedPwm(level: number) {
@@ -109,14 +101,15 @@ class RecordingLink extends ChangeNotifier implements ControlTileLink {
   }
 }
 
-/** The tiles as the dashboard builds them: anew on every change of the link. */
-function Tiles({ link }: { link: RecordingLink }) {
-  useListenable(link);
-  return <ControlTiles link={link} screenWidth={400} width={372} />;
-}
-
+/** The tiles as the dashboard places them; they follow the link by themselves. Renders are counted. */
+let renders = 0;
 function show(link = new RecordingLink()) {
-  render(<Tiles link={link} />);
+  renders = 0;
+  render(
+    <Profiler id="tiles" onRender={() => renders++}>
+      <ControlTiles link={link} screenWidth={400} width={372} />
+    </Profiler>,
+  );
   return link;
 }
 
@@ -245,10 +238,7 @@ describe('press and hold', () => {
     fireEvent(button, 'pressIn');
     fireEvent(button, 'longPress');
     advance(HOLD_REPEAT_INTERVAL_MS);
-    act(() => {
-      link.devicePresent = false;
-      link.notifyListeners();
-    });
+    act(() => link.set({ devicePresent: false }));
     fireEvent(screen.getByTestId('tile-temperature-plus'), 'pressOut');
     advance(0);
     expect(link.calls.filter((c) => c.startsWith('publishTemperature'))).toEqual([]);
@@ -311,6 +301,25 @@ describe('light and fan', () => {
   });
 });
 
+describe('re-rendering', () => {
+  test('the grid renders again only when what the tiles show of the link changed', () => {
+    const link = show();
+    const first = renders;
+    expect(first).toBeGreaterThan(0);
+    // Reports the tiles do not show, and a report of what they already show.
+    act(() => link.set({ firmwareVersion: '2.3.1', lastSeenText: '08:00', fanRpm: 1400, humidity: 55 }));
+    expect(renders).toBe(first);
+    act(() => {
+      link.targetHumi = 62;
+    });
+    expect(renders).toBe(first + 1);
+    expect(titleOf('tile-humidity')).toBe('62.0%RH');
+    act(() => link.set({ ntcTemperature: 27.25 }));
+    expect(renders).toBe(first + 2);
+    expect(screen.getByText('27.3°C')).toBeTruthy();
+  });
+});
+
 describe('what the tiles show', () => {
   const noop = () => {};
 
@@ -333,7 +342,7 @@ describe('what the tiles show', () => {
     ['a connection that has heard only the stored presence', { since: 0, heard: new Set(['status/online']) }],
   ])('values the box has not reported (%s) show "--" and take no input', (_what, reports) => {
     const link = new RecordingLink();
-    link.connectionReports = reports;
+    link.set({ connectionReports: reports });
     const params = [0, 1, 2, 3].map((i) => tileParams(i, link, false, noop));
     expect(params.map((p) => p.title)).toEqual([
       '照明: -- %',
@@ -355,7 +364,7 @@ describe('what the tiles show', () => {
     [2, ['sensor/target_temperature_humidity']],
   ])('tile %p takes input once one of its reports %j is heard', (index, heard) => {
     const link = new RecordingLink();
-    link.connectionReports = { since: 0, heard: new Set(heard) };
+    link.set({ connectionReports: { since: 0, heard: new Set(heard) } });
     expect([0, 1, 2, 3].map((i) => tileParams(i, link, false, noop).enabled)).toEqual(
       [0, 1, 2, 3].map((i) => i === index || (index === 2 && i === 3)),
     );
@@ -381,8 +390,7 @@ describe('what the tiles show', () => {
   ])('online %p, probe %p: NTC text %p', (online, ntc, text) => {
     expect(ntcTextOf(online, ntc)).toBe(text);
     const link = new RecordingLink();
-    link.devicePresent = online;
-    link.ntcTemperature = ntc;
+    link.set({ devicePresent: online, ntcTemperature: ntc });
     expect(tileParams(3, link, false, noop).ntcText).toBe(text);
   });
 
@@ -394,12 +402,11 @@ describe('what the tiles show', () => {
     [3, 25, 25, false],
   ])('tile %p with reading %p and target %p: active %p', (index, reading, target, active) => {
     const link = new RecordingLink();
-    link.humidity = reading;
-    link.temperature = reading;
+    link.set({ humidity: reading, temperature: reading });
     link.targetHumi = target;
     link.targetTemp = target;
     expect(tileParams(index, link, false, noop).active).toBe(active);
-    link.devicePresent = false;
+    link.set({ devicePresent: false });
     expect(tileParams(index, link, false, noop).active).toBe(false);
   });
 
@@ -410,13 +417,13 @@ describe('what the tiles show', () => {
     expect(p.isOn).toBe(true);
     p.onPowerChanged(false);
     expect(set).toHaveBeenCalledWith(false);
-    link.devicePresent = false;
+    link.set({ devicePresent: false });
     expect(tileParams(2, link, true, set).isOn).toBe(false);
   });
 
   test('an offline box: all four tiles disabled, every gesture inert, nothing sent', () => {
     const link = new RecordingLink();
-    link.devicePresent = false;
+    link.set({ devicePresent: false });
     const sheets = {
       openLightingSettings: jest.fn(),
       openHistory: jest.fn(),

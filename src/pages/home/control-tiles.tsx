@@ -1,6 +1,7 @@
 /**
  * The dashboard's four control tiles (light, fan, target humidity, target temperature): what each
- * tile is fed from the box link on every rebuild, and what each of its gestures does to the link.
+ * tile is fed from the box link (the grid re-renders when what the tiles show of it changed), and
+ * what each of its gestures does to the link.
  * The tile itself only draws and reports; levels and targets are the link's, which shows a change
  * at once and sends it after its short pause.
  */
@@ -22,6 +23,13 @@ import {
   type SmartDeviceBoxAnimatedProps,
 } from '../../views/control-tile/smart-device-box-animated';
 import { TILE_ICON_ASSETS } from '../../views/control-tile/tile-icons/tile-icon';
+import {
+  selectMembers,
+  shallowEqual,
+  useBoxLink,
+  type BoxLinkSource,
+  type BoxLinkState,
+} from '../../views/use-box-link';
 
 // -----------------------------------------------------------------------------------------------
 // Limits and steps
@@ -64,7 +72,26 @@ export const TILE_TEST_IDS = ['tile-light', 'tile-fan', 'tile-humidity', 'tile-t
 // -----------------------------------------------------------------------------------------------
 // What the tiles need of the link
 
-export interface ControlTileLink {
+/** What the tiles show of the link. */
+const TILE_MEMBERS = [
+  'devicePresent',
+  'temperature',
+  'humidity',
+  'ntcTemperature',
+  'ledPwm',
+  'ledOn',
+  'fanPwm',
+  'fanOn',
+  'targetTemp',
+  'targetHumi',
+  'connectionReports',
+] as const;
+
+export type TileReadings = Pick<BoxLinkState, (typeof TILE_MEMBERS)[number]>;
+
+const selectTileReadings = selectMembers(...TILE_MEMBERS);
+
+export interface ControlTileLink extends BoxLinkSource {
   /** The box is online: the tiles take input only then. */
   readonly devicePresent: boolean;
   /** What the current connection has heard of the box; none while not connected. */
@@ -158,7 +185,7 @@ export function tileValueReported(index: number, link: Pick<ControlTileLink, 'co
   return heard !== undefined && reports.some((suffix) => heard.has(suffix));
 }
 
-export function tileTitle(index: number, link: ControlTileLink): string {
+export function tileTitle(index: number, link: TileReadings): string {
   const known = tileValueReported(index, link);
   const shown = (value: number) => (known ? value : null);
   switch (index) {
@@ -174,10 +201,11 @@ export function tileTitle(index: number, link: ControlTileLink): string {
 }
 
 /**
- * The parameters of tile `index`, read from the link now. `localOn` is the tile record's own
- * on-flag (used by the humidity and temperature tiles), `setLocalOn` changes it. A tile of an
- * offline box, or whose value the box has not reported yet, is disabled and all its actions do
- * nothing.
+ * The parameters of tile `index`: what it shows from `shown` (the link as the grid last selected
+ * it; the link as it is now unless told), what its gestures do through `link`. `localOn` is the
+ * tile record's own on-flag (used by the humidity and temperature tiles), `setLocalOn` changes it.
+ * A tile of an offline box, or whose value the box has not reported yet, is disabled and all its
+ * actions do nothing.
  */
 export function tileParams(
   index: number,
@@ -185,25 +213,30 @@ export function tileParams(
   localOn: boolean,
   setLocalOn: (on: boolean) => void,
   sheets: ControlTileSheets = {},
+  shown: TileReadings = link,
 ): TileParams {
-  const online = link.devicePresent && tileValueReported(index, link);
+  const online = shown.devicePresent && tileValueReported(index, shown);
   const light = index === TILE_INDEX.light;
   const fan = index === TILE_INDEX.fan;
   const humidity = index === TILE_INDEX.humidity;
   const temperature = index === TILE_INDEX.temperature;
-  const isOn = online && (light ? link.ledOn : fan ? link.fanOn : localOn);
+  const isOn = online && (light ? shown.ledOn : fan ? shown.fanOn : localOn);
   const active =
     online &&
-    (light || fan ? isOn : humidity ? link.humidity < link.targetHumi : link.temperature < link.targetTemp);
+    (light || fan
+      ? isOn
+      : humidity
+        ? shown.humidity < shown.targetHumi
+        : shown.temperature < shown.targetTemp);
   const base: TileParams = {
-    title: tileTitle(index, link),
+    title: tileTitle(index, shown),
     iconAsset: TILE_RECORDS[index].icon,
     isOn,
     index,
     enabled: online,
     active,
-    pwm: light ? link.ledPwm : fan ? link.fanPwm : null,
-    ntcText: temperature ? ntcTextOf(link.devicePresent, link.ntcTemperature) : null,
+    pwm: light ? shown.ledPwm : fan ? shown.fanPwm : null,
+    ntcText: temperature ? ntcTextOf(shown.devicePresent, shown.ntcTemperature) : null,
     onPlusHoldStep: inert,
     onMinusHoldStep: inert,
     onPlusRelease: inert,
@@ -281,6 +314,7 @@ export interface ControlTilesProps {
 
 /** The four tiles in a grid sized to its content (it does not scroll by itself). */
 export function ControlTiles({ link, screenWidth, width, sheets }: ControlTilesProps) {
+  const shown = useBoxLink(link, selectTileReadings, shallowEqual);
   // Only the humidity and temperature records' on-flags ever change.
   const [localOn, setLocalOn] = useState<readonly boolean[]>([false, false, false, false]);
   const layout = tileGridLayout(screenWidth);
@@ -298,6 +332,7 @@ export function ControlTiles({ link, screenWidth, width, sheets }: ControlTilesP
           localOn[index],
           (on) => setLocalOn((flags) => flags.map((f, i) => (i === index ? on : f))),
           sheets,
+          shown,
         );
         return (
           // The tile's card fills its box (flex 1); the box holds the grid cell's size, so the

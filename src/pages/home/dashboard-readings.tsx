@@ -6,6 +6,7 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { displayWithUnit } from '../../lib/numbers';
 import type { WeatherInfo } from '../../services/weather/weather-info';
+import { selectMembers, shallowEqual, useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 import { linkStatusOf, type LinkStatusContext, type LinkStatusKind } from './home-page-controller';
 import { PhoneAirQualitySummary, PhoneWeatherSummary } from './dashboard-weather';
 import { argb, argbWithOpacity, cssWithOpacity } from '../../theme/ordinary-theme';
@@ -54,14 +55,16 @@ function statusColors(kind: LinkStatusKind, onBackground: string): { dot: string
 }
 
 export interface LinkStatusLineProps {
-  link: { readonly isReconnecting: boolean; readonly devicePresent: boolean };
+  link: BoxLinkSource;
   onBackground: string;
   context?: LinkStatusContext;
 }
 
+const selectPresence = selectMembers('isReconnecting', 'devicePresent');
+
 /** The link's state in one line; a screen reader is told each change as it happens. */
 export function LinkStatusLine({ link, onBackground, context }: LinkStatusLineProps) {
-  const status = linkStatusOf(link, context);
+  const status = linkStatusOf(useBoxLink(link, selectPresence, shallowEqual), context);
   const colors = statusColors(status.kind, onBackground);
   return (
     <View style={styles.statusRow}>
@@ -134,6 +137,30 @@ export function DashboardReadings({
         </View>
       </View>
     </View>
+  );
+}
+
+const selectReadings = selectMembers(
+  'devicePresent',
+  'temperature',
+  'humidity',
+  'hasTemperature',
+  'hasHumidity',
+);
+
+/** The readings as the link has them now; renders again only when one of them changed. */
+export function LinkReadings({
+  link,
+  ...rest
+}: { link: BoxLinkSource } & Omit<DashboardReadingsProps, 'online' | 'temperature' | 'humidity'>) {
+  const shown = useBoxLink(link, selectReadings, shallowEqual);
+  return (
+    <DashboardReadings
+      online={shown.devicePresent}
+      temperature={shown.hasTemperature ? shown.temperature : null}
+      humidity={shown.hasHumidity ? shown.humidity : null}
+      {...rest}
+    />
   );
 }
 

@@ -5,10 +5,10 @@ import { useEffect, useMemo } from 'react';
 import { Text, View } from 'react-native';
 
 import { FormatException, StateError } from '../../lib/errors';
-import { ChangeNotifier } from '../../lib/notifier';
 import { useListenable } from '../../lib/use-listenable';
 import type { AppInfo } from '../../platform/types';
 import { DeviceWifiSignal } from '../../services/portal-service';
+import { FakeBoxLink } from '../../test-support/fake-box-link';
 import {
   DeviceInfoButton,
   LogoutButton,
@@ -24,16 +24,9 @@ import { LogoutController } from '../../views/logout';
 const BOX = 'AB12CD34EF56';
 const OTHER_BOX = 'ZZ00YY11XX22';
 
-class FakeLink extends ChangeNotifier {
-  clientId: string | null = BOX;
-  devicePresent = true;
-  currentUsername: string | null = 'alice';
-  firmwareVersion = '';
-  lcdVersion = '';
-  lastSeenText = '';
-  set(fields: Partial<Pick<FakeLink, 'clientId' | 'devicePresent'>>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+class FakeLink extends FakeBoxLink {
+  constructor() {
+    super({ clientId: BOX, devicePresent: true, currentUsername: 'alice' });
   }
 }
 
@@ -177,10 +170,7 @@ describe('the device information dialog', () => {
   });
 
   test('an online box: the rows and the Wi-Fi signal as it arrives', async () => {
-    const s = renderDialog((link) => {
-      link.firmwareVersion = 'v3.2.1';
-      link.lastSeenText = 'Date not set';
-    });
+    const s = renderDialog((link) => link.set({ firmwareVersion: 'v3.2.1', lastSeenText: 'Date not set' }));
     fireEvent.press(screen.getByTestId('device-info-button'));
     await screen.findByTestId('device-info-dialog');
     expect(screen.getByText('设备信息')).toBeTruthy();
@@ -216,10 +206,7 @@ describe('the device information dialog', () => {
   });
 
   test('opened while offline: no request; "设备离线", then "重新打开可读取" once online', async () => {
-    const s = renderDialog((link) => {
-      link.devicePresent = false;
-      link.clientId = null;
-    });
+    const s = renderDialog((link) => link.set({ devicePresent: false, clientId: null }));
     await act(() => show!());
     expect(rowText('box-id')).toBe('唯一ID：--');
     expect(rowText('state')).toBe('设备状态：离线');

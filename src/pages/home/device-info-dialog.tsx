@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { ChangeNotifier, type Listenable } from '../../lib/notifier';
+import { ChangeNotifier } from '../../lib/notifier';
 import { useListenable } from '../../lib/use-listenable';
 import type { AppInfo } from '../../platform/types';
 import { installedAppVersion } from '../../services/app-version';
@@ -20,6 +20,7 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { argb, argbWithOpacity, cssWithOpacity } from '../../theme/ordinary-theme';
 import type { LogoutController } from '../../views/logout';
 import { DialogFrame } from '../../views/dialog-frame';
+import { selectMembers, shallowEqual, useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 
 const DARK_DIALOG_BACKGROUND = 0xff1b1d21;
 const LIGHT_DIALOG_BACKGROUND = 0xffffffff;
@@ -35,7 +36,7 @@ const TOOLBAR_ICON_SIZE = 24;
 // -----------------------------------------------------------------------------------------------
 // What the dialog reads
 
-export interface DeviceInfoLink extends Listenable {
+export interface DeviceInfoLink extends BoxLinkSource {
   readonly clientId: string | null;
   readonly devicePresent: boolean;
   readonly currentUsername: string | null;
@@ -121,7 +122,7 @@ export class WifiSignalRead extends ChangeNotifier {
   }
 }
 
-/** The word in the Wi-Fi row; re-evaluated on every change of the link and of the read. */
+/** The word in the Wi-Fi row; re-evaluated on every change of the box or its presence and of the read. */
 export function wifiWord(
   link: Pick<DeviceInfoLink, 'clientId' | 'devicePresent'>,
   openedBoxId: string | null,
@@ -467,6 +468,8 @@ export function DeviceInfoDialog({
   );
 }
 
+const selectBox = selectMembers('clientId', 'devicePresent');
+
 function WifiRow({
   link,
   openedBoxId,
@@ -478,13 +481,13 @@ function WifiRow({
   wifi: WifiSignalRead;
   colors: DialogColors;
 }) {
-  useListenable(link);
+  const box = useBoxLink(link, selectBox, shallowEqual);
   useListenable(wifi);
   return (
     <Tooltip message={wifiTooltip(wifi)} testID="device-info-wifi">
       <InfoRow
         icon="wifi"
-        text={wifiRowText(wifiWord(link, openedBoxId, wifi))}
+        text={wifiRowText(wifiWord(box, openedBoxId, wifi))}
         iconColor={colors.icon}
         textColor={colors.text}
         testID="device-info-wifi-row"

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState } from 'react-native';
 
 import type { JsonObject } from '../../lib/json';
-import { ChangeNotifier } from '../../lib/notifier';
 import { PortalException } from '../../lib/errors';
 import { MemoryPreferences } from '../../platform/node/storage';
+import { FakeBoxLink } from '../../test-support/fake-box-link';
 import {
   BOX_OFFLINE_TEXT,
   CHECK_FAILED_TEXT,
@@ -26,12 +26,9 @@ const OTHER_BOX = 'ZZ00YY11XX22';
 const MCU = { id: 'm-1', version: '2.1.0', installed: '2.0.3' };
 const LCD = { id: 'l-7', version: '1.4', installed: '1.3', kind: 'lcd' };
 
-class FakeLink extends ChangeNotifier {
-  clientId: string | null = BOX;
-  devicePresent = true;
-  set(fields: Partial<Pick<FakeLink, 'clientId' | 'devicePresent'>>) {
-    Object.assign(this, fields);
-    this.notifyListeners();
+class FakeLink extends FakeBoxLink {
+  constructor() {
+    super({ clientId: BOX, devicePresent: true });
   }
 }
 
@@ -128,7 +125,7 @@ describe('the firmware offer check', () => {
   });
 
   test.each([
-    ['without a box id', (s: ReturnType<typeof setUp>) => (s.link.clientId = null)],
+    ['without a box id', (s: ReturnType<typeof setUp>) => s.link.set({ clientId: null })],
     ['while the portal is logged out', (s: ReturnType<typeof setUp>) => (s.portal.cookie = null)],
   ])('does nothing %s', async (_name, change) => {
     const s = setUp();
@@ -232,7 +229,7 @@ describe('the firmware offer check', () => {
   test('a box switch while the portal answers ends the check without a dialog', async () => {
     const s = setUp();
     s.portal.reply = async () => {
-      s.link.clientId = OTHER_BOX;
+      s.link.set({ clientId: OTHER_BOX });
       return { offer: MCU };
     };
     await s.check.check({ manual: true });
@@ -270,7 +267,7 @@ describe('the firmware offer check', () => {
     const s = setUp();
     s.portal.confirmFailure = failure;
     s.host.answer = () => {
-      s.link.devicePresent = present;
+      s.link.set({ devicePresent: present });
       return true;
     };
     await s.check.check();
@@ -282,7 +279,7 @@ describe('the firmware offer check', () => {
   test('"开始升级" after a box switch sends nothing', async () => {
     const s = setUp();
     s.host.answer = () => {
-      s.link.clientId = OTHER_BOX;
+      s.link.set({ clientId: OTHER_BOX });
       return true;
     };
     await s.check.check();

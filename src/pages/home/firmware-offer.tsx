@@ -11,8 +11,6 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { errorText } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { debugLog } from '../../lib/logger';
-import type { Listenable } from '../../lib/notifier';
-import { useListenable } from '../../lib/use-listenable';
 import { appLifecycle } from '../../platform/app-lifecycle';
 import type { Preferences } from '../../platform/types';
 import { isResumedState } from '../../services/alarms/portal-alarm-poll';
@@ -21,6 +19,7 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { argb } from '../../theme/ordinary-theme';
 import { DialogFrame } from '../../views/dialog-frame';
 import { readableMinimumScaleOf } from '../../views/text-size';
+import { useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 
 /** The local date (YYYY-MM-DD) on which the user chose "今天不再提醒". */
 export const FIRMWARE_MUTED_DAY_KEY = 'firmwareReminder.mutedDay';
@@ -66,7 +65,7 @@ export function firmwareOfferOptionText(offer: FirmwareOffer): string {
 /** "mute": not again today; true: start the update; false or none: not now. */
 export type FirmwareAnswer = 'mute' | boolean | null;
 
-export interface FirmwareLink extends Listenable {
+export interface FirmwareLink extends BoxLinkSource {
   readonly clientId: string | null;
   readonly devicePresent: boolean;
 }
@@ -392,11 +391,10 @@ export function FirmwareConfirmDialog({
   link: FirmwareLink;
   onAnswer: (answer: FirmwareAnswer) => void;
 }) {
-  useListenable(link);
+  const upgradable = useBoxLink(link, (s) => s.clientId === boxId && s.devicePresent);
   const theme = useAppTheme();
   const scheme = theme.colorScheme;
   const [ticked, setTicked] = useState(false);
-  const upgradable = link.clientId === boxId && link.devicePresent;
   const canUpgrade = ticked && upgradable;
   const lcd = isLcdOffer(offer);
 

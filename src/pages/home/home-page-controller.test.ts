@@ -325,7 +325,7 @@ describe('the link status line before the link has had its chance', () => {
     expect(linkStatusOf(state, context).kind).toBe(kind);
   });
 
-  test('a new connection waits for the first live report, then the wait ends with one notification', () => {
+  test('a new connection waits for the first live report; the watch tells each change of it', () => {
     jest.useFakeTimers();
     jest.setSystemTime(NOW);
     const fake = new FakeLink();
@@ -355,11 +355,14 @@ describe('the link status line before the link has had its chance', () => {
       fake.connectionReports = { since: Date.now(), heard: new Set() };
       fake.notifyListeners();
       expect(watch.connecting).toBe(true);
+      expect(heard).toHaveBeenCalledTimes(2);
       fake.devicePresent = true;
       fake.notifyListeners();
       expect(watch.connecting).toBe(false);
+      expect(heard).toHaveBeenCalledTimes(3);
+      // Its wait was ended by the report: no further word when it would have run out.
       jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS);
-      expect(heard).toHaveBeenCalledTimes(1);
+      expect(heard).toHaveBeenCalledTimes(3);
     } finally {
       watch.dispose();
     }

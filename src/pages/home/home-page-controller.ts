@@ -132,6 +132,7 @@ export function linkIsConnecting(link: StatusLink, now: number, hadConnection: b
  */
 export class LinkChanceWatch extends ChangeNotifier {
   private hadConnection = false;
+  private lastConnecting: boolean | null = null;
   private readonly waitTimer = new OneShotTimer();
   private readonly onLink = () => this.linkChanged();
 
@@ -146,6 +147,16 @@ export class LinkChanceWatch extends ChangeNotifier {
   }
 
   private linkChanged(): void {
+    this.followWait();
+    // The page selects only some of the link's state; it hears of a change of this one here.
+    const connecting = this.connecting;
+    if (connecting !== this.lastConnecting) {
+      this.lastConnecting = connecting;
+      this.notifyListeners();
+    }
+  }
+
+  private followWait(): void {
     const reports = this.link.connectionReports;
     if (reports === null) {
       this.waitTimer.cancel();
@@ -156,7 +167,7 @@ export class LinkChanceWatch extends ChangeNotifier {
     if (this.link.devicePresent || left <= 0) {
       this.waitTimer.cancel();
     } else if (!this.waitTimer.isActive) {
-      this.waitTimer.start(left, () => this.notifyListeners());
+      this.waitTimer.start(left, () => this.linkChanged());
     }
   }
 

@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { makeConfig } from '../../config';
 import { StateError } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';
-import { ChangeNotifier } from '../../lib/notifier';
 import { FakeAppInfo } from '../../platform/node/app-info';
 import { MemoryPreferences } from '../../platform/node/storage';
 import type { Platform } from '../../platform/types';
 import { AppServices, AppServicesProvider } from '../../app/app-services';
 import { LinkLevels } from '../../services/box-link/levels';
-import type { ConnectionReports } from '../../services/box-link/mqtt-provider';
 import type { AuthService } from '../../services/auth-service';
 import { IncubationStatus } from '../../services/box-models/incubation';
 import { BoxAccessProvider, type BoxAccess } from '../../views/box-access';
+import { FakeBoxLink, type BoxLinkChange } from '../../test-support/fake-box-link';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
 import { FIRST_REPORT_WAIT_MS } from './home-page-controller';
 
@@ -36,53 +36,33 @@ const WHOLE_STATE = [
   'control/fan',
 ];
 
-class FakeLink extends ChangeNotifier implements HomePageLink {
-  clientId: string | null = BOX;
-  devicePresent = true;
-  isReconnecting = false;
-  lastError: string | null = null;
-  hasTemperature = true;
-  hasHumidity = true;
-  /** A connection up for a while that has heard the box's whole state. */
-  connectionReports: ConnectionReports | null = { since: 0, heard: new Set(WHOLE_STATE) };
-  boxWeatherSupported = false;
+class FakeLink extends FakeBoxLink implements HomePageLink {
   isConnected = true;
-  temperature = 26.44;
-  humidity = 58.05;
-  ntcTemperature: number | null = null;
-  currentUsername: string | null = 'alice';
-  firmwareVersion = '';
-  lcdVersion = '';
-  lastSeenText = '';
-  incubationStatus: IncubationStatus | null = null;
   readonly disconnects: boolean[] = [];
-  private readonly levels = new LinkLevels({
-    publishToBox: () => {},
-    requestDeviceSnapshot: () => {},
-    notifyListeners: () => this.notifyListeners(),
-  });
-  get ledPwm() {
-    return this.levels.ledPwm;
+  private readonly levels = new LinkLevels(this.levelsHost());
+  constructor() {
+    super({
+      clientId: BOX,
+      devicePresent: true,
+      temperature: 26.44,
+      humidity: 58.05,
+      hasTemperature: true,
+      hasHumidity: true,
+      currentUsername: 'alice',
+      // A connection up for a while that has heard the box's whole state.
+      connectionReports: { since: 0, heard: new Set(WHOLE_STATE) },
+    });
   }
-  get ledOn() {
-    return this.levels.ledOn;
+  override get targetTemp() {
+    return super.targetTemp;
   }
-  get fanPwm() {
-    return this.levels.fanPwm;
-  }
-  get fanOn() {
-    return this.levels.fanOn;
-  }
-  get targetTemp() {
-    return this.levels.targetTemp;
-  }
-  set targetTemp(v: number) {
+  override set targetTemp(v: number) {
     this.levels.targetTemp = v;
   }
-  get targetHumi() {
-    return this.levels.targetHumi;
+  override get targetHumi() {
+    return super.targetHumi;
   }
-  set targetHumi(v: number) {
+  override set targetHumi(v: number) {
     this.levels.targetHumi = v;
   }
   schedulePublishLedPwm = (l: number) => this.levels.schedulePublishLedPwm(l);
@@ -101,26 +81,8 @@ class FakeLink extends ChangeNotifier implements HomePageLink {
   async disconnect(autoReconnect: boolean): Promise<void> {
     this.disconnects.push(autoReconnect);
   }
-  set(
-    change: Partial<
-      Pick<
-        FakeLink,
-        | 'devicePresent'
-        | 'isReconnecting'
-        | 'incubationStatus'
-        | 'connectionReports'
-        | 'lastError'
-        | 'temperature'
-        | 'humidity'
-        | 'hasTemperature'
-        | 'hasHumidity'
-      >
-    >,
-  ) {
-    act(() => {
-      Object.assign(this, change);
-      this.notifyListeners();
-    });
+  override set(change: BoxLinkChange) {
+    act(() => super.set(change));
   }
 }
 
@@ -162,16 +124,23 @@ function showPage({
     createAuthService: () => auth as unknown as AuthService,
   });
   const onRefresh = jest.fn(async () => {});
+  const renders = { count: 0 };
   render(
     <AppServicesProvider services={services}>
       <MqttProviderScope link={link}>
         <BoxAccessProvider value={access}>
-          <HomePage canCheckFirmware={canCheckFirmware} onRefresh={onRefresh} header={<Text>主箱子</Text>} />
+          <Profiler id="dashboard" onRender={() => renders.count++}>
+            <HomePage
+              canCheckFirmware={canCheckFirmware}
+              onRefresh={onRefresh}
+              header={<Text>主箱子</Text>}
+            />
+          </Profiler>
         </BoxAccessProvider>
       </MqttProviderScope>
     </AppServicesProvider>,
   );
-  return { link, auth, onRefresh, canCheckFirmware, logout };
+  return { link, auth, onRefresh, canCheckFirmware, logout, renders };
 }
 
 async function flush() {
@@ -220,7 +189,7 @@ describe('the dashboard', () => {
 
   test('after a login it reads "connecting" until the box reports, never a retry or offline before', async () => {
     const link = new FakeLink();
-    Object.assign(link, { devicePresent: false, isReconnecting: true, connectionReports: null });
+    link.set({ devicePresent: false, isReconnecting: true, connectionReports: null });
     showPage({ link });
     await flush();
     const status = screen.getByTestId('link-status');
@@ -250,7 +219,7 @@ describe('the dashboard', () => {
 
   test('a connection whose box never reports reads offline once the wait is over', async () => {
     const link = new FakeLink();
-    Object.assign(link, {
+    link.set({
       devicePresent: false,
       connectionReports: { since: Date.now(), heard: new Set(['status/online']) },
     });
@@ -275,7 +244,7 @@ describe('the dashboard', () => {
     ],
   ])('%s is not "offline"', async (_what, access, text) => {
     const link = new FakeLink();
-    Object.assign(link, { devicePresent: false, connectionReports: null });
+    link.set({ devicePresent: false, connectionReports: null });
     showPage({ link, access });
     await flush();
     expect(textOf('link-status')).toBe(text);
@@ -302,6 +271,18 @@ describe('the dashboard', () => {
       expect(textOf('reading-humidity')).toBe('当前湿度: -- %RH');
     },
   );
+
+  test('a report the dashboard does not show renders nothing; a shown reading renders it', async () => {
+    const { link, renders } = showPage();
+    await flush();
+    const before = renders.count;
+    link.set({ firmwareVersion: '2.3.1', lastSeenText: '08:00', fanRpm: 1400, cameraType: 'ptz' });
+    link.set({ temperature: 26.44 });
+    expect(renders.count).toBe(before);
+    link.set({ temperature: 27.06 });
+    expect(renders.count).toBe(before + 1);
+    expect(textOf('reading-temperature')).toBe('当前温度:  27.1°C');
+  });
 
   test('the incubation card shows only while incubation is enabled', async () => {
     const { link } = showPage();

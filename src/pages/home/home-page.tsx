@@ -22,13 +22,14 @@ import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
 import { useListenable } from '../../lib/use-listenable';
 import { appLifecycle } from '../../platform/app-lifecycle';
+import type { BoxLinkState } from '../../services/box-link/box-link-state';
 import { useAppServices } from '../../app/app-services';
 import { NotificationService } from '../../services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from '../../services/alarms/portal-alarm-poll';
 import type { IncubationStatus } from '../../services/box-models/incubation';
 import { AccountAvatar } from '../../views/account-avatar';
 import { AccountAvatarPickerHost, useAccountAvatarPickerContext } from '../../views/account-avatar-picker';
-import { DashboardReadings, LinkStatusLine } from './dashboard-readings';
+import { LinkReadings, LinkStatusLine } from './dashboard-readings';
 import { HomeToolbar, ToolbarIconSlot } from './dashboard-toolbar';
 import {
   DeviceInfoButton,
@@ -60,6 +61,7 @@ import {
 import { appMessages } from '../../views/app-messages';
 import { useBoxAccess } from '../../views/box-access';
 import { DialogFrame } from '../../views/dialog-frame';
+import { useBoxLink } from '../../views/use-box-link';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -77,6 +79,9 @@ export type HomePageLink = HomeLink &
   };
 
 const MqttProviderContext = createContext<HomePageLink | null>(null);
+
+const selectClientId = (s: BoxLinkState) => s.clientId;
+const selectIncubation = (s: BoxLinkState) => s.incubationStatus;
 
 /**
  * Provides a box's link to the box page below it. A dashboard outside any scope works on the
@@ -136,7 +141,9 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   const portal = auth.portal;
   const preferences = services.platform.preferences;
   const link = useMqttProvider();
-  useListenable(link);
+  // The page shows these of the link; its parts select what they show themselves.
+  const boxId = useBoxLink(link, selectClientId);
+  const incubationStatus = useBoxLink(link, selectIncubation);
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -273,7 +280,6 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   const onBackground = scheme.onBackground;
   const accent = scheme.primary;
   const margin = MARGIN_SCREEN_SHARE * screenWidth;
-  const online = link.devicePresent;
   const iconColor = theme.iconColor ?? scheme.onSurface;
 
   return (
@@ -308,7 +314,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
             <HomeToolbar
               avatar={
                 <DeviceInfoButton onPress={() => void deviceInfo.show()}>
-                  <AccountAvatar user={auth.username ?? ''} boxId={link.clientId ?? ''} size={AVATAR_SIZE} />
+                  <AccountAvatar user={auth.username ?? ''} boxId={boxId ?? ''} size={AVATAR_SIZE} />
                 </DeviceInfoButton>
               }
               header={header}
@@ -360,10 +366,8 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
             }}
           />
           <View style={{ marginHorizontal: margin }}>
-            <DashboardReadings
-              online={online}
-              temperature={link.hasTemperature ? link.temperature : null}
-              humidity={link.hasHumidity ? link.humidity : null}
+            <LinkReadings
+              link={link}
               weather={controller?.weather.weather ?? null}
               weatherLoading={controller?.weather.weatherLoading ?? true}
               screenWidth={screenWidth}
@@ -372,7 +376,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
           </View>
           <View style={{ height: FAN_ROW_GAP + BLOCK_GAP }} />
           <IncubationCard
-            status={link.incubationStatus}
+            status={incubationStatus}
             textColor={onBackground}
             margin={margin}
             screenWidth={screenWidth}

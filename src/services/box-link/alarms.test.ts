@@ -13,7 +13,6 @@ import {
   demoBrokerAccounts,
 } from '../../../sim/seed';
 import { captureLogs } from '../../lib/logger';
-import type { MqttMessage } from '../../platform/types';
 import { AlarmReadStore } from '../alarms/alarm-preferences';
 import { NotificationService } from '../alarms/notification-service';
 import { HIGH_TEMP_ACK_KEY, HIGH_TEMP_READING_FRESH_MS } from './alarms';
@@ -21,6 +20,9 @@ import { MqttProvider } from './mqtt-provider';
 import { APP_TICK_MS } from './session';
 import {
   advance,
+  boxMessage,
+  delivered,
+  handOver,
   makeTestPlatform,
   until,
   useLinkFakeTimers,
@@ -30,7 +32,6 @@ import {
 const pki = makeTestPki();
 const BOX = SECOND_BOX_ID;
 const OTHER_BOX = PRIMARY_BOX_ID;
-const encoder = new TextEncoder();
 const SECOND_MS = 1000;
 const START = new Date('2024-05-01T10:00:00+08:00');
 
@@ -48,13 +49,7 @@ function shownCalls(): [string, string, Flags][] {
 }
 
 function deliver(target: MqttProvider, suffix: string, payload: object | string, retained = false): void {
-  const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
-  const message: MqttMessage = {
-    topic: `kivora/iot/${target.clientId}/${suffix}`,
-    payload: encoder.encode(text),
-    retain: retained,
-  };
-  (target as unknown as { _onMessage(batch: MqttMessage[]): void })._onMessage([message]);
+  handOver(target, [boxMessage(target.clientId ?? '', suffix, payload, retained)]);
 }
 
 const live = (suffix: string, payload: object | string) => deliver(link, suffix, payload);
@@ -201,13 +196,16 @@ describe('without a connection', () => {
       expect(shownCalls()).toEqual(calls.map(([type, flags]) => [BOX, type, flags]));
     });
 
-    test('a repeated start only moves the stored time on, and each applied payload notifies', () => {
+    test('a repeated start only moves the stored time on, and each applied payload notifies', async () => {
       live('alarm', { type: 'fan_stall' });
+      await delivered();
       jest.advanceTimersByTime(5 * SECOND_MS);
       live('alarm', { type: 'fan_stall' });
       expect(link.activeAlarms.map((a) => a.time.getTime())).toEqual([START.getTime() + 5 * SECOND_MS]);
+      await delivered();
       expect(notified).toHaveBeenCalledTimes(2);
       live('alarm', { type: 'door_open' });
+      await delivered();
       expect(notified).toHaveBeenCalledTimes(2);
     });
 
@@ -261,15 +259,17 @@ describe('without a connection', () => {
       expect(shownCalls()).toEqual([[BOX, 'fan_stall', { active: true }]]);
     });
 
-    test('a state the link already has leaves the stored alarm as it is', () => {
+    test('a state the link already has leaves the stored alarm as it is', async () => {
       live('alarm', { type: 'fan_stall', severity: 'warning', value: 3 });
       jest.advanceTimersByTime(SECOND_MS);
+      await delivered();
       notified.mockClear();
       live('control/alarm_state', { fan_stall: true, low_temp: false });
       expect(alarmsOf(link)).toEqual([
         { type: 'fan_stall', severity: 'warning', message: '加热风扇异常', value: 3 },
       ]);
       expect(link.activeAlarms[0]!.time).toEqual(START);
+      await delivered();
       expect(notified).not.toHaveBeenCalled();
     });
   });
@@ -530,6 +530,7 @@ describe('without a connection', () => {
 
     test("is emptied when the link moves to another box: one box's alarms are never shown for another", async () => {
       live('alarm', { type: 'low_temp' });
+      await delivered();
       notified.mockClear();
       // Nothing listens on that port: the attempt fails, which is all this needs.
       await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, OTHER_BOX);

@@ -5,8 +5,10 @@
  * messages, "control/alarm_state" snapshots, the "high_temp_alert" status event and live
  * temperature readings (the fixed high-temperature alarm ends by itself at 38.5 °C).
  *
- * Notifications and read marks are side work: they are started without waiting and their failures
- * never reach the alarm handling. The link owns one `LinkAlarms`.
+ * The active alarms as shown are the link's (its state snapshot): `LinkAlarms` reads them from the
+ * link and hands every new list back to it to apply. Notifications and read marks are side work:
+ * they are started without waiting and their failures never reach the alarm handling. The link owns
+ * one `LinkAlarms`.
  */
 import { errorText } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';
@@ -21,6 +23,7 @@ import {
   isCriticalAlarmType,
   type AlarmType,
 } from '../box-models';
+import type { BoxLinkState } from './box-link-state';
 import { HIGH_TEMP_RECOVERY_C } from './dispatcher';
 
 /** The preference that holds the high-temperature alert payload the user already acknowledged. */
@@ -40,11 +43,13 @@ export type AlarmNotifier = Pick<NotificationService, 'showDeviceAlarm' | 'cance
 export interface AlarmsHost {
   readonly clientId: string | null;
   readonly historyScope: string | null;
-  readonly temperature: number;
-  readonly lastLiveReadingAt: Date | null;
   readonly isDisposed: boolean;
-  notifyListeners(): void;
+  /** What the link shows now: the live reading the fixed alarm ends by, and the active alarms. */
+  getSnapshot(): Pick<BoxLinkState, 'temperature' | 'lastLiveReadingMs' | 'activeAlarms'>;
 }
+
+/** Hands the link the new list of active alarms (newest first), which the link applies. */
+export type ApplyAlarms = (activeAlarms: readonly DeviceAlarm[]) => void;
 
 /** The preference key of the acknowledgement: the primary link's, or the one of a further box. */
 export function highTempAckKey(historyScope: string | null): string {
@@ -57,9 +62,17 @@ function snapshotSeverity(type: AlarmType, active: boolean): string {
   return isCriticalAlarmType(type) ? 'critical' : 'warning';
 }
 
+/**
+ * The list with `alarm` stored in place of the one of its type, newest first. Alarms of the same
+ * moment keep the one stored last in front (the sort is stable, and the others are in order).
+ */
+function storedAlarm(list: readonly DeviceAlarm[], alarm: DeviceAlarm): readonly DeviceAlarm[] {
+  const others = list.filter((a) => a.type !== alarm.type);
+  const next = alarm.active ? [alarm, ...others].sort((a, b) => b.timeMs - a.timeMs) : others;
+  return Object.freeze(next);
+}
+
 export class LinkAlarms {
-  /** The active alarm of each type; an alarm that ends is removed. Last stored last. */
-  private readonly active = new Map<AlarmType, DeviceAlarm>();
   /** A high-temperature alert payload the user already acknowledged, or none. */
   private highTempAck: string | null = null;
   private ackRestore: Promise<void> = Promise.resolve();
@@ -76,6 +89,7 @@ export class LinkAlarms {
    */
   constructor(
     private readonly host: AlarmsHost,
+    private readonly applyAlarms: ApplyAlarms,
     private readonly preferences: () => Preferences,
     private readonly notifier: () => AlarmNotifier = () => NotificationService.instance,
   ) {}
@@ -84,22 +98,24 @@ export class LinkAlarms {
     return this.host.clientId ?? '';
   }
 
+  /** The active alarms as the link shows them, newest first. */
+  private get shown(): readonly DeviceAlarm[] {
+    return this.host.getSnapshot().activeAlarms;
+  }
+
   /** A new list of the active alarms, newest first. */
   get activeAlarms(): DeviceAlarm[] {
-    // The map holds the last stored last; reversing first keeps alarms of the same moment
-    // with the one stored last in front (the sort is stable).
-    return [...this.active.values()].reverse().sort((a, b) => b.timeMs - a.timeMs);
+    return [...this.shown];
   }
 
   isActive(type: AlarmType): boolean {
-    return this.active.has(type);
+    return this.shown.some((a) => a.type === type);
   }
 
-  /** Forgets every active alarm (the link now serves another box); notifies when there were any. */
+  /** Forgets every active alarm (the link now serves another box); a change only when there were any. */
   clear(): void {
-    if (this.active.size === 0) return;
-    this.active.clear();
-    this.host.notifyListeners();
+    if (this.shown.length === 0) return;
+    this.applyAlarms(Object.freeze([]));
   }
 
   get highTempAckKey(): string {
@@ -108,11 +124,9 @@ export class LinkAlarms {
 
   /** Whether the box's live temperature shows that the fixed high-temperature alarm is over. */
   get fixedHighNoticeRecovered(): boolean {
-    const at = this.host.lastLiveReadingAt;
+    const { lastLiveReadingMs: at, temperature } = this.host.getSnapshot();
     if (at === null) return false;
-    return (
-      Date.now() - at.getTime() < HIGH_TEMP_READING_FRESH_MS && this.host.temperature <= HIGH_TEMP_RECOVERY_C
-    );
+    return Date.now() - at < HIGH_TEMP_READING_FRESH_MS && temperature <= HIGH_TEMP_RECOVERY_C;
   }
 
   /** Reads the acknowledgement; never fails (a failure leaves it none). */
@@ -156,16 +170,15 @@ export class LinkAlarms {
       message: ALARM_TYPE_LABELS[type] + (active ? '' : RECOVERED_SUFFIX),
     });
 
+    const previous = this.isActive(type);
     if (notify) {
-      const previous = this.active.get(type)?.active ?? false;
       const worthTelling = alarm.severity === 'warning' || alarm.severity === 'critical' || !alarm.active;
       if (alarm.active !== previous && worthTelling) this.show(type, { active: alarm.active });
     }
 
-    // Deleting first puts a replaced alarm at the end, where the newest stored alarm belongs.
-    this.active.delete(type);
-    if (alarm.active) this.active.set(type, alarm);
-    this.host.notifyListeners();
+    // The end of an alarm that is not active changes nothing.
+    if (!alarm.active && !previous) return;
+    this.applyAlarms(storedAlarm(this.shown, alarm));
   }
 
   /** A live "control/alarm_state" snapshot: alarm type to its current state, never notified. */

@@ -5,14 +5,18 @@
 import { makeTestPki } from '../../../sim/certs';
 import { SECOND_BOX_ID } from '../../../sim/seed';
 import { captureLogs } from '../../lib/logger';
-import type { MqttMessage } from '../../platform/types';
 import { SlidingTimer, isPlaceholder, normalizeIpv4, toBool, toDouble } from './dispatcher';
 import { MqttProvider } from './mqtt-provider';
-import { makeTestPlatform, type TestPlatform } from '../../test-support/box-link-harness';
+import {
+  boxMessage,
+  delivered,
+  handOver,
+  makeTestPlatform,
+  type TestPlatform,
+} from '../../test-support/box-link-harness';
 
 const pki = makeTestPki();
 const BOX = SECOND_BOX_ID;
-const encoder = new TextEncoder();
 
 let logs: ReturnType<typeof captureLogs>;
 let platform: TestPlatform;
@@ -46,12 +50,8 @@ function jsonText(report: object): string {
 
 /** Hands one message to the link as its MQTT client would. */
 function deliver(suffix: string, payload: string | Uint8Array | object, { retained = false } = {}): void {
-  const bytes =
-    payload instanceof Uint8Array
-      ? payload
-      : encoder.encode(typeof payload === 'string' ? payload : jsonText(payload));
-  const message: MqttMessage = { topic: `kivora/iot/${BOX}/${suffix}`, payload: bytes, retain: retained };
-  (link as unknown as { _onMessage(batch: MqttMessage[]): void })._onMessage([message]);
+  const text = payload instanceof Uint8Array || typeof payload === 'string' ? payload : jsonText(payload);
+  handOver(link, [boxMessage(BOX, suffix, text, retained)]);
 }
 
 const live = (suffix: string, payload: string | Uint8Array | object) => deliver(suffix, payload);
@@ -256,7 +256,7 @@ describe('telemetry', () => {
       true,
       { devicePresent: false, ntcTemperature: null, lastLive: false, ntcPoints: 0, minutes: 0 },
     ],
-  ])('a %s reading', (_what, isRetained, expected) => {
+  ])('a %s reading', async (_what, isRetained, expected) => {
     deliver('sensor/temperature_humidity', reading, { retained: isRetained });
     expect(link).toMatchObject({
       temperature: 31.2,
@@ -272,6 +272,7 @@ describe('telemetry', () => {
     // Only a live reading feeds the minute averages: a stored copy comes again with every reconnect.
     expect(link.getTempHistory7d().map((p) => p.value)).toEqual([31.2].slice(0, expected.minutes));
     expect(link.getHumiHistory7d().map((p) => p.value)).toEqual([55.5].slice(0, expected.minutes));
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -282,30 +283,34 @@ describe('telemetry', () => {
     expect(link.getHumiHistory7d().map((p) => p.value)).toEqual([50]);
   });
 
-  test('presence lapses 180 s after the last live report and is renewed by each', () => {
+  test('presence lapses 180 s after the last live report and is renewed by each', async () => {
     live('sensor/temperature_humidity', { temperature: 25 });
     jest.advanceTimersByTime(100_000);
     live('sensor/temperature_humidity', { temperature: 25 });
     jest.advanceTimersByTime(179_999);
     expect(link.devicePresent).toBe(true);
+    await delivered();
     notified.mockClear();
     jest.advanceTimersByTime(1);
     expect(link.devicePresent).toBe(false);
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
     // A stored copy does not bring it back.
     retained('sensor/temperature_humidity', { temperature: 25 });
     expect(link.devicePresent).toBe(false);
   });
 
-  test('the probe lapses 20 s after the last valid value', () => {
+  test('the probe lapses 20 s after the last valid value', async () => {
     live('sensor/temperature_humidity', { ntc_temperature: 30, ntc_valid: true });
     jest.advanceTimersByTime(15_000);
     live('sensor/temperature_humidity', { ntc_temperature: 31, ntc_valid: true });
     jest.advanceTimersByTime(19_999);
     expect(link.ntcTemperature).toBe(31);
+    await delivered();
     notified.mockClear();
     jest.advanceTimersByTime(1);
     expect(link.ntcTemperature).toBeNull();
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -317,14 +322,16 @@ describe('telemetry', () => {
     ['a value below -50', { ntc_temperature: -50.1, ntc_valid: true }],
     ['a value that is not a number', { ntc_temperature: 'warm', ntc_valid: true }],
     ['an endless value', { ntc_temperature: 1e400, ntc_valid: true }],
-  ])('an invalid probe value (%s) clears the probe at once and records nothing', (_what, report) => {
+  ])('an invalid probe value (%s) clears the probe at once and records nothing', async (_what, report) => {
     live('sensor/temperature_humidity', { ntc_temperature: 30, ntc_valid: true });
     live('sensor/temperature_humidity', report);
     expect(link.ntcTemperature).toBeNull();
     expect(link.getNtcHistory7d().map((p) => p.value)).toEqual([30]);
     // Its expiry timer went with it: nothing fires later.
+    await delivered();
     notified.mockClear();
     jest.advanceTimersByTime(25_000);
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
   });
 
@@ -384,7 +391,7 @@ describe('box information', () => {
   test.each([
     ['live', false, true],
     ['retained', true, false],
-  ])('a %s "status/info" sets the box and camera information', (_what, isRetained, present) => {
+  ])('a %s "status/info" sets the box and camera information', async (_what, isRetained, present) => {
     const refresh = jest.spyOn(link, '_refreshLocalLanIp');
     deliver('status/info', info, { retained: isRetained });
     expect(link).toMatchObject({
@@ -401,6 +408,7 @@ describe('box information', () => {
     });
     expect(link.ptcRatedPowerWatts).toBe(300);
     expect(refresh).toHaveBeenCalledTimes(1);
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
     expect(logs.lines).toContain(`[MQTT] status/info payload: ${JSON.stringify(info)}`);
   });
@@ -470,7 +478,7 @@ describe('status models', () => {
     request_id: 7,
   };
 
-  test.each([false, true])('"control/ventilation" (retained %p) sets the status', (isRetained) => {
+  test.each([false, true])('"control/ventilation" (retained %p) sets the status', async (isRetained) => {
     const onVentilation = jest.spyOn(link._requests, 'onVentilation');
     deliver('control/ventilation', ventilation, { retained: isRetained });
     expect(link.ventilationStatus).toMatchObject({
@@ -478,6 +486,7 @@ describe('status models', () => {
       intervalMinutes: 60,
       remainingSeconds: 300,
     });
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
     expect(onVentilation).toHaveBeenCalledWith(7, link.ventilationStatus, !isRetained);
   });
@@ -511,15 +520,18 @@ describe('status models', () => {
       'incubationStatus',
       { enabled: true, phase: 'turning', day: 12, turnDays: 18, remainingDays: 9 },
     ],
-  ])('"%s", retained or not, sets its model', (suffix, report, field, expected) => {
+  ])('"%s", retained or not, sets its model', async (suffix, report, field, expected) => {
     retained(suffix, report);
     expect(link[field]).toMatchObject(expected);
+    // Each message comes on its own here: each is one notification.
+    await delivered();
     live(suffix, { ...report });
     expect(link[field]).toMatchObject(expected);
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
-  test('heater samples: live only, each stage at its own age', () => {
+  test('heater samples: live only, each stage at its own age', async () => {
     const report = {
       heater_pct: 40,
       heater_stage: 'hold',
@@ -533,6 +545,7 @@ describe('status models', () => {
     };
     retained('control/ptc_heating_status', report);
     expect(link.ptcHeat).toBeNull();
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
 
     live('control/ptc_heating_status', report);
@@ -541,6 +554,7 @@ describe('status models', () => {
     expect([...link.ptcHeatByStage.keys()]).toEqual(['preheat', 'hold']);
     expect(link.ptcHeatForStage('preheat')).toMatchObject({ heaterPct: 100, timeMs: now - 900_000 });
     expect(link.ptcHeatForStage('hold')).toMatchObject({ heaterPct: 40, timeMs: now });
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
 
     // A report without a usable output empties both.
@@ -634,12 +648,14 @@ describe('status events', () => {
     ['a stop without detail', { event: 'stop_stream' }, 'stopped', ''],
     ['a "stream" member without event', { stream: 'buffering', detail: 7 }, 'buffering', '7'],
     ['a "stream" member of another event', { event: 'camera', stream: 'paused' }, 'paused', ''],
-  ])('%s', (_what, report, state, detail) => {
-    link.cameraStreamState = 'connecting';
-    link.cameraStreamDetail = 'starting...';
+  ])('%s', async (_what, report, state, detail) => {
+    retained('status', { stream: 'connecting', detail: 'starting...' });
+    await delivered();
+    notified.mockClear();
     retained('status', report);
     expect(link.cameraStreamState).toBe(state);
     expect(link.cameraStreamDetail).toBe(detail);
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -648,19 +664,21 @@ describe('status events', () => {
     ['fan_qualify_result', '[MQTT] device command event on '],
     ['something_new', '[MQTT] Unhandled status event on '],
     [null, '[MQTT] Unhandled status event on '],
-  ])('the event %p is only logged', (event, prefix) => {
+  ])('the event %p is only logged', async (event, prefix) => {
     const report = event === null ? { ok: true } : { event, ok: true };
     const before = stateOf(link);
     live('status', report);
     expect(logs.lines).toContain(`${prefix}kivora/iot/${BOX}/status: ${JSON.stringify(report)}`);
     expect(stateOf(link)).toEqual(before);
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
   });
 
-  test('"control/wifi_signal" changes nothing', () => {
+  test('"control/wifi_signal" changes nothing', async () => {
     const before = stateOf(link);
     live('control/wifi_signal', { rssi: -40, temperature: 99, online: false });
     expect(stateOf(link)).toEqual(before);
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
   });
 });
@@ -704,9 +722,10 @@ describe('light and fan reports', () => {
     expect(link.fanPwm).toBe(level);
   });
 
-  test('"control/fan" notifies only when something changed', () => {
+  test('"control/fan" notifies only when something changed', async () => {
     live('control/fan', { state: true, pwm: 40 });
     live('control/fan', { state: true, pwm: 40.0005 });
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -795,13 +814,15 @@ describe('target reports', () => {
     ['a retained report of the value as sent', { temperature: 25.3 }, true, 25.3, false],
     ['a temperature as text', { temperature: '27', ackSeqTemp: 3 }, false, 25.300000000000004, true],
     ['a sequence number as text', { temperature: 27, ackSeqTemp: '3' }, false, 25.300000000000004, true],
-  ])('while an edit is pending, %s', (_what, report, isRetained, target, stillPending) => {
+  ])('while an edit is pending, %s', async (_what, report, isRetained, target, stillPending) => {
     threeTaps();
     jest.advanceTimersByTime(1_000);
+    await delivered();
     notified.mockClear();
     deliver('sensor/target_temperature_humidity', report, { retained: isRetained });
     expect(link.targetTemp).toBe(target);
     expect(link._levels.temperatureEditPending).toBe(stillPending);
+    await delivered();
     expect(notified).toHaveBeenCalledTimes(target === 25.300000000000004 ? 0 : 1);
   });
 
@@ -893,6 +914,62 @@ describe('debug lines', () => {
   });
 });
 
+describe('notifications', () => {
+  const message = (suffix: string, report: object) => boxMessage(BOX, suffix, report);
+  const INFO = { firmware: '2.3.1', lcd_version: 'LCD-1', lan_ip: '127.0.0.1', last_seen: '08:00' };
+
+  test('a batch of messages is one notification, and every change is readable at once', async () => {
+    const before = link.getSnapshot();
+    handOver(link, [
+      message('sensor/temperature_humidity', { temperature: 30, humidity: 50 }),
+      message('status/info', INFO),
+      message('control/led', { pwm: 40 }),
+      message('status/incubation', { enabled: true, day: 3 }),
+    ]);
+    expect(link).toMatchObject({
+      temperature: 30,
+      firmwareVersion: '2.3.1',
+      devicePresent: true,
+      ledPwm: 40,
+    });
+    expect(link.incubationStatus?.day).toBe(3);
+    const after = link.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(Object.isFrozen(after)).toBe(true);
+    // The listeners hear of it once the run that handled the batch has ended.
+    expect(notified).not.toHaveBeenCalled();
+    await delivered();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(link.getSnapshot()).toBe(after);
+  });
+
+  test('messages handed over one by one in the same run are one notification too', async () => {
+    for (let i = 0; i < 20; i++) live('sensor/temperature_humidity', { temperature: 20 + i });
+    await delivered();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(link.temperature).toBe(39);
+    live('sensor/temperature_humidity', { temperature: 41 });
+    await delivered();
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  test('reports that change nothing keep the snapshot and tell no one', async () => {
+    handOver(link, [message('status/info', INFO), message('control/led', { pwm: 40 })]);
+    await delivered();
+    notified.mockClear();
+    const snapshot = link.getSnapshot();
+    handOver(link, [
+      message('status/info', INFO),
+      message('control/led', { pwm: 40 }),
+      message('control/wifi_signal', {}),
+    ]);
+    live('status/info', INFO);
+    expect(link.getSnapshot()).toBe(snapshot);
+    await delivered();
+    expect(notified).not.toHaveBeenCalled();
+  });
+});
+
 describe('bad input', () => {
   const GENERIC: [string, string | Uint8Array, string][] = [
     ['an empty payload', new Uint8Array(0), 'empty'],
@@ -961,7 +1038,7 @@ describe('bad input', () => {
 
   test.each(FAMILIES)(
     '%s: a payload that is not a JSON object is dropped with its line',
-    (_family, suffixes, good) => {
+    async (_family, suffixes, good) => {
       for (const suffix of suffixes) {
         live(suffix, good);
         retained(suffix, good);
@@ -969,6 +1046,7 @@ describe('bad input', () => {
         for (const isRetained of [false, true]) {
           for (const [, payload, kind] of GENERIC) {
             logs.lines.length = 0;
+            await delivered();
             notified.mockClear();
             expect(() => deliver(suffix, payload, { retained: isRetained })).not.toThrow();
             const topic = `kivora/iot/${BOX}/${suffix}`;
@@ -978,6 +1056,7 @@ describe('bad input', () => {
                 : [expect.stringMatching(/^MQTT JSON Parse Error: FormatException: /)],
             );
             expect(stateOf(link)).toEqual(before);
+            await delivered();
             expect(notified).not.toHaveBeenCalled();
           }
         }
@@ -1075,26 +1154,23 @@ describe('bad input', () => {
     ['alarm', { type: 5, active: 'no' }],
     ['control/alarm_state', { fan_stall: 'yes', nonsense: true }],
     ['control/wifi_signal', { rssi: 'x' }],
-  ])('on "%s", %j changes nothing and throws nothing', (suffix, report) => {
+  ])('on "%s", %j changes nothing and throws nothing', async (suffix, report) => {
     const before = stateOf(link);
     expect(() => live(suffix, report)).not.toThrow();
     expect(() => retained(suffix, report)).not.toThrow();
     expect(stateOf(link)).toEqual(before);
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
   });
 
-  test('messages of another box and after disposal are ignored', () => {
+  test('messages of another box and after disposal are ignored', async () => {
     const before = stateOf(link);
-    const other: MqttMessage = {
-      topic: 'kivora/iot/PB24A0000001/sensor/temperature_humidity',
-      payload: encoder.encode('{"temperature":40}'),
-      retain: false,
-    };
-    (link as unknown as { _onMessage(batch: MqttMessage[]): void })._onMessage([other]);
+    handOver(link, [boxMessage('PB24A0000001', 'sensor/temperature_humidity', '{"temperature":40}')]);
     expect(stateOf(link)).toEqual(before);
     link.dispose();
     live('sensor/temperature_humidity', { temperature: 40 });
     expect(stateOf(link)).toEqual(before);
+    await delivered();
     expect(notified).not.toHaveBeenCalled();
   });
 });

@@ -1,14 +1,17 @@
 /**
- * What a box reports, topic by topic: the table that turns one received message into the link's
- * state (readings, box information, status models, camera information, presence), feeds the
- * history, hands request replies and alarms to their concerns and confirms level and target edits.
+ * What a box reports, topic by topic: the table that reads one received message into what it
+ * changes of the link's state (readings, box information, status models, camera information,
+ * presence), feeds the history, hands request replies and alarms to their concerns and confirms
+ * level and target edits. The table never writes the link: it fills a `DeviceEffect` that the
+ * link applies.
  *
  * A message is live when its retain flag is clear; a retained one is the broker's stored copy of
  * an older report. Retained copies update what is shown on some topics, but never make a box
  * present and never complete a request.
  *
  * The handler never throws: a payload that is empty, not UTF-8 or not a JSON object, and a report
- * that a model reader refuses, are dropped with a debug line; changes made before the failure stay.
+ * that a model reader refuses, are dropped with a debug line; what the row read before the failure
+ * is still applied.
  */
 import { FormatException, errorText } from '../../lib/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../lib/json';
@@ -24,6 +27,7 @@ import {
   type AlarmType,
 } from '../box-models';
 import { isAbsent, member, textOf } from '../box-models/readers';
+import type { BoxLinkChange, BoxLinkState } from './box-link-state';
 import type { LinkLevels, TargetReport } from './levels';
 import { REQUEST_ACK_EVENTS, type BoxRequests } from './requests';
 import type { TargetLogKind } from './history-store';
@@ -119,42 +123,30 @@ export type RequestReplyHandler = Pick<
   | 'onAckEvent'
 >;
 
-/** Everything of the link that the table reads and writes. */
+/**
+ * What one message changes of the link, for the link to apply: the table reads, the link writes.
+ * Levels, targets and alarms go to their own concerns, which hand their changes to the link too.
+ */
+export class DeviceEffect {
+  /** The members of the shown state that the message changed. */
+  readonly state: BoxLinkChange = {};
+  /** A live report (true: the box is present for a while from now) or the box went offline (false). */
+  presence: boolean | null = null;
+  /** A live probe reading: valid (true: it is dropped unless another comes in time) or not (false). */
+  ntcValid: boolean | null = null;
+  /** The box's own LAN address or stream address changed. */
+  lanAddressChanged = false;
+}
+
+/** Everything of the link that the table reads, and the link's other concerns it hands work to. */
 export interface DispatchHost {
-  readonly isDisposed: boolean;
-  temperature: number;
-  humidity: number;
-  hasTemperature: boolean;
-  hasHumidity: boolean;
-  lastLiveReadingAt: Date | null;
-  ntcTemperature: number | null;
-  fanRpm: number | null;
-  boxWeatherSupported: boolean;
-  firmwareVersion: string;
-  lcdVersion: string;
-  lastSeenText: string;
-  deviceLanIp: string;
-  deviceLanStreamUrl: string;
-  cameraSupported: boolean | null;
-  cameraPresent: boolean | null;
-  cameraType: string;
-  ventilationStatus: VentilationStatus | null;
-  ambientLight: AmbientLightState | null;
-  incubationStatus: IncubationStatus | null;
-  humidityCtrlStatus: HumidityCtrlStatus | null;
-  ptcHeat: PtcHeatSample | null;
-  ptcHeatByStage: ReadonlyMap<string, PtcHeatSample>;
-  cameraStreamState: string;
-  cameraStreamDetail: string;
+  /** What the link shows now. */
+  getSnapshot(): BoxLinkState;
   readonly _levels: LinkLevels;
   readonly _requests: RequestReplyHandler;
-  readonly _ntcStaleTimer: SlidingTimer;
-  notifyListeners(): void;
-  _setFreshDevicePresence(present: boolean): void;
   _appendReading(time: number, humidity: number | null, temperature: number | null): void;
   _recordNtc(time: number, value: number): void;
   _recordTarget(log: TargetLogKind, value: number | null): void;
-  _refreshLocalLanIp(): void;
   _isAlarmActive(type: AlarmType): boolean;
   _handleDeviceAlarm(payload: JsonObject, notify: boolean): void;
   _onAlarmStates(states: JsonObject): void;
@@ -258,7 +250,7 @@ export function isPlaceholder(text: string | null | undefined): boolean {
 // ---------------------------------------------------------------------------------------------
 // The rows
 
-type Row = (host: DispatchHost, obj: JsonObject, message: DeviceMessage) => void;
+type Row = (host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect) => void;
 
 const LED_LEVEL_KEYS = ['pwm', 'brightness', 'value'] as const;
 const FAN_LEVEL_KEYS = ['pwm', 'speed', 'value'] as const;
@@ -282,51 +274,47 @@ const COMMAND_EVENTS: ReadonlySet<string> = new Set([
   'fan_qualify_result',
 ]);
 
-function onTelemetry(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onTelemetry(
+  host: DispatchHost,
+  obj: JsonObject,
+  message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
   const live = !message.retained;
   const now = Date.now();
+  const state = effect.state;
   if (live) {
-    host._setFreshDevicePresence(true);
+    effect.presence = true;
     // The probe follows live reports only; a stored copy says nothing about the probe now.
     const ntc = finiteOrNull(toDouble(member(obj, 'ntc_temperature')));
     const valid = member(obj, 'ntc_valid') === true && ntc !== null && ntc >= NTC_MIN_C && ntc <= NTC_MAX_C;
-    host.ntcTemperature = valid ? ntc : null;
-    if (valid) {
-      host._recordNtc(now, ntc);
-      // Starting replaces the running expiry.
-      host._ntcStaleTimer.start(NTC_STALE_MS, () => {
-        if (host.isDisposed) return;
-        host.ntcTemperature = null;
-        host.notifyListeners();
-      });
-    } else {
-      host._ntcStaleTimer.cancel();
-    }
+    state.ntcTemperature = valid ? ntc : null;
+    effect.ntcValid = valid;
+    if (valid) host._recordNtc(now, ntc);
   }
 
   const rpm = finiteOrNull(toDouble(member(obj, 'fan_rpm')));
-  host.fanRpm = rpm !== null && rpm >= 0 ? roundHalfAwayFromZero(rpm) : null;
+  state.fanRpm = rpm !== null && rpm >= 0 ? roundHalfAwayFromZero(rpm) : null;
 
   const t = finiteOrNull(toDouble(member(obj, 'temperature')));
   const h = finiteOrNull(toDouble(member(obj, 'humidity')));
   if (t !== null) {
-    host.temperature = t;
-    host.hasTemperature = true;
+    state.temperature = t;
+    state.hasTemperature = true;
     if (live) {
-      host.lastLiveReadingAt = new Date(now);
+      state.lastLiveReadingMs = now;
       if (t <= HIGH_TEMP_RECOVERY_C && host._isAlarmActive('high_temp_alert')) {
         host._handleDeviceAlarm({ type: 'high_temp_alert', active: false, severity: 'info' }, false);
       }
     }
   }
   if (h !== null) {
-    host.humidity = h;
-    host.hasHumidity = true;
+    state.humidity = h;
+    state.hasHumidity = true;
   }
   // A stored copy is an old reading: the broker hands it over on every reconnect, and the minute
   // history must not take it again each time.
   if (live) host._appendReading(now, h, t);
-  host.notifyListeners();
 }
 
 function onAlarmState(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
@@ -351,13 +339,18 @@ function onAlarmSettings(host: DispatchHost, obj: JsonObject, message: DeviceMes
   );
 }
 
-function onPtcHeatingStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onPtcHeatingStatus(
+  _host: DispatchHost,
+  obj: JsonObject,
+  message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
   if (message.retained) return;
   const now = Date.now();
   const sample = PtcHeatSample.fromJson(obj, now);
-  host.ptcHeat = sample;
+  effect.state.ptcHeat = sample;
   const byStage = new Map<string, PtcHeatSample>();
-  host.ptcHeatByStage = byStage;
+  effect.state.ptcHeatByStage = byStage;
   const stages = member(obj, 'stages');
   if (sample !== null && isJsonObject(stages)) {
     for (const stage of PTC_STAGES) {
@@ -373,7 +366,6 @@ function onPtcHeatingStatus(host: DispatchHost, obj: JsonObject, message: Device
       if (stageSample !== null) byStage.set(stage, stageSample);
     }
   }
-  host.notifyListeners();
 }
 
 function onFanRuntimeConfig(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
@@ -389,17 +381,25 @@ function onLightingSchedule(host: DispatchHost, obj: JsonObject, message: Device
   host._requests.onLightingSchedule(member(obj, 'request_id'), obj, !message.retained);
 }
 
-function onVentilation(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onVentilation(
+  host: DispatchHost,
+  obj: JsonObject,
+  message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
   // A refused report changes neither the status nor the request.
   const status = VentilationStatus.fromJson(obj);
-  host.ventilationStatus = status;
-  host.notifyListeners();
+  effect.state.ventilationStatus = status;
   host._requests.onVentilation(member(obj, 'request_id'), status, !message.retained);
 }
 
-function onAmbient(host: DispatchHost, obj: JsonObject): void {
-  host.ambientLight = AmbientLightState.fromJson(obj);
-  host.notifyListeners();
+function onAmbient(
+  _host: DispatchHost,
+  obj: JsonObject,
+  _message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
+  effect.state.ambientLight = AmbientLightState.fromJson(obj);
 }
 
 function onLed(host: DispatchHost, obj: JsonObject): void {
@@ -448,9 +448,13 @@ function onTargets(host: DispatchHost, obj: JsonObject, message: DeviceMessage):
   host._levels.applyTargetReport(report);
 }
 
-function onHumidityCtrl(host: DispatchHost, obj: JsonObject): void {
-  host.humidityCtrlStatus = HumidityCtrlStatus.fromJson(obj);
-  host.notifyListeners();
+function onHumidityCtrl(
+  _host: DispatchHost,
+  obj: JsonObject,
+  _message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
+  effect.state.humidityCtrlStatus = HumidityCtrlStatus.fromJson(obj);
 }
 
 function onAlarm(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
@@ -462,73 +466,77 @@ function isOneOrTrue(v: unknown): boolean {
   return v === true || v === 1;
 }
 
-function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   debugLog(`[MQTT] status/info payload: ${describe(message)}`);
-  host.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
-  host.firmwareVersion = firstText(obj, ['firmware', 'fw']) ?? '';
+  const shown = host.getSnapshot();
+  const state = effect.state;
+  state.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
+  state.firmwareVersion = firstText(obj, ['firmware', 'fw']) ?? '';
   const lcd = member(obj, 'lcd_version');
-  host.lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
+  state.lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
 
   let changed = false;
   const ip = normalizeIpv4(firstText(obj, ['lan_ip', 'ip'])) ?? '';
-  if (ip !== host.deviceLanIp) {
-    host.deviceLanIp = ip;
+  if (ip !== shown.deviceLanIp) {
+    state.deviceLanIp = ip;
     changed = true;
   }
   const streamUrl = (firstText(obj, ['lan_stream_url', 'stream_url']) ?? '').trim();
-  if (streamUrl !== host.deviceLanStreamUrl) {
-    host.deviceLanStreamUrl = streamUrl;
+  if (streamUrl !== shown.deviceLanStreamUrl) {
+    state.deviceLanStreamUrl = streamUrl;
     changed = true;
   }
 
   const supportedValue = firstPresent(obj, ['camera_supported', 'camera']);
   if (supportedValue !== undefined) {
     const supported = isOneOrTrue(supportedValue);
-    if (supported !== host.cameraSupported) {
-      host.cameraSupported = supported;
+    if (supported !== shown.cameraSupported) {
+      state.cameraSupported = supported;
       changed = true;
     }
   }
   const cameraValue = member(obj, 'camera');
   if (!isAbsent(cameraValue)) {
     const present = isOneOrTrue(cameraValue);
-    if (present !== host.cameraPresent) {
-      host.cameraPresent = present;
+    if (present !== shown.cameraPresent) {
+      state.cameraPresent = present;
       changed = true;
     }
   }
   const cameraType = firstText(obj, ['camera_type']) ?? '';
-  if (cameraType !== host.cameraType) {
-    host.cameraType = cameraType;
+  if (cameraType !== shown.cameraType) {
+    state.cameraType = cameraType;
     changed = true;
   }
 
   const lastSeen = firstText(obj, LAST_SEEN_KEYS);
-  if (!isPlaceholder(lastSeen)) host.lastSeenText = lastSeen as string;
+  if (!isPlaceholder(lastSeen)) state.lastSeenText = lastSeen as string;
 
-  if (!message.retained) host._setFreshDevicePresence(true);
-  if (changed) host._refreshLocalLanIp();
-  host.notifyListeners();
+  if (!message.retained) effect.presence = true;
+  if (changed) effect.lanAddressChanged = true;
 }
 
-function onOnline(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onOnline(_host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   const online = member(obj, 'online') === true;
   // Going offline counts even from a stored copy; coming online only from a live report.
-  if (!online) host._setFreshDevicePresence(false);
-  else if (!message.retained) host._setFreshDevicePresence(true);
+  if (!online) effect.presence = false;
+  else if (!message.retained) effect.presence = true;
   if (online) {
     const since = firstText(obj, ONLINE_SINCE_KEYS);
-    if (!isPlaceholder(since)) host.lastSeenText = since as string;
+    if (!isPlaceholder(since)) effect.state.lastSeenText = since as string;
   }
-  host.notifyListeners();
 }
 
-function onIncubation(host: DispatchHost, obj: JsonObject): void {
-  host.incubationStatus = IncubationStatus.fromJson(obj);
-  host.notifyListeners();
+function onIncubation(
+  _host: DispatchHost,
+  obj: JsonObject,
+  _message: DeviceMessage,
+  effect: DeviceEffect,
+): void {
+  effect.state.incubationStatus = IncubationStatus.fromJson(obj);
 }
 
-function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage): void {
+function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   const eventValue = member(obj, 'event');
   const event = isAbsent(eventValue) ? null : textOf(eventValue);
   if (event !== null && REQUEST_ACK_EVENTS.has(event)) {
@@ -549,15 +557,13 @@ function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage): 
     const okValue = member(obj, 'ok');
     const ok = okValue === true || (!isAbsent(okValue) && textOf(okValue) === 'true');
     const detail = firstText(obj, ['detail']) ?? '';
-    host.cameraStreamState = ok ? 'streaming' : 'error';
-    host.cameraStreamDetail = detail !== '' ? detail : ok ? 'streaming' : 'start failed';
-    host.notifyListeners();
+    effect.state.cameraStreamState = ok ? 'streaming' : 'error';
+    effect.state.cameraStreamDetail = detail !== '' ? detail : ok ? 'streaming' : 'start failed';
     return;
   }
   if (event !== null && event.startsWith('stop_stream')) {
-    host.cameraStreamState = 'stopped';
-    host.cameraStreamDetail = firstText(obj, ['detail']) ?? '';
-    host.notifyListeners();
+    effect.state.cameraStreamState = 'stopped';
+    effect.state.cameraStreamDetail = firstText(obj, ['detail']) ?? '';
     return;
   }
   if (event !== null && COMMAND_EVENTS.has(event)) {
@@ -566,9 +572,8 @@ function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage): 
   }
   const stream = member(obj, 'stream');
   if (!isAbsent(stream)) {
-    host.cameraStreamState = textOf(stream);
-    host.cameraStreamDetail = firstText(obj, ['detail']) ?? '';
-    host.notifyListeners();
+    effect.state.cameraStreamState = textOf(stream);
+    effect.state.cameraStreamDetail = firstText(obj, ['detail']) ?? '';
     return;
   }
   debugLog(`[MQTT] Unhandled status event on ${message.topic}: ${describe(message)}`);
@@ -606,17 +611,19 @@ const ROW_BY_SUFFIX: ReadonlyMap<string, Row> = new Map(ROWS);
 /** The suffixes the table handles, in table order. */
 export const DISPATCHED_SUFFIXES: readonly SubscribedSuffix[] = ROWS.map(([suffix]) => suffix);
 
-/** Decodes one box message into the link's state; never throws. */
-export function handleDeviceMessage(host: DispatchHost, message: DeviceMessage): void {
+/** Reads one box message into what it changes of the link; never throws. */
+export function handleDeviceMessage(host: DispatchHost, message: DeviceMessage): DeviceEffect {
+  const effect = new DeviceEffect();
   if (message.text.trim() === '') {
     debugLog(`[MQTT] Empty payload received on ${message.topic}, skipping.`);
-    return;
+    return effect;
   }
   try {
     const json = parseJson(message.text);
     if (!isJsonObject(json)) throw new FormatException(`payload on ${message.topic} is not a JSON object`);
-    ROW_BY_SUFFIX.get(message.suffix)?.(host, json, message);
+    ROW_BY_SUFFIX.get(message.suffix)?.(host, json, message, effect);
   } catch (e) {
     debugLog(`MQTT JSON Parse Error: ${logQuote(errorText(e))}`);
   }
+  return effect;
 }

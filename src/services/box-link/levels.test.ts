@@ -1,5 +1,5 @@
 import { captureLogs } from '../../lib/logger';
-import { LinkLevels, type LevelsHost } from './levels';
+import { INITIAL_LEVELS, LinkLevels, type LevelsHost, type LevelsState } from './levels';
 
 const decoder = new TextDecoder();
 
@@ -15,6 +15,8 @@ let snapshots: number;
 let notifications: number;
 let failing: Error | null;
 let levels: LinkLevels;
+/** The levels as the link would show them: every change handed over is applied here. */
+let shown: LevelsState;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -22,6 +24,7 @@ beforeEach(() => {
   snapshots = 0;
   notifications = 0;
   failing = null;
+  shown = INITIAL_LEVELS;
   const host: LevelsHost = {
     publishToBox: (suffix, payload, qos) => {
       if (failing) throw failing;
@@ -30,8 +33,10 @@ beforeEach(() => {
     requestDeviceSnapshot: () => {
       snapshots += 1;
     },
-    notifyListeners: () => {
+    shownLevels: () => shown,
+    applyLevels: (change) => {
       notifications += 1;
+      shown = { ...shown, ...change };
     },
   };
   levels = new LinkLevels(host);
@@ -143,7 +148,8 @@ describe('light and fan levels', () => {
     levels.setLedPwmLocal(40.0005);
     levels.setFanPwmLocal(0);
     expect(notifications).toBe(1);
-    expect(levels._updateFanPwm(false, 20)).toBe(true);
+    // Working out a change hands nothing to the link by itself.
+    expect(levels._fanChange(20)).toEqual({ fanPwm: 20, fanOn: true });
     expect(notifications).toBe(1);
   });
 });

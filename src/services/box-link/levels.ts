@@ -8,8 +8,10 @@
  * level outside 0..100, no target outside its range and no value that is not a number goes out,
  * and no publish throws (most run from timers, where a throw would end the app).
  *
- * The link owns one `LinkLevels`; the message dispatcher reads the box's reports and hands the
- * numbers to the `apply…` operations below.
+ * The levels and targets as shown are the link's (its state snapshot); `LinkLevels` keeps only what
+ * the edits need (sequence numbers, timers, the light edit guard), reads the shown values from the
+ * link and hands every change back to it to apply. The link owns one `LinkLevels`; the message
+ * dispatcher reads the box's reports and hands the numbers to the `apply…` operations below.
  */
 import { errorText } from '../../lib/errors';
 import { double } from '../../lib/json';
@@ -50,13 +52,42 @@ const TARGET_DECIMALS = 1;
 export const DEFAULT_TARGET_TEMP = 25.0;
 export const DEFAULT_TARGET_HUMI = 60.0;
 
+/** The levels and targets as the link shows them. */
+export interface LevelsState {
+  /** LED light level, percent 0..100. */
+  readonly ledPwm: number;
+  readonly ledOn: boolean;
+  /** Fan level, percent 0..100. */
+  readonly fanPwm: number;
+  readonly fanOn: boolean;
+  /** Target temperature in °C. */
+  readonly targetTemp: number;
+  /** Target relative humidity in %. */
+  readonly targetHumi: number;
+}
+
+/** A change of some of the levels and targets. */
+export type LevelsChange = { -readonly [K in keyof LevelsState]?: LevelsState[K] };
+
+export const INITIAL_LEVELS: LevelsState = Object.freeze({
+  ledPwm: 0,
+  ledOn: false,
+  fanPwm: 0,
+  fanOn: false,
+  targetTemp: DEFAULT_TARGET_TEMP,
+  targetHumi: DEFAULT_TARGET_HUMI,
+});
+
 /** What the levels need from their link. */
 export interface LevelsHost {
   /** Publishes on one of the box's topics when connected with a box id; otherwise drops it. */
   publishToBox(suffix: string, payload: Uint8Array, qos: 0 | 1): void;
   /** Asks the box for its whole state, with live sync. */
   requestDeviceSnapshot(): void;
-  notifyListeners(): void;
+  /** The levels and targets as the link shows them now. */
+  shownLevels(): LevelsState;
+  /** Hands the link a change of the levels or targets; the link applies it and tells its listeners. */
+  applyLevels(change: LevelsChange): void;
 }
 
 /** A box report of its targets, as the dispatcher read it. */
@@ -80,9 +111,11 @@ export function publishedLevel(level: number): number {
   return roundHalfAwayFromZero(clampLevel(level));
 }
 
-/** One target (temperature or humidity): its value, its edit count and its two timers. */
+/**
+ * One target (temperature or humidity): its edit count and its two timers. Its value is the link's
+ * (`field` of the shown levels).
+ */
 class Target {
-  private _value: number;
   /** Counts the edits; every publish carries it so the box can say which edit it took. */
   seq = 0;
   readonly publishTimer = new OneShotTimer();
@@ -93,23 +126,10 @@ class Target {
     /** "temperature" or "humidity": the member the box reads, and the word of a debug line. */
     readonly key: string,
     readonly topic: string,
-    initial: number,
+    readonly field: 'targetTemp' | 'targetHumi',
     private readonly min: number,
     private readonly max: number,
-  ) {
-    this._value = initial;
-  }
-
-  get value(): number {
-    return this._value;
-  }
-
-  /** Takes a number, held to the range; anything else is refused (false). */
-  set(value: number): boolean {
-    if (!Number.isFinite(value)) return false;
-    this._value = this.held(value);
-    return true;
-  }
+  ) {}
 
   /** Within the range, and never -0 (which would go out as "-0.0"). */
   held(value: number): number {
@@ -127,38 +147,29 @@ class Target {
   }
 
   /**
-   * Whether a reported value may replace this target: always when no edit is pending; during an
-   * edit only when it is the value as sent, or when a live report acknowledges this edit.
+   * Whether a reported value may replace this target (now `current`): always when no edit is
+   * pending; during an edit only when it is the value as sent, or when a live report acknowledges
+   * this edit.
    */
-  accepts(reported: number, ackSeq: number | null, retained: boolean): boolean {
+  accepts(current: number, reported: number, ackSeq: number | null, retained: boolean): boolean {
     if (!this.confirmTimer.isActive) return true;
-    if (reported === this.published(this.value)) return true;
+    if (reported === this.published(current)) return true;
     return !retained && ackSeq !== null && ackSeq >= this.seq;
   }
 }
 
 export class LinkLevels {
-  ledPwm = 0;
-  ledOn = false;
-  fanPwm = 0;
-  fanOn = false;
   /** The box has reported on "control/led"; its "control/led_pwm" reports are ignored from then on. */
   ledTopicSeen = false;
 
   private readonly temp = new Target(
     'temperature',
     TEMP_TOPIC,
-    DEFAULT_TARGET_TEMP,
+    'targetTemp',
     TARGET_TEMP_MIN,
     TARGET_TEMP_MAX,
   );
-  private readonly humi = new Target(
-    'humidity',
-    HUMI_TOPIC,
-    DEFAULT_TARGET_HUMI,
-    TARGET_HUMI_MIN,
-    TARGET_HUMI_MAX,
-  );
+  private readonly humi = new Target('humidity', HUMI_TOPIC, 'targetHumi', TARGET_HUMI_MIN, TARGET_HUMI_MAX);
   private readonly ledPublishTimer = new OneShotTimer();
   private readonly fanPublishTimer = new OneShotTimer();
   private readonly ledEditGuard = new OneShotTimer();
@@ -167,23 +178,49 @@ export class LinkLevels {
 
   constructor(private readonly host: LevelsHost) {}
 
+  // --- what the link shows ---------------------------------------------------------------------
+
+  get ledPwm(): number {
+    return this.host.shownLevels().ledPwm;
+  }
+
+  get ledOn(): boolean {
+    return this.host.shownLevels().ledOn;
+  }
+
+  get fanPwm(): number {
+    return this.host.shownLevels().fanPwm;
+  }
+
+  get fanOn(): boolean {
+    return this.host.shownLevels().fanOn;
+  }
+
   // --- targets ---------------------------------------------------------------------------------
 
   get targetTemp(): number {
-    return this.temp.value;
+    return this.valueOf(this.temp);
   }
 
-  /** Sets the target on the link (held to its range) and notifies; nothing is sent. */
+  /** Sets the target on the link (held to its range); nothing is sent. A non-number is refused. */
   set targetTemp(value: number) {
-    if (this.temp.set(value)) this.host.notifyListeners();
+    this.setTarget(this.temp, value);
   }
 
   get targetHumi(): number {
-    return this.humi.value;
+    return this.valueOf(this.humi);
   }
 
   set targetHumi(value: number) {
-    if (this.humi.set(value)) this.host.notifyListeners();
+    this.setTarget(this.humi, value);
+  }
+
+  private valueOf(target: Target): number {
+    return this.host.shownLevels()[target.field];
+  }
+
+  private setTarget(target: Target, value: number): void {
+    if (Number.isFinite(value)) this.host.applyLevels({ [target.field]: target.held(value) });
   }
 
   /** The sequence numbers sent with the last temperature and humidity edits. */
@@ -239,7 +276,7 @@ export class LinkLevels {
 
   private scheduleTarget(target: Target, immediate: boolean): void {
     target.publishTimer.cancel();
-    const value = target.value;
+    const value = this.valueOf(target);
     target.seq += 1;
     target.confirmTimer.start(TARGET_CONFIRM_MS, () => this.askForSnapshot());
     if (immediate) {
@@ -254,23 +291,21 @@ export class LinkLevels {
    * acknowledges the edit live; a retained copy never confirms another value.
    */
   applyTargetReport(report: TargetReport): void {
-    let changed = false;
+    const change: LevelsChange = {};
     const pairs: [Target, number | null, number | null][] = [
       [this.temp, report.temperature, report.ackSeqTemp],
       [this.humi, report.humidity, report.ackSeqHumi],
     ];
     for (const [target, reported, ackSeq] of pairs) {
       if (reported === null || !Number.isFinite(reported)) continue;
-      if (!target.accepts(reported, ackSeq, report.retained)) continue;
+      const current = this.valueOf(target);
+      if (!target.accepts(current, reported, ackSeq, report.retained)) continue;
       target.confirmTimer.cancel();
       // A box may report what it may never be sent (85 °C): the link holds what it could send back.
       const taken = target.held(reported);
-      if (taken !== target.value) {
-        target.set(taken);
-        changed = true;
-      }
+      if (taken !== current) change[target.field] = taken;
     }
-    if (changed) this.host.notifyListeners();
+    this.apply(change);
   }
 
   // --- levels ----------------------------------------------------------------------------------
@@ -280,7 +315,7 @@ export class LinkLevels {
     if (!Number.isFinite(level)) return;
     const v = clampLevel(level);
     this._beginLedEdit(v);
-    this._updateLedPwm(v);
+    this.apply(this._ledChange(v));
     this.ledPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () => this.publishLedPwm(v));
   }
 
@@ -288,25 +323,24 @@ export class LinkLevels {
   schedulePublishFanPwm(level: number): void {
     if (!Number.isFinite(level)) return;
     const v = clampLevel(level);
-    this._updateFanPwm(true, v);
+    this.apply(this._fanChange(v));
     this.fanPublishTimer.start(LEVEL_PUBLISH_DELAY_MS, () => {
       this.publishFanPwm(v);
       if (v <= 0) {
         this.publishFanState();
       } else if (!this.fanOn) {
-        this.fanOn = true;
-        this.host.notifyListeners();
+        this.apply({ fanOn: true });
       }
     });
   }
 
   /** A slider being dragged: the link shows the level, nothing is sent. */
   setLedPwmLocal(level: number): void {
-    if (Number.isFinite(level)) this._updateLedPwm(level);
+    if (Number.isFinite(level)) this.apply(this._ledChange(level));
   }
 
   setFanPwmLocal(level: number): void {
-    if (Number.isFinite(level)) this._updateFanPwm(true, level);
+    if (Number.isFinite(level)) this.apply(this._fanChange(level));
   }
 
   publishLedPwm(level: number): void {
@@ -319,7 +353,7 @@ export class LinkLevels {
 
   /** Switches the fan off on the link and tells the box with the plain "OFF". */
   publishFanState(): void {
-    this._updateFanPwm(true, 0);
+    this.apply(this._fanChange(0));
     this.send('fan state', FAN_TOPIC, () => textPayload(FAN_OFF_TEXT), 0);
   }
 
@@ -331,38 +365,29 @@ export class LinkLevels {
     this.send(what, topic, () => jsonPayload({ pwm: publishedLevel(level) }));
   }
 
-  /** Takes a light level; notifies and answers true when the level or the on state changed. */
-  _updateLedPwm(level: number): boolean {
+  /** What taking a light level changes: the level (when it moved) and the on state; nothing is applied. */
+  _ledChange(level: number): LevelsChange {
     const v = clampLevel(level);
-    let changed = false;
-    if (Math.abs(v - this.ledPwm) > LEVEL_EPSILON) {
-      this.ledPwm = v;
-      changed = true;
-    }
-    const on = v > 0;
-    if (on !== this.ledOn) {
-      this.ledOn = on;
-      changed = true;
-    }
-    if (changed) this.host.notifyListeners();
-    return changed;
+    const shown = this.host.shownLevels();
+    const change: LevelsChange = {};
+    if (Math.abs(v - shown.ledPwm) > LEVEL_EPSILON) change.ledPwm = v;
+    if (v > 0 !== shown.ledOn) change.ledOn = v > 0;
+    return change;
   }
 
-  /** As `_updateLedPwm` for the fan; notifies only when asked to. */
-  _updateFanPwm(notify: boolean, level: number): boolean {
+  /** As `_ledChange` for the fan. */
+  _fanChange(level: number): LevelsChange {
     const v = clampLevel(level);
-    let changed = false;
-    if (Math.abs(v - this.fanPwm) > LEVEL_EPSILON) {
-      this.fanPwm = v;
-      changed = true;
-    }
-    const on = v > 0;
-    if (on !== this.fanOn) {
-      this.fanOn = on;
-      changed = true;
-    }
-    if (changed && notify) this.host.notifyListeners();
-    return changed;
+    const shown = this.host.shownLevels();
+    const change: LevelsChange = {};
+    if (Math.abs(v - shown.fanPwm) > LEVEL_EPSILON) change.fanPwm = v;
+    if (v > 0 !== shown.fanOn) change.fanOn = v > 0;
+    return change;
+  }
+
+  /** Hands a change to the link; one that changes nothing is not handed on. */
+  private apply(change: LevelsChange): void {
+    if (Object.keys(change).length > 0) this.host.applyLevels(change);
   }
 
   /** Remembers a light edit and (re)starts its guard; when the guard lapses the box is asked again. */
@@ -396,13 +421,13 @@ export class LinkLevels {
   applyLedReport(level: number): void {
     if (!Number.isFinite(level)) return;
     this.ledTopicSeen = true;
-    if (this._acceptLedFeedback(level)) this._updateLedPwm(level);
+    if (this._acceptLedFeedback(level)) this.apply(this._ledChange(level));
   }
 
   /** A report on "control/led_pwm", taken only from a box that does not report on "control/led". */
   applyLedPwmReport(level: number): void {
     if (this.ledTopicSeen || !Number.isFinite(level)) return;
-    if (this._acceptLedFeedback(level)) this._updateLedPwm(level);
+    if (this._acceptLedFeedback(level)) this.apply(this._ledChange(level));
   }
 
   /**
@@ -410,20 +435,20 @@ export class LinkLevels {
    * a level runs at full speed.
    */
   applyFanReport(on: boolean, level: number | null): void {
-    const changed = level !== null && Number.isFinite(level) ? this._updateFanPwm(false, level) : false;
-    if (this.fanOn !== on) {
-      this.fanOn = on;
-      if (on && this.fanPwm <= 0) this.fanPwm = MAX_LEVEL;
-      else if (!on) this.fanPwm = MIN_LEVEL;
-      this.host.notifyListeners();
-    } else if (changed) {
-      this.host.notifyListeners();
+    const change = level !== null && Number.isFinite(level) ? this._fanChange(level) : {};
+    const fanOn = change.fanOn ?? this.fanOn;
+    const fanPwm = change.fanPwm ?? this.fanPwm;
+    if (fanOn !== on) {
+      change.fanOn = on;
+      if (on && fanPwm <= 0) change.fanPwm = MAX_LEVEL;
+      else if (!on) change.fanPwm = MIN_LEVEL;
     }
+    this.apply(change);
   }
 
   /** A report on "control/fan_pwm". */
   applyFanPwmReport(level: number): void {
-    if (Number.isFinite(level)) this._updateFanPwm(true, level);
+    if (Number.isFinite(level)) this.apply(this._fanChange(level));
   }
 
   // --- timers ----------------------------------------------------------------------------------

@@ -21,7 +21,9 @@ import {
   HeldAssets,
   KEY_ASSET,
   advance,
+  boxMessage,
   certAssets,
+  handOver,
   makeTestPlatform,
   until,
   untilAdvancing,
@@ -52,10 +54,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const p of providers.splice(0)) p.dispose();
+  const disposed = providers.splice(0);
+  for (const p of disposed) p.dispose();
   await advance(100, 20);
   jest.useRealTimers();
   logs.stop();
+  // A link writes its history when disposed; the folder goes only after that.
+  for (const p of disposed) await p.whenHistoryWritten();
   for (const p of platforms.splice(0)) await p.files.destroy();
   // Whatever a test did, the account password never reaches the debug output.
   const secret = [DEMO_PASSWORD, ...demoBoxes.map((b) => b.controllerPassword).filter((p) => p !== '')];
@@ -364,7 +369,10 @@ describe('the broker going away', () => {
     try {
       const { link } = await newLink({ port: own.port });
       await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
-      link.devicePresent = true;
+      const online = `kivora/iot/${PRIMARY_BOX_ID}/status/online`;
+      await until(() => own.subscribes.some((s) => s.topic === online), 'the subscription');
+      await own.publish(online, '{"online":true}');
+      await until(() => link.devicePresent, 'the box to be present');
       expect(link.isReconnecting).toBe(false);
 
       await own.stop();
@@ -529,21 +537,46 @@ describe('switching boxes and disposal', () => {
     const second = demoBoxes.find((b) => b.id === SECOND_BOX_ID)!;
     const { link } = await newLink();
     await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
-    Object.assign(link, {
+    // What the old box reported, as its client hands it over.
+    const reports: [string, object][] = [
+      ['status/info', { firmware: '2.3.1', lcd_version: 'LCD-1', box_weather_supported: true }],
+      [
+        'sensor/temperature_humidity',
+        { temperature: 31.5, humidity: 71, fan_rpm: 1200, ntc_temperature: 27, ntc_valid: true },
+      ],
+      ['control/ambient', { available: true, enabled: true, brightness: 50, mode: 'DAY', rgb: [1, 2, 3] }],
+      [
+        'control/ventilation',
+        {
+          enabled: true,
+          venting: false,
+          paused: false,
+          interval_minutes: 5,
+          duration_minutes: 1,
+          remaining_seconds: 0,
+        },
+      ],
+      ['control/ptc_heating_status', { heater_pct: 5, heater_stage: 'hold' }],
+    ];
+    handOver(
+      link,
+      reports.map(([suffix, report]) => boxMessage(PRIMARY_BOX_ID, suffix, report)),
+    );
+    expect(link).toMatchObject({
       firmwareVersion: '2.3.1',
       lcdVersion: 'LCD-1',
       boxWeatherSupported: true,
       hasTemperature: true,
       hasHumidity: true,
       temperature: 31.5,
+      humidity: 71,
       fanRpm: 1200,
       ntcTemperature: 27,
       lastLiveReadingAt: new Date(),
-      ambientLight: {},
-      ventilationStatus: {},
-      ptcHeat: {},
-      humidity: 71,
+      devicePresent: true,
     });
+    for (const model of [link.ambientLight, link.ventilationStatus, link.ptcHeat])
+      expect(model).not.toBeNull();
     link._setFreshDevicePresence(true);
     link._handleDeviceAlarm({ type: 'fan_stall' });
     await link.loginAndConnect(second.controllerAccount, second.controllerPassword, SECOND_BOX_ID);

@@ -1,17 +1,17 @@
 /**
  * The live link of the app to one box over MQTT 3.1 over TLS with a client certificate. It
  * connects and reconnects by itself, subscribes the box's topics, sends commands and keeps the
- * box's state for the screens, which listen to it and rebuild when it notifies.
+ * box's state for the screens as one immutable snapshot (box-link-state.ts): screens select what
+ * they show of it and rebuild when that changed.
  *
- * The class is what callers use; its concerns live beside it: topics and texts (topics.ts,
- * session.ts), what the box reports (dispatcher.ts), levels and targets (levels.ts), requests that
- * wait for the box (requests.ts), the box's alarms (alarms.ts) and the seven-day history
- * (history-store.ts).
+ * The class is what callers use, and the only writer of its state; its concerns live beside it and
+ * hand it what changed: topics and texts (topics.ts, session.ts), what the box reports
+ * (dispatcher.ts), levels and targets (levels.ts), requests that wait for the box (requests.ts),
+ * the box's alarms (alarms.ts) and the seven-day history (history-store.ts).
  */
 import { ArgumentError, Exception, errorText } from '../../lib/errors';
 import { isValidBoxId } from '../../lib/box-id';
 import { debugLog } from '../../lib/logger';
-import { ChangeNotifier } from '../../lib/notifier';
 import { OneShotTimer, PeriodicTimer, withTimeout } from '../../lib/timers';
 import { decodeUtf8 } from '../../lib/utf8';
 import type {
@@ -40,7 +40,6 @@ import {
   TEXT_MANUAL_DISCONNECT,
   certificateFailureText,
   mqttReturnCodeReason,
-  type ConnectionStatus,
 } from './session';
 import {
   type DeviceAlarmSettings,
@@ -49,21 +48,19 @@ import {
   type VentilationStatus,
   ptcRatedPowerFromFirmware,
   type AlarmType,
-  type AmbientLightState,
-  type DeviceAlarm,
-  type HumidityCtrlStatus,
-  type IncubationStatus,
-  type PtcHeatSample,
 } from '../box-models';
 import type { JsonObject } from '../../lib/json';
 import {
+  NTC_STALE_MS,
   PRESENCE_MS,
   SlidingTimer,
   handleDeviceMessage,
+  type DeviceEffect,
   type DeviceMessage,
   type DispatchHost,
 } from './dispatcher';
 import { LinkAlarms } from './alarms';
+import { BoxLinkStore, DEFAULT_HUMIDITY, DEFAULT_TEMPERATURE, type BoxLinkChange } from './box-link-state';
 import { HistoryStore, type SamplePoint, type TargetLogKind } from './history-store';
 import { LinkLevels } from './levels';
 import { BoxRequests, type AmbientLightUpdate, type PendingRequestKind } from './requests';
@@ -84,37 +81,18 @@ export type { DeviceCommand } from './topics';
 export type { AmbientLightUpdate, PendingRequestKind } from './requests';
 export type { DeviceMessage } from './dispatcher';
 export type { SamplePoint } from './history-store';
-
-/** The readings of a link before its box has reported. */
-const DEFAULT_TEMPERATURE = 25.0;
-const DEFAULT_HUMIDITY = 60.0;
-
-/** What the current connection has heard: since when it is up, and the box topics heard since. */
-export interface ConnectionReports {
-  /** Date.now() when the connection came up. */
-  readonly since: number;
-  /** Suffixes of the box topics heard since then, stored copies included. */
-  readonly heard: ReadonlySet<string>;
-}
+export type { BoxLinkSource, BoxLinkState, ConnectionReports } from './box-link-state';
 
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
 }
 
-export class MqttProvider extends ChangeNotifier implements DispatchHost {
-  // --- session ---------------------------------------------------------------------------------
+export class MqttProvider extends BoxLinkStore implements DispatchHost {
+  // --- session (the box id, status, last error, user name and auto-reconnect are in the state) ---
   readonly historyScope: string | null;
-  /** The box id this link serves; it forms the topics and the MQTT client id. */
-  clientId: string | null;
-  connectionStatus: ConnectionStatus | null = null;
-  /** The last failure of the link, as a text for the user. */
-  lastError: string | null = null;
-  currentUsername: string | null = null;
-  autoReconnect = true;
 
   private readonly _clientSuffix: string;
-  private _reports: { since: number; heard: Set<string> } | null = null;
   private _username: string | null = null;
   private _password: string | null = null;
   private _manualDisconnect = false;
@@ -140,41 +118,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
    */
   private _lastAttemptEndedAt: number | null = null;
 
-  // --- readings and box information (set by the message table, dispatcher.ts) ---------------
+  // --- readings and box information (read by the message table, dispatcher.ts, into the state) ---
   // Members with a leading "_" that are not private are the link's internals, shared with the
   // table; nothing outside the link uses them.
-  temperature = DEFAULT_TEMPERATURE;
-  humidity = DEFAULT_HUMIDITY;
-  hasTemperature = false;
-  hasHumidity = false;
-  lastLiveReadingAt: Date | null = null;
-  ntcTemperature: number | null = null;
-  fanRpm: number | null = null;
-  devicePresent = false;
-  boxWeatherSupported = false;
-  firmwareVersion = '';
-  lcdVersion = '';
-  /** The last non-placeholder "last seen" or "online since" text of the box. */
-  lastSeenText = '';
-  /** The box's own LAN address (normalised) and preview stream address, or empty. */
-  deviceLanIp = '';
-  deviceLanStreamUrl = '';
-  /** The box's camera information; none until the box says. */
-  cameraSupported: boolean | null = null;
-  cameraPresent: boolean | null = null;
-  cameraType = '';
-  ambientLight: AmbientLightState | null = null;
-  ventilationStatus: VentilationStatus | null = null;
-  incubationStatus: IncubationStatus | null = null;
-  humidityCtrlStatus: HumidityCtrlStatus | null = null;
-  ptcHeat: PtcHeatSample | null = null;
-  ptcHeatByStage: ReadonlyMap<string, PtcHeatSample> = new Map();
-  /** The box's relay stream: "stopped", "connecting", "streaming", "error" or the box's word. */
-  cameraStreamState = 'stopped';
-  cameraStreamDetail = '';
   private readonly _presenceTimer = new SlidingTimer();
-  /** @internal */
-  readonly _ntcStaleTimer = new SlidingTimer();
+  private readonly _ntcStaleTimer = new SlidingTimer();
   /** The seven-day history; made with the link, so its files load from the start. */
   private readonly _history: HistoryStore;
 
@@ -184,28 +132,32 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
 
   // --- box alarms (alarms.ts) -------------------------------------------------------------------
   /** @internal */
-  readonly _alarms = new LinkAlarms(this, () => this.platform.preferences);
+  readonly _alarms = new LinkAlarms(
+    this,
+    (activeAlarms) => this.commit({ activeAlarms }),
+    () => this.platform.preferences,
+  );
 
   // --- levels and targets ----------------------------------------------------------------------
   /** @internal */
   readonly _levels = new LinkLevels({
     publishToBox: (suffix, payload, qos) => this._publishToBox(suffix, payload, qos),
     requestDeviceSnapshot: () => this.requestDeviceSnapshot({ enableLiveSync: true }),
-    notifyListeners: () => this.notifyListeners(),
+    shownLevels: () => this.getSnapshot(),
+    applyLevels: (change) => this.commit(change),
   });
 
   constructor(
     private readonly platform: Platform,
     options: MqttProviderOptions = {},
   ) {
-    super();
     const scope = options.historyScope ?? null;
     // The scope names history files and topics: an id that is not a box id must not get there.
     if (scope !== null && !isValidBoxId(scope)) throw new ArgumentError(TEXT_INVALID_BOX_ID);
+    super({ clientId: scope });
     this.historyScope = scope;
     this._clientSuffix = hexSuffix(platform.random.bytes(CLIENT_SUFFIX_BYTES));
     this._seedRequestCounters();
-    this.clientId = scope;
     this._history = this._startLoadingHistory();
     this._startWatchingConnectivity();
     void this._restoreHighTempAck();
@@ -218,19 +170,6 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return this._client !== null && this._client.connectionState === 'connected';
   }
 
-  /** The current connection's reports; none while not connected. */
-  get connectionReports(): ConnectionReports | null {
-    return this._reports;
-  }
-
-  /** The link is trying to get back to a box it knows. */
-  get isReconnecting(): boolean {
-    if (this._username !== null && this.clientId !== null && this.connectionStatus !== 'Connected') {
-      return this.autoReconnect;
-    }
-    return false;
-  }
-
   /** The MQTT client id of this link's connections (stable for the object's life). */
   get mqttClientId(): string | null {
     return this.clientId === null ? null : mqttClientId(this.clientId, this._clientSuffix);
@@ -240,22 +179,28 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return this._disposed;
   }
 
-  /** The box's active alarms, newest first (a new list each time). */
-  get activeAlarms(): DeviceAlarm[] {
-    return this._alarms.activeAlarms;
+  /**
+   * Applies a change of the session. Whether the link is trying to get back to its box follows
+   * from the session (and from whether it has credentials), so it is worked out here with it.
+   */
+  private _commitSession(change: BoxLinkChange): void {
+    const next = { ...this.getSnapshot(), ...change };
+    const isReconnecting =
+      this._username !== null && next.clientId !== null && next.connectionStatus !== 'Connected'
+        ? next.autoReconnect
+        : false;
+    this.commit({ ...change, isReconnecting });
   }
 
   // --- session -----------------------------------------------------------------------------------
 
   async loginAndConnect(username: string, password: string, clientId: string): Promise<void> {
-    this.autoReconnect = true;
-    this.lastError = null;
+    this._commitSession({ autoReconnect: true, lastError: null });
     await this.connect(username, password, clientId);
   }
 
   setCurrentUsername(name: string): void {
-    this.currentUsername = name;
-    this.notifyListeners();
+    this.commit({ currentUsername: name });
   }
 
   /** One connect attempt. It never throws: a failure ends in `lastError` and a retry. */
@@ -272,8 +217,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     }
     if (!isValidBoxId(clientId)) {
       debugLog('[MQTT] Refusing to connect: the box id is not valid.');
-      this.lastError = TEXT_INVALID_BOX_ID;
-      this.notifyListeners();
+      this.commit({ lastError: TEXT_INVALID_BOX_ID });
       return;
     }
 
@@ -281,16 +225,12 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._connecting = true;
 
     if (clientId !== this.clientId) this._resetForNewBox();
-    this.ptcHeat = null;
-    this.ptcHeatByStage = new Map();
+    this.commit({ ptcHeat: null, ptcHeatByStage: new Map() });
 
-    this.clientId = clientId;
     this._username = username;
     this._password = password;
     this._manualDisconnect = false;
-    this._reports = null;
-    this.connectionStatus = 'Connecting';
-    this.notifyListeners();
+    this._commitSession({ clientId, connectionStatus: 'Connecting', connectionReports: null });
 
     const old = this._client;
     this._client = null;
@@ -325,12 +265,10 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
       // Copy the files again next time: they may have been removed from the temporary folder.
       this._certPath = null;
       this._keyPath = null;
-      this.lastError = certificateFailureText(e);
-      this.connectionStatus = 'Disconnected';
+      this._commitSession({ lastError: certificateFailureText(e), connectionStatus: 'Disconnected' });
       this._connecting = false;
       this._attemptEnded();
       this._connectWatchdog.cancel();
-      this.notifyListeners();
       this.reconnectLater();
       return;
     }
@@ -359,11 +297,10 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     } catch (e) {
       if (!this._isCurrent(generation)) return;
       debugLog(`Connection failed: ${errorText(e)}`);
-      this.lastError = mqttReturnCodeReason(client.returnCode, e);
+      this._commitSession({ lastError: mqttReturnCodeReason(client.returnCode, e), autoReconnect: true });
       this._connecting = false;
       this._attemptEnded();
       this._connectWatchdog.cancel();
-      this.autoReconnect = true;
       await this.disconnect(true, { force: true });
       this.reconnectLater();
       return;
@@ -372,13 +309,14 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     if (!this._isCurrent(generation)) return;
     const code = outcome ?? client.returnCode;
     if (outcome === null || client.connectionState !== 'connected' || code !== 'accepted') {
-      this.lastError = mqttReturnCodeReason(code);
-      this.connectionStatus = 'Disconnected';
+      this._commitSession({
+        lastError: mqttReturnCodeReason(code),
+        connectionStatus: 'Disconnected',
+        autoReconnect: true,
+      });
       this._connecting = false;
       this._attemptEnded();
       this._connectWatchdog.cancel();
-      this.autoReconnect = true;
-      this.notifyListeners();
       this.reconnectLater();
       return;
     }
@@ -393,7 +331,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
    * failure still runs (then the retry comes when it ends).
    */
   ensureConnectedNow(): void {
-    this.autoReconnect = true;
+    this._commitSession({ autoReconnect: true });
     if (
       this.isConnected ||
       this._connecting ||
@@ -431,13 +369,11 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   async disconnect(autoReconnect: boolean, { force = false }: { force?: boolean } = {}): Promise<void> {
     const generation = ++this._connectGeneration;
     this._connecting = false;
-    this._reports = null;
-    this.autoReconnect = autoReconnect;
+    this._commitSession({ autoReconnect, connectionReports: null });
     this._manualDisconnect = !force;
 
     // The client's own disconnect callback is stale now: what it would do for a lost connection
     // happens here. A closed link shows no box, asks nothing and sends no edit made before.
-    const wasPresent = this.devicePresent;
     this._setFreshDevicePresence(false);
     this._failRequestsOfLostConnection();
     this._appTick.cancel();
@@ -445,14 +381,14 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._reconnectTimer.cancel();
     this._cancelStateSync();
     this._cancelLevelAndTargetTimers();
-    if (this.connectionStatus === 'Connecting') this.connectionStatus = 'Disconnected';
-    if (wasPresent) this.notifyListeners();
-
+    const change: BoxLinkChange = {};
+    if (this.connectionStatus === 'Connecting') change.connectionStatus = 'Disconnected';
     if (!force) {
-      this.lastError = TEXT_MANUAL_DISCONNECT;
+      change.lastError = TEXT_MANUAL_DISCONNECT;
     } else if (this.lastError === null) {
-      this.lastError = TEXT_AUTO_DISCONNECT;
+      change.lastError = TEXT_AUTO_DISCONNECT;
     }
+    this._commitSession(change);
 
     const client = this._client;
     await this._cancelHighTempAlertNotification();
@@ -466,13 +402,12 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     if (client === null) {
       debugLog('[MQTT] Already disconnected.');
       // A logout while the certificates were being copied: no client yet, but no attempt either.
-      this.notifyListeners();
+      this.changed();
       return;
     }
     this._closeClient(client);
     if (this._client === client) this._client = null;
-    this.connectionStatus = 'Disconnected';
-    this.notifyListeners();
+    this._commitSession({ connectionStatus: 'Disconnected' });
     debugLog('[MQTT] Disconnected cleanly.');
   }
 
@@ -491,7 +426,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._failPendingRequests('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
 
     this._disposed = true;
-    this.autoReconnect = false;
+    this._commitSession({ autoReconnect: false });
 
     this._appTick.cancel();
     this._reconnectTimer.cancel();
@@ -550,8 +485,7 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     if (this.connectionStatus === 'Connected') return;
     debugLog('[MQTT] Connection timeout, will reconnect');
     this._attemptEnded();
-    this.lastError = TEXT_CONNECT_TIMEOUT;
-    this.autoReconnect = true;
+    this._commitSession({ lastError: TEXT_CONNECT_TIMEOUT, autoReconnect: true });
     void this.disconnect(true, { force: true }).then(() => this.reconnectLater());
   }
 
@@ -579,13 +513,14 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
         if (!this._manualDisconnect && this.autoReconnect) this.reconnectLater();
       },
     );
-    this.connectionStatus = 'Connected';
-    this._reports = { since: Date.now(), heard: new Set() };
+    this._commitSession({
+      connectionStatus: 'Connected',
+      lastError: null,
+      connectionReports: { since: Date.now(), heard: new Set() },
+    });
     this._reconnectTimer.cancel();
-    this.lastError = null;
     this._connectWatchdog.cancel();
     this.startKeepAliveTimer();
-    this.notifyListeners();
     if (this.clientId === null) return;
     this._subscribeBoxTopics();
   }
@@ -593,10 +528,8 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
   private _onDisconnected(): void {
     this._attemptEnded();
     this._failRequestsOfLostConnection();
-    this.connectionStatus = 'Disconnected';
-    this._reports = null;
+    this._commitSession({ connectionStatus: 'Disconnected', connectionReports: null });
     this._setFreshDevicePresence(false);
-    this.notifyListeners();
     if (!this._manualDisconnect && this.autoReconnect) {
       debugLog('[MQTT] Auto-reconnect is enabled. Will reconnect in 2s...');
       this.reconnectLater();
@@ -798,41 +731,23 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return this._requests.requestAlarmSettings(settings);
   }
 
-  // --- levels and targets (levels.ts) -------------------------------------------------------------
+  // --- levels and targets (levels.ts; the levels themselves are in the state) -------------------
 
-  /** LED light level, percent 0..100. */
-  get ledPwm(): number {
-    return this._levels.ledPwm;
+  /** Target temperature in °C; setting it shows it (held to 20..40), `schedulePublishTemperature` sends it. */
+  override get targetTemp(): number {
+    return super.targetTemp;
   }
 
-  get ledOn(): boolean {
-    return this._levels.ledOn;
-  }
-
-  /** Fan level, percent 0..100. */
-  get fanPwm(): number {
-    return this._levels.fanPwm;
-  }
-
-  get fanOn(): boolean {
-    return this._levels.fanOn;
-  }
-
-  /** Target temperature in °C; setting it notifies, sending is `schedulePublishTemperature`. */
-  get targetTemp(): number {
-    return this._levels.targetTemp;
-  }
-
-  set targetTemp(value: number) {
+  override set targetTemp(value: number) {
     this._levels.targetTemp = value;
   }
 
   /** Target relative humidity in %. */
-  get targetHumi(): number {
-    return this._levels.targetHumi;
+  override get targetHumi(): number {
+    return super.targetHumi;
   }
 
-  set targetHumi(value: number) {
+  override set targetHumi(value: number) {
     this._levels.targetHumi = value;
   }
 
@@ -925,12 +840,19 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
 
   // --- received messages -------------------------------------------------------------------------
 
+  /** A topic heard for the first time on this connection joins its reports (a new set). */
+  private _noteHeard(suffix: string): void {
+    const reports = this.getSnapshot().connectionReports;
+    if (reports === null || reports.heard.has(suffix)) return;
+    this.commit({ connectionReports: { since: reports.since, heard: new Set([...reports.heard, suffix]) } });
+  }
+
   private _onMessage(batch: MqttMessage[]): void {
     if (this._disposed) return;
     for (const m of batch) {
       const suffix = topicSuffix(this.clientId, m.topic);
       if (suffix === null) continue; // not this box's topic
-      this._reports?.heard.add(suffix);
+      this._noteHeard(suffix);
       this._handleDeviceMessage({
         topic: m.topic,
         suffix,
@@ -940,23 +862,43 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     }
   }
 
-  /** Decodes one box message into the link's state. */
+  /** Reads one box message and applies what it changed. */
   private _handleDeviceMessage(message: DeviceMessage): void {
-    handleDeviceMessage(this, message);
+    this._applyDeviceEffect(handleDeviceMessage(this, message));
   }
 
-  /** @internal Marks the box present for a while (or absent at once); does not notify by itself. */
+  private _applyDeviceEffect(effect: DeviceEffect): void {
+    const presence = effect.presence;
+    // The presence goes with the rest: one new snapshot for the whole message.
+    if (presence !== null) effect.state.devicePresent = presence;
+    this.commit(effect.state);
+    if (presence !== null) this._restartPresenceExpiry(presence);
+    if (effect.ntcValid === true) {
+      // Starting replaces the running expiry.
+      this._ntcStaleTimer.start(NTC_STALE_MS, () => {
+        if (!this._disposed) this.commit({ ntcTemperature: null });
+      });
+    } else if (effect.ntcValid === false) {
+      this._ntcStaleTimer.cancel();
+    }
+    if (effect.lanAddressChanged) this._refreshLocalLanIp();
+  }
+
+  /** @internal Marks the box present for a while (or absent at once). */
   _setFreshDevicePresence(present: boolean): void {
-    this.devicePresent = present;
+    this.commit({ devicePresent: present });
+    this._restartPresenceExpiry(present);
+  }
+
+  /** A present box is absent again 180 s after its last live report; an absent one has no expiry. */
+  private _restartPresenceExpiry(present: boolean): void {
     if (!present) {
       this._presenceTimer.cancel();
       return;
     }
     // Starting replaces the running expiry.
     this._presenceTimer.start(PRESENCE_MS, () => {
-      if (this._disposed) return;
-      this.devicePresent = false;
-      this.notifyListeners();
+      if (!this._disposed) this.commit({ devicePresent: false });
     });
   }
 
@@ -975,20 +917,22 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     this._cancelLevelAndTargetTimers();
     this._setFreshDevicePresence(false);
     this._alarms.clear();
-    this.temperature = DEFAULT_TEMPERATURE;
-    this.humidity = DEFAULT_HUMIDITY;
-    this.boxWeatherSupported = false;
-    this.lastLiveReadingAt = null;
-    this.firmwareVersion = '';
-    this.lcdVersion = '';
-    this.ambientLight = null;
-    this.ventilationStatus = null;
     this._ntcStaleTimer.cancel();
-    this.ntcTemperature = null;
-    this.fanRpm = null;
+    this.commit({
+      temperature: DEFAULT_TEMPERATURE,
+      humidity: DEFAULT_HUMIDITY,
+      boxWeatherSupported: false,
+      lastLiveReadingMs: null,
+      firmwareVersion: '',
+      lcdVersion: '',
+      ambientLight: null,
+      ventilationStatus: null,
+      ntcTemperature: null,
+      fanRpm: null,
+      hasTemperature: false,
+      hasHumidity: false,
+    });
     this._clearBoxHistoryForNewBox();
-    this.hasTemperature = false;
-    this.hasHumidity = false;
   }
 
   // --- hooks of the link's other concerns ------------------------------------------------------
@@ -1020,7 +964,8 @@ export class MqttProvider extends ChangeNotifier implements DispatchHost {
     return new HistoryStore({
       files: this.platform.files,
       historyScope: this.historyScope,
-      onChange: () => this.notifyListeners(),
+      // The history is not part of the state; its listeners still hear of it, with the rest.
+      onChange: () => this.changed(),
     });
   }
 

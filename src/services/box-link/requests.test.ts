@@ -1086,6 +1086,7 @@ describe('against the simulated box', () => {
     });
   });
 
+  let heaterBefore: MqttProvider['ptcHeat'] = null;
   test.each<[string, (l: MqttProvider) => void, (l: MqttProvider) => boolean]>([
     [
       'updateAmbientLight',
@@ -1101,10 +1102,12 @@ describe('against the simulated box', () => {
     [
       'requestPtcHeatingStatus',
       (l) => {
-        l.ptcHeat = null;
+        // Every report is a new sample: only one that comes after the request counts.
+        heaterBefore = l.ptcHeat;
         l.requestPtcHeatingStatus();
       },
-      (l) => l.ptcHeat !== null && l.ptcHeatForStage('preheat')?.heaterPct === 100,
+      (l) =>
+        l.ptcHeat !== null && l.ptcHeat !== heaterBefore && l.ptcHeatForStage('preheat')?.heaterPct === 100,
     ],
   ])("%s is sent at once and the box's next report shows it", async (_op, send, shown) => {
     send(link);
