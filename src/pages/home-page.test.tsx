@@ -4,14 +4,13 @@ import { Text } from 'react-native';
 import { makeConfig } from '../config';
 import { StateError } from '../lib/errors';
 import type { JsonObject } from '../lib/json';
-import { ChangeNotifier } from '../lib/notifier';
 import { FakeAppInfo } from '../platform/node/app-info';
 import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform } from '../platform/types';
 import { AppServices, AppServicesProvider } from '../providers/app-services';
-import { LinkLevels } from '../providers/mqtt-provider/levels';
 import type { AuthService } from '../services/auth-service';
 import { IncubationStatus } from '../services/box-models/incubation';
+import { FakeSheetLink } from '../test-support/fake-sheet-link';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
 
 const BOX = 'AB12CD34EF56';
@@ -24,26 +23,17 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-class FakeLink extends ChangeNotifier implements HomePageLink {
-  clientId: string | null = BOX;
-  devicePresent = true;
+class FakeLink extends FakeSheetLink implements HomePageLink {
+  override clientId: string | null = BOX;
   isReconnecting = false;
-  boxWeatherSupported = false;
-  isConnected = true;
   temperature = 26.44;
   humidity = 58.05;
   ntcTemperature: number | null = null;
   currentUsername: string | null = 'alice';
-  firmwareVersion = '';
   lcdVersion = '';
   lastSeenText = '';
   incubationStatus: IncubationStatus | null = null;
   readonly disconnects: boolean[] = [];
-  private readonly levels = new LinkLevels({
-    publishToBox: () => {},
-    requestDeviceSnapshot: () => {},
-    notifyListeners: () => this.notifyListeners(),
-  });
   get ledPwm() {
     return this.levels.ledPwm;
   }
@@ -62,18 +52,11 @@ class FakeLink extends ChangeNotifier implements HomePageLink {
   set targetTemp(v: number) {
     this.levels.targetTemp = v;
   }
-  get targetHumi() {
-    return this.levels.targetHumi;
-  }
-  set targetHumi(v: number) {
-    this.levels.targetHumi = v;
-  }
   schedulePublishLedPwm = (l: number) => this.levels.schedulePublishLedPwm(l);
   schedulePublishFanPwm = (l: number) => this.levels.schedulePublishFanPwm(l);
   setLedPwmLocal = (l: number) => this.levels.setLedPwmLocal(l);
   setFanPwmLocal = (l: number) => this.levels.setFanPwmLocal(l);
   schedulePublishTemperature = () => this.levels.schedulePublishTemperature();
-  schedulePublishHumidity = (o?: { immediate?: boolean }) => this.levels.schedulePublishHumidity(o);
   publishTemperature = (v: number) => this.levels.publishTemperature(v);
   publishHumidity = (v: number) => this.levels.publishHumidity(v);
   ensureConnectedNow(): void {}

@@ -57,6 +57,8 @@ import {
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
 import { DialogFrame } from '../views/dialog-frame';
+import { PtcFanStatusRow } from './home/sheets/heater-fan/ptc-fan-status-row';
+import { useHomeSheets, type HomeSheetLink } from './home/sheets/home-sheets';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -66,7 +68,8 @@ export type HomePageLink = HomeLink &
   ControlTileLink &
   DeviceInfoLink &
   FirmwareLink &
-  LogoutLink & {
+  LogoutLink &
+  HomeSheetLink & {
     readonly incubationStatus: IncubationStatus | null;
   };
 
@@ -192,8 +195,16 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   }, []);
   useEffect(() => () => guardRef.current?.done(null), []);
 
+  // --- the settings sheets
+  const isPageFocused = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
+  const homeSheets = useHomeSheets({ link, isPageFocused });
+
   covered.current =
-    deviceInfo.view !== null || logoutConfirmation.view !== null || firmware.view !== null || guard !== null;
+    deviceInfo.view !== null ||
+    logoutConfirmation.view !== null ||
+    firmware.view !== null ||
+    guard !== null ||
+    homeSheets.isOpen;
 
   // --- state and lifecycle
   const [controller, setController] = useState<HomePageController | null>(null);
@@ -352,7 +363,15 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               onBackground={onBackground}
             />
           </View>
-          <View style={{ height: FAN_ROW_GAP + BLOCK_GAP }} />
+          <View style={{ marginHorizontal: margin, marginTop: BLOCK_GAP / 2 }}>
+            <PtcFanStatusRow
+              rpm={online ? link.fanRpm : null}
+              iconColor={accent}
+              textColor={onBackground}
+              onPressed={online ? homeSheets.openHeaterFan : null}
+            />
+          </View>
+          <View style={{ height: FAN_ROW_GAP + BLOCK_GAP / 2 }} />
           <IncubationCard
             status={link.incubationStatus}
             textColor={onBackground}
@@ -365,6 +384,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               link={link}
               screenWidth={screenWidth}
               width={Math.max(0, screenWidth - 2 * margin)}
+              sheets={homeSheets.sheets}
             />
           </View>
         </ScrollView>
@@ -378,6 +398,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       {logoutConfirmation.view}
       {firmware.view}
       {guard !== null ? <BackgroundGuardDialog enabled={guard.enabled} onAnswer={answerGuard} /> : null}
+      {homeSheets.view}
       {snack.view}
     </View>
   );

@@ -10,4 +10,5 @@ export const noSystemUiModes: SystemUiModes = {
   edgeToEdge: async () => {},
 };
 
-export const systemUiModes: SystemUiModes = Platform.OS === 'android' ? new AndroidSystemUiModes() : noSystemUiModes;
+export const systemUiModes: SystemUiModes =
+  Platform.OS === 'android' ? new AndroidSystemUiModes() : noSystemUiModes;

@@ -46,6 +46,13 @@ export function parseCssColor(text: string): Rgba | null {
   return null;
 }
 
+/** A CSS colour at `opacity` of its own alpha. */
+export function cssWithOpacity(color: string, opacity: number): string {
+  const c = parseCssColor(color);
+  if (!c) return color;
+  return `rgba(${c.r}, ${c.g}, ${c.b}, ${Math.round(c.a * opacity * 1000) / 1000})`;
+}
+
 function toCss({ r, g, b, a }: Rgba): string {
   const c = (n: number) => Math.round(Math.min(255, Math.max(0, n)));
   if (a >= 1) return `#${[r, g, b].map((n) => c(n).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
