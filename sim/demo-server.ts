@@ -13,6 +13,7 @@ import { NodeHttpClient } from '../src/platform/node/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
+import { runSettingsControl, settingsView } from './settings-control';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -77,7 +78,7 @@ function runControl(world: SimWorld, body: unknown): boolean {
       world.portal.control.replaceSession(b['username']);
       return true;
     default:
-      return false;
+      return runSettingsControl(world.boxes, b);
   }
 }
 
@@ -118,6 +119,16 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(box.state));
+        return;
+      }
+      if (opts.controlApi && req.method === 'GET' && url.pathname === '/__sim/box-settings') {
+        const box = world.boxes.find((b) => b.boxId === url.searchParams.get('id'));
+        if (!box) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(settingsView(box)));
         return;
       }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {
