@@ -113,7 +113,21 @@ describe('back-to-back sheets', () => {
     expect(modes.calls).toEqual(['immersive', 'edge']);
   });
 
-  test('one closing and the next opening at once end immersive, though the platform is slow', async () => {
+  test('one closing and the next opening in the same update: the bars stay hidden, nothing is asked', async () => {
+    const modes = new RecordingModes();
+    const ui = new SheetSystemUi(modes);
+    const first = {};
+    const second = {};
+    await ui.opened(first);
+    const closing = ui.closed(first);
+    const opening = ui.opened(second);
+    await Promise.all([closing, opening]);
+    await settle();
+    expect(modes.calls).toEqual(['immersive']);
+    expect(ui.openCount).toBe(1);
+  });
+
+  test('a sheet opening while the bars are still being shown is asked for after that, in order', async () => {
     const modes = new RecordingModes();
     const ui = new SheetSystemUi(modes);
     const first = {};
@@ -121,6 +135,8 @@ describe('back-to-back sheets', () => {
     await ui.opened(first);
     modes.hold = true;
     const closing = ui.closed(first);
+    await settle();
+    expect(modes.calls).toEqual(['immersive', 'edge']);
     const opening = ui.opened(second);
     await settle();
     // The immersive request waits for the edge-to-edge one, so the platform applies them in order.
@@ -132,7 +148,6 @@ describe('back-to-back sheets', () => {
     await opening;
     expect(modes.calls).toEqual(['immersive', 'edge', 'immersive']);
     expect(modes.applied).toEqual(['immersive', 'edge', 'immersive']);
-    expect(ui.openCount).toBe(1);
   });
 
   test('the topmost sheet is the one opened last of those still open', async () => {

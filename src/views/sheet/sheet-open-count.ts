@@ -6,7 +6,9 @@
  * The sheets open and close on their own, and one may open in the same tap that closes another;
  * asking for a mode on every open and close would then leave the bars in whichever mode was asked
  * last. So the open sheets are counted: only the first open (0 → 1) hides the bars and only the
- * last close (1 → 0) shows them, and the requests reach the platform in the order they were made.
+ * last close (1 → 0) shows them. The bars are shown again on the next turn of the event loop, so a
+ * sheet that replaces another in the same update finds them still hidden; and the requests reach
+ * the platform in the order they were made.
  */
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -21,6 +23,8 @@ export class SheetSystemUi extends ChangeNotifier {
   private readonly open: SheetToken[] = [];
   /** The mode requests, one after the other. */
   private requests: Promise<void> = Promise.resolve();
+  /** The last sheet has closed; the bars come back unless another opens first. */
+  private pendingEdgeToEdge: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
 
   constructor(private readonly modes: SystemUiModes) {
     super();
@@ -59,17 +63,36 @@ export class SheetSystemUi extends ChangeNotifier {
     this.open.push(token);
     const first = this.open.length === 1;
     this.notifyListeners();
-    return first ? this.request('immersive sticky', () => this.modes.immersiveSticky()) : Promise.resolve();
+    if (!first) return Promise.resolve();
+    const pending = this.pendingEdgeToEdge;
+    if (pending !== null) {
+      // The bars were never shown again: nothing to ask for.
+      this.pendingEdgeToEdge = null;
+      clearTimeout(pending.timer);
+      pending.done();
+      return Promise.resolve();
+    }
+    return this.request('immersive sticky', () => this.modes.immersiveSticky());
   }
 
-  /** The second half: counts `token` closed, and shows the bars when no sheet is left open. */
+  /**
+   * The second half: counts `token` closed; when no sheet is left open, shows the bars on the next
+   * turn of the event loop. Completes when that is done (or no longer needed).
+   */
   closed(token: SheetToken): Promise<void> {
     const i = this.open.indexOf(token);
     if (i < 0) return Promise.resolve();
     this.open.splice(i, 1);
     const last = this.open.length === 0;
     this.notifyListeners();
-    return last ? this.request('edge to edge', () => this.modes.edgeToEdge()) : Promise.resolve();
+    if (!last || this.pendingEdgeToEdge !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingEdgeToEdge = null;
+        void this.request('edge to edge', () => this.modes.edgeToEdge()).then(resolve);
+      }, 0);
+      this.pendingEdgeToEdge = { timer, done: resolve };
+    });
   }
 
   private request(name: string, ask: () => Promise<void>): Promise<void> {
