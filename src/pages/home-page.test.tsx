@@ -9,7 +9,9 @@ import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform } from '../platform/types';
 import { AppServices, AppServicesProvider } from '../providers/app-services';
 import type { AuthService } from '../services/auth-service';
+import { HUMIDITY_CTRL_DEFAULTS, HumidityCtrlStatus } from '../services/box-models/humidity-ctrl';
 import { IncubationStatus } from '../services/box-models/incubation';
+import { appMessages } from '../views/app-messages';
 import { FakeSheetLink } from '../test-support/fake-sheet-link';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
 
@@ -225,5 +227,98 @@ describe('the dashboard', () => {
     });
     expect(link.disconnects).toEqual([false]);
     expect(screen.queryByTestId('logout-progress')).toBeNull();
+  });
+});
+
+describe('the settings sheets of the dashboard', () => {
+  afterEach(() => act(() => appMessages.hide()));
+
+  test('the heater fan row shows the measured speed online and opens its sheet; offline it does nothing', async () => {
+    const link = new FakeLink();
+    link.fanRpm = 1450;
+    showPage({ link });
+    await flush();
+    expect(textOf('ptc-fan-row-text')).toBe('PTC加热风扇 · 1450 RPM');
+    fireEvent.press(screen.getByTestId('ptc-fan-settings'));
+    await flush();
+    expect(screen.getByTestId('heater-fan-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('heater-fan-sheet-backdrop'));
+    await flush();
+    expect(screen.queryByTestId('heater-fan-sheet')).toBeNull();
+    link.set({ devicePresent: false });
+    expect(textOf('ptc-fan-row-text')).toBe('PTC加热风扇 · -- RPM');
+    expect(screen.getByTestId('ptc-fan-settings').props.accessibilityState.disabled).toBe(true);
+  });
+
+  test.each([
+    ['tile-fan-title', 'ventilation-sheet', '{"action":"get_ventilation"'],
+    ['tile-temperature-icon', 'calibration-sheet', '{"action":"request_state_snapshot"}'],
+  ])('%s opens %s, which reads at once', async (control, sheet, command) => {
+    const { link } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId(control));
+    await flush();
+    expect(screen.getByTestId(sheet)).toBeTruthy();
+    expect(link.sent[0].startsWith(command)).toBe(true);
+  });
+
+  test('the humidity icon without the box’s mist settings asks for them instead of opening', async () => {
+    const { link } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(link.snapshots).toEqual([true]);
+    expect(appMessages.current?.text).toBe('尚未收到加湿设置参数，已请求设备，请稍后重试');
+  });
+
+  test('humidity control: the band follows the target, a save sends it and closes', async () => {
+    const link = new FakeLink();
+    link.humidityCtrlStatus = new HumidityCtrlStatus({ ...HUMIDITY_CTRL_DEFAULTS, state: 2 });
+    showPage({ link });
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.getByTestId('humidity-badge')).toHaveTextContent('冷却中');
+    expect(screen.queryByTestId('humidity-release')).toBeNull();
+    expect(screen.queryByTestId('humidity-startBelow')).toBeNull();
+    fireEvent.press(screen.getByTestId('humidity-advanced'));
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '70');
+    expect(screen.getByTestId('humidity-startBelow').props.value).toBe('65.0');
+    expect(screen.getByTestId('humidity-stopAbove').props.value).toBe('75.0');
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '');
+    expect(screen.getByTestId('humidity-startBelow').props.value).toBe('65.0');
+    fireEvent.press(screen.getByTestId('humidity-save'));
+    expect(appMessages.current?.text).toBe('加湿参数不合法，请检查输入');
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '70');
+    fireEvent.press(screen.getByTestId('humidity-save'));
+    await flush();
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(appMessages.current?.text).toBe('加湿设置已下发，请以设备回报为准');
+    expect(link.sent).toEqual([
+      '{"action":"set_humidity_ctrl","low":65.0,"high":75.0,"temp_guard":0.5,"max_on_s":5,"cooldown_s":90}',
+    ]);
+    expect(link.targetHumi).toBe(70);
+  });
+
+  test('the protection is released only after the user confirmed the check', async () => {
+    const link = new FakeLink();
+    link.humidityCtrlStatus = new HumidityCtrlStatus({ ...HUMIDITY_CTRL_DEFAULTS, locked: true });
+    showPage({ link });
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.getByTestId('humidity-badge')).toHaveTextContent('保护锁定');
+    fireEvent.press(screen.getByTestId('humidity-release'));
+    expect(screen.getByText('确认已检查加湿系统？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('humidity-release-cancel'));
+    await flush();
+    expect(link.sent).toEqual([]);
+    fireEvent.press(screen.getByTestId('humidity-release'));
+    fireEvent.press(screen.getByTestId('humidity-release-confirm'));
+    await flush();
+    expect(link.sent).toEqual(['{"action":"clear_mist_protection"}']);
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(appMessages.current?.text).toBe('已下发清除喷雾保护');
   });
 });

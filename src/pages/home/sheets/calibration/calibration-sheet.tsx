@@ -29,11 +29,11 @@ const SHEET_TOP_RADIUS = 28;
 export function CalibrationSheet({ link, onClose }: { link: CalibrationLink; onClose: () => void }) {
   const host = useSheetHost(onClose);
   const [sheet] = useState(() => new CalibrationController(link, host));
+  useListenable(sheet);
   useEffect(() => {
     void sheet.load();
     return () => sheet.dispose();
   }, [sheet]);
-  useListenable(sheet);
   const cs = useAppTheme().colorScheme;
 
   return (

@@ -56,11 +56,11 @@ function HeaterFanContent({ link, lifecycle, isPageCurrent }: HeaterFanSheetProp
   const [sheet] = useState(
     () => new HeaterFanController(link, { lifecycle, isTopmost: () => isPageCurrent() && isTopmostSheet() }),
   );
+  useListenable(sheet);
   useEffect(() => {
     sheet.start();
     return () => sheet.dispose();
   }, [sheet]);
-  useListenable(sheet);
   const cs = useAppTheme().colorScheme;
   const settings = sheet.settings;
 

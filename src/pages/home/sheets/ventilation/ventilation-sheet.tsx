@@ -32,11 +32,11 @@ const SHEET_TOP_RADIUS = 28;
 export function VentilationSheet({ link, onClose }: { link: VentilationLink; onClose: () => void }) {
   const host = useSheetHost(onClose);
   const [sheet] = useState(() => new VentilationController(link, host));
+  useListenable(sheet);
   useEffect(() => {
     void sheet.read();
     return () => sheet.dispose();
   }, [sheet]);
-  useListenable(sheet);
   const theme = useAppTheme();
   const cs = theme.colorScheme;
   const editable = sheet.editable;
