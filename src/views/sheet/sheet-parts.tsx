@@ -233,14 +233,23 @@ export function SheetNumberField({
   editable = true,
   keyboardType = 'decimal-pad',
   style,
+  onFocus,
+  onBlur,
   ...input
 }: SheetNumberFieldProps) {
   const cs = useAppTheme().colorScheme;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, style]}>
-      <Text style={[styles.fieldLabel, { color: cs.onSurfaceVariant }]}>{label}</Text>
+      <Text style={[styles.fieldLabel, { color: focused ? cs.primary : cs.onSurfaceVariant }]}>{label}</Text>
       <View
-        style={[styles.fieldBox, { borderColor: cs.outline }, !editable && { opacity: DISABLED_OPACITY }]}
+        style={[
+          styles.fieldBox,
+          focused
+            ? { borderColor: cs.primary, borderWidth: 2, paddingHorizontal: 11 }
+            : { borderColor: cs.outline },
+          !editable && { opacity: DISABLED_OPACITY },
+        ]}
       >
         <TextInput
           {...input}
@@ -248,6 +257,14 @@ export function SheetNumberField({
           accessibilityLabel={label}
           keyboardType={keyboardType}
           numberOfLines={1}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
           style={[styles.fieldInput, { color: cs.onSurface }]}
         />
         <Text style={[styles.fieldSuffix, { color: cs.onSurfaceVariant }]}>{suffix}</Text>
@@ -284,7 +301,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 44,
   },
-  fieldInput: { flex: 1, fontSize: 16, paddingVertical: 8 },
+  // The border of the box shows the focus; the input's own outline would sit inside it.
+  fieldInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    paddingVertical: 8,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   fieldSuffix: { fontSize: 14, marginLeft: 6 },
 });
 
