@@ -132,3 +132,23 @@ test.describe('the climate settings sheets', () => {
     await settledShot(page, 'heater-fan');
   });
 });
+
+test('the fan tile’s slider sets the level the box runs at', async ({ page }) => {
+  await postponeFirmwareOffers(page);
+  await page.goto(demoUrl());
+  await logIn(page);
+  await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  const track = page.getByTestId('tile-fan-slider-track');
+  const box = await track.boundingBox();
+  if (box === null) throw new Error('the slider is not laid out');
+  // A touch near the end of the track: the level jumps there and goes out when let go.
+  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+  await expect(page.getByTestId('tile-fan-title')).toHaveText(/^排风: (8\d|9\d)%$/);
+  const shown = Number(/\d+/.exec(await page.getByTestId('tile-fan-title').innerText())![0]);
+  await expect
+    .poll(async () => {
+      const res = await page.request.get(`${demoUrl()}/__sim/box?id=${PRIMARY_BOX}`);
+      return ((await res.json()) as { fanPwm: number }).fanPwm;
+    })
+    .toBe(shown);
+});
