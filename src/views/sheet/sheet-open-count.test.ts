@@ -1,5 +1,6 @@
 import { captureLogs } from '../../lib/logger';
 import type { SystemUiModes } from '../../platform/types';
+import { deferred } from '../../test-support/deferred';
 import { SheetSystemUi } from './sheet-open-count';
 
 /** Records the mode requests; each completes when the test lets it (or at once). */
@@ -39,16 +40,6 @@ class RecordingModes implements SystemUiModes {
       else finish();
     });
   }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -2,10 +2,8 @@
  * The small parts the settings sheets are built from: their icons, buttons, the error line, the
  * progress bar, a labelled number field and the round step buttons.
  */
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
-  Animated,
-  Easing,
   Keyboard,
   Pressable,
   ScrollView,
@@ -22,6 +20,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../device-theme-scope';
 import { cssWithOpacity } from '../kivora-icon';
+import { LinearProgress } from '../linear-progress';
 
 // -----------------------------------------------------------------------------------------------
 // Icons (24 × 24 grid)
@@ -186,35 +185,10 @@ export function SheetLine({
   );
 }
 
-const PROGRESS_CYCLE_MS = 1200;
-
-/** An indeterminate linear progress bar. */
+/** The sheet's progress bar while it reads or saves. */
 export function SheetProgressBar({ testID }: { testID?: string }) {
   const cs = useAppTheme().colorScheme;
-  const run = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(run, {
-        toValue: 1,
-        duration: PROGRESS_CYCLE_MS,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [run]);
-  const left = run.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
-  return (
-    <View
-      testID={testID}
-      accessibilityRole="progressbar"
-      accessibilityLabel="加载中"
-      style={[styles.progressTrack, { backgroundColor: cssWithOpacity(cs.primary, 0.2) }]}
-    >
-      <Animated.View style={[styles.progressBar, { left, backgroundColor: cs.primary }]} />
-    </View>
-  );
+  return <LinearProgress color={cs.primary} style={styles.progress} testID={testID} />;
 }
 
 // -----------------------------------------------------------------------------------------------
@@ -289,8 +263,7 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
   line: { fontSize: 14, lineHeight: 21, marginTop: 8 },
   small: { fontSize: 12, lineHeight: 18, marginTop: 6 },
-  progressTrack: { height: 4, borderRadius: 2, overflow: 'hidden', marginTop: 10 },
-  progressBar: { position: 'absolute', top: 0, bottom: 0, width: '40%', borderRadius: 2 },
+  progress: { marginTop: 10 },
   field: { marginTop: 10 },
   fieldLabel: { fontSize: 12, marginBottom: 4 },
   fieldBox: {
