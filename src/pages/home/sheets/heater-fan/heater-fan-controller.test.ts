@@ -135,6 +135,19 @@ describe('reading and saving the four speeds', () => {
     expect(sheet.edited).toEqual([0, 100, 50, 30]);
   });
 
+  test('the box switched during a save: no failure text, no info, the sheet read-only', async () => {
+    await openAndRead();
+    sheet.step(0, 1);
+    const saving = sheet.run(true);
+    await settle();
+    link.switchBox(OTHER_BOX);
+    link.requests.onAckEvent('lcd_save_cal1_config_ack', { ok: true }, true);
+    await saving;
+    expect(sheet).toMatchObject({ busy: false, errorText: '', infoText: '', edited: [61, 80, 50, 30] });
+    expect(sheet.settings?.values).toEqual([60, 80, 50, 30]);
+    expect([sheet.canSave, sheet.canStep(0, 1)]).toEqual([false, false]);
+  });
+
   test('the box switched during a read: the outcome is dropped without a failure text', async () => {
     open();
     await settle();
