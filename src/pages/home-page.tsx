@@ -4,7 +4,16 @@
  * command through it; its state and lifecycle are `HomePageController`'s.
  */
 import { NavigationContext } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -57,6 +66,11 @@ import {
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
 import { DialogFrame } from '../views/dialog-frame';
+import { useSheetPresenter } from '../views/sheet/sheet-presenter';
+import {
+  showLightingSettings,
+  type LightingSettingsLink,
+} from './home/sheets/lighting/lighting-settings-sheet';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -66,7 +80,8 @@ export type HomePageLink = HomeLink &
   ControlTileLink &
   DeviceInfoLink &
   FirmwareLink &
-  LogoutLink & {
+  LogoutLink &
+  LightingSettingsLink & {
     readonly incubationStatus: IncubationStatus | null;
   };
 
@@ -192,8 +207,20 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   }, []);
   useEffect(() => () => guardRef.current?.done(null), []);
 
+  // --- the settings sheets of the tiles
+  const sheets = useSheetPresenter();
+  const sheetPresenter = sheets.presenter;
+  const tileSheets = useMemo(
+    () => ({ openLightingSettings: () => void showLightingSettings(sheetPresenter, link) }),
+    [sheetPresenter, link],
+  );
+
   covered.current =
-    deviceInfo.view !== null || logoutConfirmation.view !== null || firmware.view !== null || guard !== null;
+    deviceInfo.view !== null ||
+    logoutConfirmation.view !== null ||
+    firmware.view !== null ||
+    guard !== null ||
+    sheets.view !== null;
 
   // --- state and lifecycle
   const [controller, setController] = useState<HomePageController | null>(null);
@@ -365,6 +392,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               link={link}
               screenWidth={screenWidth}
               width={Math.max(0, screenWidth - 2 * margin)}
+              sheets={tileSheets}
             />
           </View>
         </ScrollView>
@@ -378,6 +406,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       {logoutConfirmation.view}
       {firmware.view}
       {guard !== null ? <BackgroundGuardDialog enabled={guard.enabled} onAnswer={answerGuard} /> : null}
+      {sheets.view}
       {snack.view}
     </View>
   );
