@@ -13,6 +13,7 @@ import { NodeHttpClient } from '../src/platform/node/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
+import { REPLY_MODES, boxSettings, type ReplyMode } from './box-commands';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,6 +73,8 @@ function runControl(world: SimWorld, body: unknown): boolean {
       else box.clearAlarm(type as BoxAlarmType);
       return true;
     }
+    case 'replyMode':
+      return setReplyMode(world, b);
     case 'replaceSession':
       if (typeof b['username'] !== 'string') return false;
       world.portal.control.replaceSession(b['username']);
@@ -79,6 +82,20 @@ function runControl(world: SimWorld, body: unknown): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * How a box answers one of the app's commands from now on: {box, command: its "action", mode};
+ * "answer" is the normal way.
+ */
+function setReplyMode(world: SimWorld, b: Record<string, unknown>): boolean {
+  const box = world.boxes.find((x) => x.boxId === b['box']);
+  const command = b['command'];
+  const mode = b['mode'];
+  if (!box || typeof command !== 'string' || !(REPLY_MODES as readonly unknown[]).includes(mode))
+    return false;
+  boxSettings(box).modes[command] = mode as ReplyMode;
+  return true;
 }
 
 function readBody(req: http.IncomingMessage): Promise<unknown> {
@@ -117,7 +134,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           return;
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(box.state));
+        res.end(JSON.stringify({ ...box.state, settings: boxSettings(box) }));
         return;
       }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {

@@ -2,7 +2,7 @@
  * The browser's time picker: a small dialog around the browser's own time input. The hook's
  * `view` holds the dialog, so the screen that uses the hook renders it.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../device-theme-scope';
@@ -44,7 +44,7 @@ export function useTimePicker(): { pick: PickTime; view: ReactNode } {
   const view = open ? (
     <TimeDialog key={timeOfDayText(open.initial)} initial={open.initial} onDone={finish} />
   ) : null;
-  return useMemo(() => ({ pick, view }), [pick, view]);
+  return { pick, view };
 }
 
 function TimeDialog({ initial, onDone }: { initial: TimeOfDay; onDone: (time: TimeOfDay | null) => void }) {
