@@ -134,7 +134,8 @@ export function AmbientLightControls({
                       testID={`${testID}-mode-${m.value}`}
                       accessibilityRole="radio"
                       accessibilityLabel={`氛围灯模式${m.label}`}
-                      accessibilityState={{ selected, checked: selected }}
+                      aria-selected={selected}
+                      aria-checked={selected}
                       onPress={() => controller.chooseMode(m.value)}
                       style={[
                         styles.mode,

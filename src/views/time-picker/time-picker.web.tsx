@@ -74,7 +74,7 @@ function TimeDialog({ initial, onDone }: { initial: TimeOfDay; onDone: (time: Ti
         <Pressable
           testID="time-picker-ok"
           accessibilityRole="button"
-          accessibilityState={{ disabled: chosen === null }}
+          aria-disabled={chosen === null}
           disabled={chosen === null}
           style={styles.button}
           onPress={() => onDone(chosen)}

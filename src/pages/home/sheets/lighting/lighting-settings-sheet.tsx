@@ -119,7 +119,7 @@ export function LightingSettingsSheet({
             testID="lighting-close"
             accessibilityRole="button"
             accessibilityLabel="关闭"
-            accessibilityState={{ disabled: !(sheet?.canClose ?? true) }}
+            aria-disabled={!(sheet?.canClose ?? true)}
             disabled={!(sheet?.canClose ?? true)}
             onPress={onClose}
             style={[styles.iconButton, !(sheet?.canClose ?? true) && styles.disabled]}
@@ -178,7 +178,7 @@ function SheetBody({
               testID={`lighting-time-${index}`}
               accessibilityRole="button"
               accessibilityLabel={`${label} ${lightingTime(minutes)}，点按修改`}
-              accessibilityState={{ disabled: !editable }}
+              aria-disabled={!editable}
               disabled={!editable}
               onPress={() => void sheet.pick(index)}
               style={[styles.timeButton, { borderColor: scheme.outline }, !editable && styles.disabled]}
@@ -201,7 +201,9 @@ function SheetBody({
                 testID={`lighting-scene-${scene.name}`}
                 accessibilityRole="radio"
                 accessibilityLabel={scene.label}
-                accessibilityState={{ selected, checked: selected, disabled: !editable }}
+                aria-selected={selected}
+                aria-checked={selected}
+                aria-disabled={!editable}
                 disabled={!editable}
                 onPress={() => sheet.chooseScene(scene)}
                 style={[
@@ -367,7 +369,7 @@ function SheetBody({
         <Pressable
           testID="lighting-reread"
           accessibilityRole="button"
-          accessibilityState={{ disabled: !rereadEnabled }}
+          aria-disabled={!rereadEnabled}
           disabled={!rereadEnabled}
           onPress={() => void sheet.read()}
           style={[styles.button, { borderColor: scheme.outline }, !rereadEnabled && styles.disabled]}
@@ -377,7 +379,8 @@ function SheetBody({
         <Pressable
           testID="lighting-save"
           accessibilityRole="button"
-          accessibilityState={{ disabled: !saveEnabled, busy: sheet.saving }}
+          aria-disabled={!saveEnabled}
+          aria-busy={sheet.saving}
           disabled={!saveEnabled}
           onPress={() => void sheet.save()}
           style={[
