@@ -1,3 +1,4 @@
+import { LIGHTING_SCHEDULE_REPORT as SCHEDULE } from '../../../../test-support/lighting-schedule';
 import { RecordingBoxLink } from '../../../../test-support/recording-box-link';
 import { LightingScene, type LightingStatusEdits } from '../../../../services/box-models/lighting';
 import type { TimeOfDay } from '../../../../views/time-picker/time-of-day';
@@ -12,29 +13,6 @@ const OTHER_BOX = 'PB24A0000002';
 const NOW = Date.UTC(2026, 2, 1, 8, 0, 0);
 /** The first lighting request id of a link made at NOW. */
 const FIRST_ID = NOW * 1000 + 1;
-
-const SCHEDULE = Object.freeze({
-  version: 2,
-  enabled: true,
-  on_minute: 420,
-  off_minute: 1200,
-  brightness: 60,
-  clock_valid: true,
-  remaining_seconds: 0,
-  scene: 0,
-  follow_sun: false,
-  solar_valid: true,
-  sunrise_minute: 370,
-  sunset_minute: 1110,
-  fade_minutes: 30,
-  night_enabled: true,
-  night_start: 1320,
-  night_end: 420,
-  night_brightness: 5,
-  lcd_auto: true,
-  lcd_day: 80,
-  lcd_night: 10,
-});
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 

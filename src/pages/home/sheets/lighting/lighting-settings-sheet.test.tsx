@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { LIGHTING_SCHEDULE_REPORT as SCHEDULE } from '../../../../test-support/lighting-schedule';
 import { RecordingBoxLink } from '../../../../test-support/recording-box-link';
 import { appMessages } from '../../../../views/app-messages';
 import { OrdinaryTheme } from '../../../../views/ordinary-theme';
@@ -18,29 +19,6 @@ jest.mock('../../../../views/time-picker/time-picker', () => ({
 
 const BOX = 'PB24A0000001';
 const OTHER_BOX = 'PB24A0000002';
-
-const SCHEDULE = Object.freeze({
-  version: 2,
-  enabled: true,
-  on_minute: 420,
-  off_minute: 1200,
-  brightness: 60,
-  clock_valid: true,
-  remaining_seconds: 0,
-  scene: 0,
-  follow_sun: false,
-  solar_valid: true,
-  sunrise_minute: 370,
-  sunset_minute: 1110,
-  fade_minutes: 30,
-  night_enabled: true,
-  night_start: 1320,
-  night_end: 420,
-  night_brightness: 5,
-  lcd_auto: true,
-  lcd_day: 80,
-  lcd_night: 10,
-});
 
 const AMBIENT = Object.freeze({
   demo: 0,

@@ -27,6 +27,10 @@ import {
   type LightingSheetLink,
 } from './lighting-settings-controller';
 
+/** The schedule's fields that a percent slider edits, and those that a switch edits. */
+type PercentField = 'brightness' | 'nightBrightness' | 'lcdDay' | 'lcdNight';
+type SwitchField = 'enabled' | 'followSun' | 'nightEnabled' | 'lcdAuto';
+
 /** What the lighting sheet and its ambient panel need of the box link. */
 export type LightingSettingsLink = LightingSheetLink & AmbientPanelLink;
 
@@ -189,6 +193,30 @@ function SheetBody({
         </View>
       );
     };
+    const slider = (testID: string, title: string, field: PercentField, min: number, max: number) => (
+      <SliderRow
+        testID={testID}
+        title={title}
+        value={status[field]}
+        min={min}
+        max={max}
+        disabled={!editable}
+        color={text}
+        accent={scheme.primary}
+        onChanged={(v) => sheet.update({ [field]: v })}
+      />
+    );
+    const toggle = (testID: string, title: string, field: SwitchField, subtitle?: string) => (
+      <SwitchRow
+        testID={testID}
+        title={title}
+        subtitle={subtitle}
+        value={status[field]}
+        disabled={!editable}
+        scheme={scheme}
+        onChanged={(v) => sheet.update({ [field]: v })}
+      />
+    );
     schedule = (
       <>
         <Text style={[styles.heading, { color: text }]}>灯光场景</Text>
@@ -222,17 +250,7 @@ function SheetBody({
         <Text testID="lighting-scene-description" style={[styles.note, { color: muted }]}>
           {status.scene.description}
         </Text>
-        <SliderRow
-          testID="lighting-brightness"
-          title="照明亮度"
-          value={status.brightness}
-          min={1}
-          max={100}
-          disabled={!editable}
-          color={text}
-          accent={scheme.primary}
-          onChanged={(v) => sheet.update({ brightness: v })}
-        />
+        {slider('lighting-brightness', '照明亮度', 'brightness', 1, 100)}
         {status.scene === LightingScene.natural ? (
           <>
             <Text testID="lighting-fade-label" style={[styles.label, { color: text }]}>
@@ -253,23 +271,8 @@ function SheetBody({
             />
           </>
         ) : null}
-        <SwitchRow
-          testID="lighting-enabled"
-          title="每日定时开关灯"
-          value={status.enabled}
-          disabled={!editable}
-          scheme={scheme}
-          onChanged={(v) => sheet.update({ enabled: v })}
-        />
-        <SwitchRow
-          testID="lighting-follow-sun"
-          title="跟随日出日落"
-          subtitle={sunSubtitle(status)}
-          value={status.followSun}
-          disabled={!editable}
-          scheme={scheme}
-          onChanged={(v) => sheet.update({ followSun: v })}
-        />
+        {toggle('lighting-enabled', '每日定时开关灯', 'enabled')}
+        {toggle('lighting-follow-sun', '跟随日出日落', 'followSun', sunSubtitle(status))}
         {timeRow(false)}
         {status.followSun ? (
           <Text style={[styles.note, { color: muted }]}>{TEXT_FOLLOW_SUN_NOTE}</Text>
@@ -280,62 +283,26 @@ function SheetBody({
           </Text>
         ) : null}
         <Divider color={scheme.outlineVariant} />
-        <SwitchRow
-          testID="lighting-night-enabled"
-          title="深夜照明调节"
-          subtitle="深夜时段优先采用低亮度，0% 为熄灯"
-          value={status.nightEnabled}
-          disabled={!editable}
-          scheme={scheme}
-          onChanged={(v) => sheet.update({ nightEnabled: v })}
-        />
+        {toggle(
+          'lighting-night-enabled',
+          '深夜照明调节',
+          'nightEnabled',
+          '深夜时段优先采用低亮度，0% 为熄灯',
+        )}
         {timeRow(true)}
-        {status.nightEnabled ? (
-          <SliderRow
-            testID="lighting-night-brightness"
-            title="深夜灯光亮度"
-            value={status.nightBrightness}
-            min={0}
-            max={30}
-            disabled={!editable}
-            color={text}
-            accent={scheme.primary}
-            onChanged={(v) => sheet.update({ nightBrightness: v })}
-          />
-        ) : null}
-        <SwitchRow
-          testID="lighting-lcd-auto"
-          title="LCD 背光自动调节"
-          subtitle="按上述深夜时段调暗串口屏，不切换屏幕页面"
-          value={status.lcdAuto}
-          disabled={!editable}
-          scheme={scheme}
-          onChanged={(v) => sheet.update({ lcdAuto: v })}
-        />
+        {status.nightEnabled
+          ? slider('lighting-night-brightness', '深夜灯光亮度', 'nightBrightness', 0, 30)
+          : null}
+        {toggle(
+          'lighting-lcd-auto',
+          'LCD 背光自动调节',
+          'lcdAuto',
+          '按上述深夜时段调暗串口屏，不切换屏幕页面',
+        )}
         {status.lcdAuto ? (
           <>
-            <SliderRow
-              testID="lighting-lcd-day"
-              title="白天屏幕亮度"
-              value={status.lcdDay}
-              min={10}
-              max={100}
-              disabled={!editable}
-              color={text}
-              accent={scheme.primary}
-              onChanged={(v) => sheet.update({ lcdDay: v })}
-            />
-            <SliderRow
-              testID="lighting-lcd-night"
-              title="深夜屏幕亮度"
-              value={status.lcdNight}
-              min={1}
-              max={30}
-              disabled={!editable}
-              color={text}
-              accent={scheme.primary}
-              onChanged={(v) => sheet.update({ lcdNight: v })}
-            />
+            {slider('lighting-lcd-day', '白天屏幕亮度', 'lcdDay', 10, 100)}
+            {slider('lighting-lcd-night', '深夜屏幕亮度', 'lcdNight', 1, 30)}
           </>
         ) : null}
         <Text style={[styles.note, { color: muted }]}>{TEXT_LIGHTING_NOTE}</Text>
