@@ -5,11 +5,13 @@ import { LIGHTING_SCHEDULE_REPORT as SCHEDULE } from '../../../../test-support/l
 import { RecordingBoxLink } from '../../../../test-support/recording-box-link';
 import { appMessages } from '../../../../views/app-messages';
 import { OrdinaryTheme } from '../../../../views/ordinary-theme';
+import { useSheetPresenter, type SheetPresenter } from '../../../../views/sheet/sheet-presenter';
 import type { TimeOfDay } from '../../../../views/time-picker/time-of-day';
 import {
   LightingSettingsSheet,
   TEXT_LIGHTING_SWITCHED,
   TEXT_LIGHTING_UPGRADE,
+  showLightingSettings,
 } from './lighting-settings-sheet';
 
 const mockPick = jest.fn<Promise<TimeOfDay | null>, [TimeOfDay]>();
@@ -59,6 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   appMessages.hide();
   jest.useRealTimers();
 });
@@ -197,5 +200,31 @@ describe('the lighting sheet', () => {
     fireEvent(wheel, 'responderRelease', { nativeEvent: { locationX: 106, locationY: 56 } });
     expect(link.sent.at(-1)).toBe('{"action":"set_ambient","mode":"MANUAL","rgb":[255,0,0]}');
     expect(screen.queryByTestId('ambient-panel-close')).toBeNull();
+  });
+
+  test('opened by its opener and closed from outside while saving: the opener completes, the late confirmation tells nothing', async () => {
+    let presenter: SheetPresenter | null = null;
+    function Screen() {
+      const sheets = useSheetPresenter();
+      presenter = sheets.presenter;
+      return <>{sheets.view}</>;
+    }
+    render(<Screen />);
+    let closed = false;
+    act(() => {
+      void showLightingSettings(presenter!, link).then(() => (closed = true));
+    });
+    await settle();
+    act(() => link.replyLighting(SCHEDULE));
+    await settle();
+    const show = jest.spyOn(appMessages, 'show');
+    fireEvent.press(screen.getByTestId('lighting-save'));
+    fireEvent.press(screen.getByTestId('lighting-sheet-backdrop'));
+    await settle();
+    expect(closed).toBe(true);
+    expect(screen.queryByTestId('lighting-sheet')).toBeNull();
+    act(() => link.replyLighting(SCHEDULE));
+    await settle();
+    expect(show).not.toHaveBeenCalled();
   });
 });

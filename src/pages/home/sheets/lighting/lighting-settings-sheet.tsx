@@ -97,13 +97,11 @@ export function LightingSettingsSheet({
   useListenable(mqtt);
   useListenable(sheet);
 
-  const close = () => {
-    if (sheet === null || sheet.canClose) onClose();
-  };
-
   return (
     <BottomSheet
-      onDismiss={close}
+      // A drag, a tap outside or the back action close it at any time; what is still under way
+      // then ends unseen.
+      onDismiss={onClose}
       topRadius={SHEET_TOP_RADIUS}
       belowStatusBar
       handlePadding={12}
