@@ -13,6 +13,7 @@ import { NodeHttpClient } from '../src/platform/node/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
+import { boxSettings } from './box-commands';
 import { runSettingsControl, settingsView } from './settings-control';
 
 const TYPES: Record<string, string> = {
@@ -118,7 +119,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           return;
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(box.state));
+        res.end(JSON.stringify({ ...box.state, settings: boxSettings(box) }));
         return;
       }
       if (opts.controlApi && req.method === 'GET' && url.pathname === '/__sim/box-settings') {

@@ -3,10 +3,8 @@
  * (normally, not at all, refusing...), how late, and what its humidity control reports. The demo
  * server offers it only with its control API switched on.
  */
-import { boxSettings, type ReplyMode } from './box-commands';
+import { REPLY_MODES, boxSettings, type ReplyMode } from './box-commands';
 import type { SimulatedBox } from './box';
-
-const REPLY_MODES: readonly ReplyMode[] = ['answer', 'silent', 'refuse', 'wrongId', 'retained', 'altered'];
 
 /** The longest reply delay a test may ask for. */
 const MAX_REPLY_DELAY_MS = 60_000;

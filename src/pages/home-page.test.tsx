@@ -9,8 +9,10 @@ import { MemoryPreferences } from '../platform/node/storage';
 import type { Platform } from '../platform/types';
 import { AppServices, AppServicesProvider } from '../providers/app-services';
 import type { AuthService } from '../services/auth-service';
+import type { AmbientLightState } from '../services/box-models/ambient-light';
 import { HUMIDITY_CTRL_DEFAULTS, HumidityCtrlStatus } from '../services/box-models/humidity-ctrl';
 import { IncubationStatus } from '../services/box-models/incubation';
+import type { LightingStatus } from '../services/box-models/lighting';
 import { appMessages } from '../views/app-messages';
 import { FakeSheetLink } from '../test-support/fake-sheet-link';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
@@ -69,6 +71,17 @@ class FakeLink extends FakeSheetLink implements HomePageLink {
   async disconnect(autoReconnect: boolean): Promise<void> {
     this.disconnects.push(autoReconnect);
   }
+  ambientLight: AmbientLightState | null = null;
+  lightingReads = 0;
+  /** The box never answers: the lighting sheet stays at its first read. */
+  requestLightingStatus(): Promise<LightingStatus> {
+    this.lightingReads += 1;
+    return new Promise(() => {});
+  }
+  configureLighting(): Promise<LightingStatus> {
+    return Promise.reject(new StateError('no lighting'));
+  }
+  updateAmbientLight(): void {}
   set(change: Partial<Pick<FakeLink, 'devicePresent' | 'isReconnecting' | 'incubationStatus'>>) {
     act(() => {
       Object.assign(this, change);
@@ -227,6 +240,19 @@ describe('the dashboard', () => {
     });
     expect(link.disconnects).toEqual([false]);
     expect(screen.queryByTestId('logout-progress')).toBeNull();
+  });
+
+  test('the light tile’s title opens the lighting sheet, which reads its box; closing it ends the sheet', async () => {
+    const { link } = showPage();
+    await flush();
+    expect(screen.queryByTestId('lighting-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('tile-light-title'));
+    await flush();
+    expect(screen.getByTestId('lighting-sheet')).toBeTruthy();
+    expect(link.lightingReads).toBe(1);
+    fireEvent.press(screen.getByTestId('lighting-close'));
+    await flush();
+    expect(screen.queryByTestId('lighting-sheet')).toBeNull();
   });
 });
 

@@ -59,6 +59,7 @@ import { appMessages } from '../views/app-messages';
 import { DialogFrame } from '../views/dialog-frame';
 import { PtcFanStatusRow } from './home/sheets/heater-fan/ptc-fan-status-row';
 import { useHomeSheets, type HomeSheetLink } from './home/sheets/home-sheets';
+import type { LightingSettingsLink } from './home/sheets/lighting/lighting-settings-sheet';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -69,7 +70,8 @@ export type HomePageLink = HomeLink &
   DeviceInfoLink &
   FirmwareLink &
   LogoutLink &
-  HomeSheetLink & {
+  HomeSheetLink &
+  LightingSettingsLink & {
     readonly incubationStatus: IncubationStatus | null;
   };
 

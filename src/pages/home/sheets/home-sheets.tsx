@@ -16,13 +16,19 @@ import {
   type HumidityControlLink,
 } from './humidity-control/humidity-control-controller';
 import { HumidityControlSheet } from './humidity-control/humidity-control-sheet';
+import { LightingSettingsSheet, type LightingSettingsLink } from './lighting/lighting-settings-sheet';
 import { VentilationSheet } from './ventilation/ventilation-sheet';
 import type { VentilationLink } from './ventilation/ventilation-controller';
 
 /** What the dashboard's sheets read of and send through the box link. */
-export type HomeSheetLink = VentilationLink & CalibrationLink & HeaterFanLink & HumidityControlLink;
+export type HomeSheetLink = LightingSettingsLink &
+  VentilationLink &
+  CalibrationLink &
+  HeaterFanLink &
+  HumidityControlLink;
 
 type OpenSheet =
+  | { kind: 'lighting' }
   | { kind: 'ventilation' }
   | { kind: 'calibration' }
   | { kind: 'heaterFan' }
@@ -54,12 +60,16 @@ export function useHomeSheets({
     const sheet = HumidityControlController.open(link, host);
     if (sheet !== null) setOpen({ kind: 'humidity', sheet });
   }, [link, host]);
+  const openLightingSettings = useCallback(() => setOpen({ kind: 'lighting' }), []);
   const openVentilationSettings = useCallback(() => setOpen({ kind: 'ventilation' }), []);
   const openTemperatureCalibration = useCallback(() => setOpen({ kind: 'calibration' }), []);
   const openHeaterFan = useCallback(() => setOpen({ kind: 'heaterFan' }), []);
 
   let view: ReactNode = null;
   switch (open?.kind) {
+    case 'lighting':
+      view = <LightingSettingsSheet mqtt={link} onClose={close} />;
+      break;
     case 'ventilation':
       view = <VentilationSheet link={link} onClose={close} />;
       break;
@@ -76,7 +86,12 @@ export function useHomeSheets({
       break;
   }
   return {
-    sheets: { openHumidityControl, openVentilationSettings, openTemperatureCalibration },
+    sheets: {
+      openHumidityControl,
+      openLightingSettings,
+      openVentilationSettings,
+      openTemperatureCalibration,
+    },
     openHeaterFan,
     isOpen: open !== null,
     view,
