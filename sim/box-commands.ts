@@ -15,6 +15,14 @@ import type { CommandHandler, SimulatedBox } from './box';
  * another request id; as a retained message; or with a value other than the one asked for.
  */
 export type ReplyMode = 'answer' | 'silent' | 'refuse' | 'wrongId' | 'retained' | 'altered';
+export const REPLY_MODES: readonly ReplyMode[] = [
+  'answer',
+  'silent',
+  'refuse',
+  'wrongId',
+  'retained',
+  'altered',
+];
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type JsonMap = { [key: string]: Json };
@@ -29,6 +37,10 @@ export interface BoxSettings {
   ambient: JsonMap;
   humidityCtrl: JsonMap;
   heater: JsonMap;
+  /** The box runs lighting firmware of version 1: it knows only the plain daily window. */
+  lightingVersion1: boolean;
+  /** The box keeps a running countdown through a lighting save (remaining_seconds stays above 0). */
+  lightingKeepsCountdown: boolean;
   /** By action; an action not named is answered normally. */
   modes: Record<string, ReplyMode>;
   /** Replies go out this long after the command (0: at once). */
@@ -117,6 +129,8 @@ function defaultSettings(): BoxSettings {
         hold: { heater_pct: 40, age_s: 0 },
       },
     },
+    lightingVersion1: false,
+    lightingKeepsCountdown: false,
     modes: {},
     replyDelayMs: 0,
   };
@@ -187,11 +201,44 @@ function lighting(event: string, save: boolean): CommandHandler {
       return;
     }
     const s = boxSettings(box);
-    if (save) takeKnown(s.lighting, c);
+    if (save) saveLightingSchedule(s, c);
     if (mode === 'altered') s.lighting.brightness = nudged(s.lighting.brightness, 1, 100);
     ack(box, mode, event, true, id);
-    send(box, mode, 'control/lighting_schedule', { ...s.lighting, request_id: id });
+    send(box, mode, 'control/lighting_schedule', { ...lightingReport(s), request_id: id });
   };
+}
+
+/** The members a version-1 lighting firmware reports; it has no "version" member at all. */
+const LIGHTING_VERSION_1_KEYS = [
+  'enabled',
+  'on_minute',
+  'off_minute',
+  'brightness',
+  'clock_valid',
+  'remaining_seconds',
+] as const;
+
+/** The schedule as the box reports it, in the form its firmware version has. */
+function lightingReport(s: BoxSettings): JsonMap {
+  if (!s.lightingVersion1) return { ...s.lighting };
+  const report: JsonMap = {};
+  for (const key of LIGHTING_VERSION_1_KEYS) report[key] = s.lighting[key];
+  return report;
+}
+
+/**
+ * Takes a lighting save: the schedule's members, and the countdown it asks for ("countdown_minutes",
+ * 0 cancels a running one), unless this box keeps its countdown running.
+ */
+function saveLightingSchedule(s: BoxSettings, c: Record<string, unknown>): void {
+  takeKnown(s.lighting, c);
+  const countdown = c.countdown_minutes;
+  if (s.lightingKeepsCountdown) {
+    const running = s.lighting.remaining_seconds;
+    s.lighting.remaining_seconds = Math.max(typeof running === 'number' ? running : 0, 60);
+  } else if (isNumber(countdown) && countdown >= 0) {
+    s.lighting.remaining_seconds = Math.trunc(countdown) * 60;
+  }
 }
 
 function ventilation(event: string, save: boolean): CommandHandler {

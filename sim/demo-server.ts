@@ -14,6 +14,8 @@ import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
+import { boxSettings } from './box-commands';
+import { runSettingsControl, settingsView } from './settings-control';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -88,7 +90,7 @@ function runControl(world: SimWorld, body: unknown): boolean {
       world.portal.control.replaceSession(b['username']);
       return true;
     default:
-      return false;
+      return runSettingsControl(world.boxes, b);
   }
 }
 
@@ -166,7 +168,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           return;
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify(box.state));
+        res.end(JSON.stringify({ ...box.state, settings: boxSettings(box) }));
+        return;
+      }
+      if (opts.controlApi && req.method === 'GET' && url.pathname === '/__sim/box-settings') {
+        const box = world.boxes.find((b) => b.boxId === url.searchParams.get('id'));
+        if (!box) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(settingsView(box)));
         return;
       }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {

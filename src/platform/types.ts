@@ -252,6 +252,17 @@ export interface AppInfo {
 }
 
 // ---------------------------------------------------------------------------------------------
+// System bars
+
+/** The phone's system bars around a sheet; where the platform has no such bars nothing happens. */
+export interface SystemUiModes {
+  /** Status and navigation bars hidden; a swipe from a screen edge shows them for a moment. */
+  immersiveSticky(): Promise<void>;
+  /** Bars shown, the app drawn behind them. */
+  edgeToEdge(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   config: AppConfig;

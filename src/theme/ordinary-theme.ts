@@ -18,10 +18,58 @@ export function argbWithOpacity(value: number, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${roundAlpha(opacity)})`;
 }
 
-/** A CSS "#RRGGBB" colour (as the theme's schemes hold them) at `opacity`; other forms as they are. */
-export function cssWithOpacity(css: string, opacity: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(css);
-  return m ? argbWithOpacity(parseInt(m[1], 16), opacity) : css;
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** Reads the colour forms themes use: #rgb, #rrggbb, #rrggbbaa, rgb(...) and rgba(...). */
+export function parseCssColor(text: string): Rgba | null {
+  const s = text.trim().toLowerCase();
+  let m = /^#([0-9a-f]{3})$/.exec(s);
+  if (m) {
+    const [r, g, b] = m[1].split('').map((c) => parseInt(c + c, 16));
+    return { r, g, b, a: 1 };
+  }
+  m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/.exec(s);
+  if (m) {
+    const n = parseInt(m[1], 16);
+    const a = m[2] === undefined ? 1 : parseInt(m[2], 16) / 255;
+    return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff, a };
+  }
+  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(\d*\.?\d+)\s*)?\)$/.exec(s);
+  if (m) {
+    const a = m[4] === undefined ? 1 : Math.min(1, Math.max(0, parseFloat(m[4])));
+    return { r: +m[1], g: +m[2], b: +m[3], a };
+  }
+  return null;
+}
+
+/** A CSS colour at `opacity` of its own alpha. */
+export function cssWithOpacity(color: string, opacity: number): string {
+  const c = parseCssColor(color);
+  if (!c) return color;
+  return `rgba(${c.r}, ${c.g}, ${c.b}, ${Math.round(c.a * opacity * 1000) / 1000})`;
+}
+
+function toCss({ r, g, b, a }: Rgba): string {
+  const c = (n: number) => Math.round(Math.min(255, Math.max(0, n)));
+  if (a >= 1) return `#${[r, g, b].map((n) => c(n).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  return `rgba(${c(r)}, ${c(g)}, ${c(b)}, ${Math.round(a * 1000) / 1000})`;
+}
+
+/** `top` at `opacity` laid over `bottom` (source-over blending). */
+export function blendOver(top: string, opacity: number, bottom: string): string {
+  const t = parseCssColor(top);
+  const b = parseCssColor(bottom);
+  if (!t || !b) return top;
+  const ta = t.a * opacity;
+  const a = ta + b.a * (1 - ta);
+  if (a === 0) return toCss({ r: 0, g: 0, b: 0, a: 0 });
+  const mix = (x: number, y: number) => (x * ta + y * b.a * (1 - ta)) / a;
+  return toCss({ r: mix(t.r, b.r), g: mix(t.g, b.g), b: mix(t.b, b.b), a });
 }
 
 function hex2(n: number): string {

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/notifier';
 import { useListenable } from '../lib/use-listenable';
+import { sheetSystemUi, type SheetToken } from './sheet/sheet-system-ui';
 import { SNACK_BAR_DEFAULT_DURATION_MS, SnackBar } from './snack-bar';
 
 /**
@@ -34,9 +35,15 @@ export class AppMessages extends ChangeNotifier {
 
 export const appMessages = new AppMessages();
 
-/** Lies over every route; the app root renders it after the navigator. */
-export function AppMessageHost() {
+/**
+ * Lies over every route; the app root renders it after the navigator. A sheet is a layer (on the
+ * phone a window) of its own over the routes, so while sheets are open the bar is drawn inside the
+ * topmost one instead: every sheet frame renders a host of its own with its token.
+ */
+export function AppMessageHost({ sheet = null }: { sheet?: SheetToken | null }) {
   useListenable(appMessages);
+  useListenable(sheetSystemUi);
   const m = appMessages.current;
-  return m ? <SnackBar key={m.id} text={m.text} /> : null;
+  const here = sheet === null ? sheetSystemUi.openCount === 0 : sheetSystemUi.isTopmost(sheet);
+  return m && here ? <SnackBar key={m.id} text={m.text} /> : null;
 }

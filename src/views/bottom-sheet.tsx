@@ -3,6 +3,8 @@ import { Modal, PanResponder, Pressable, StyleSheet, View, type DimensionValue }
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/device-theme-scope';
+import { AppMessageHost } from './app-messages';
+import { SheetPresence, useSheetToken } from './sheet/sheet-presence';
 
 /** How far the handle is dragged down before the sheet closes. */
 const SHEET_DISMISS_DRAG = 80;
@@ -24,8 +26,8 @@ export interface BottomSheetProps {
 
 /**
  * A modal bottom sheet: a dimmed backdrop that closes it on a tap, the system back action, and a
- * drag handle that closes it when pulled down. (The phone's system bars around a sheet are to be
- * set through one helper for every sheet once it exists.)
+ * drag handle that closes it when pulled down. Every sheet is presented through
+ * `withAndroidSheetSystemUi` for as long as it is shown, and the app's messages show inside it.
  */
 export function BottomSheet({
   onDismiss,
@@ -51,38 +53,45 @@ export function BottomSheet({
   );
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onDismiss}>
-      <View style={styles.root}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onDismiss}
-          accessibilityLabel="关闭"
-          testID={`${testID}-backdrop`}
-        />
-        <View
-          testID={testID}
-          style={[
-            styles.sheet,
-            {
-              maxHeight,
-              borderTopLeftRadius: topRadius,
-              borderTopRightRadius: topRadius,
-              backgroundColor: backgroundColor ?? cs.surface,
-              marginTop: belowStatusBar ? (insets?.top ?? 0) : 0,
-            },
-          ]}
-        >
+      <SheetPresence>
+        <View style={styles.root}>
+          <Pressable
+            style={styles.backdrop}
+            onPress={onDismiss}
+            accessibilityLabel="关闭"
+            testID={`${testID}-backdrop`}
+          />
           <View
-            {...drag.panHandlers}
-            style={[styles.handleArea, { paddingVertical: handlePadding }]}
-            testID={`${testID}-handle`}
+            testID={testID}
+            style={[
+              styles.sheet,
+              {
+                maxHeight,
+                borderTopLeftRadius: topRadius,
+                borderTopRightRadius: topRadius,
+                backgroundColor: backgroundColor ?? cs.surface,
+                marginTop: belowStatusBar ? (insets?.top ?? 0) : 0,
+              },
+            ]}
           >
-            <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
+            <View
+              {...drag.panHandlers}
+              style={[styles.handleArea, { paddingVertical: handlePadding }]}
+              testID={`${testID}-handle`}
+            >
+              <View style={[styles.handle, { backgroundColor: cs.onSurfaceVariant }]} />
+            </View>
+            {children}
           </View>
-          {children}
         </View>
-      </View>
+        <SheetMessages />
+      </SheetPresence>
     </Modal>
   );
+}
+
+function SheetMessages() {
+  return <AppMessageHost sheet={useSheetToken()} />;
 }
 
 const styles = StyleSheet.create({

@@ -4,9 +4,10 @@ import { View } from 'react-native';
 import Svg, { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect } from 'react-native-svg';
 
 import { KivoraKind } from '../services/box-kind';
-import { argb, isAppTheme } from '../theme/ordinary-theme';
+import { argb, blendOver, isAppTheme } from '../theme/ordinary-theme';
 
 export { KivoraKind };
+export { blendOver, cssWithOpacity, parseCssColor } from '../theme/ordinary-theme';
 
 /** How much of the primary colour tints the filled areas of a pet picture. */
 const SURFACE_TINT_OPACITY = 0.14;
@@ -16,53 +17,6 @@ const OUTLINE_WIDTH = 3.5;
 const SMILE_WIDTH = 2.5;
 const CHEEK_COLOR = argb(0xfff4b9c4);
 const EYE_HIGHLIGHT_COLOR = argb(0xffffffff);
-
-interface Rgba {
-  r: number;
-  g: number;
-  b: number;
-  a: number;
-}
-
-/** Reads the colour forms themes use: #rgb, #rrggbb, #rrggbbaa, rgb(...) and rgba(...). */
-export function parseCssColor(text: string): Rgba | null {
-  const s = text.trim().toLowerCase();
-  let m = /^#([0-9a-f]{3})$/.exec(s);
-  if (m) {
-    const [r, g, b] = m[1].split('').map((c) => parseInt(c + c, 16));
-    return { r, g, b, a: 1 };
-  }
-  m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/.exec(s);
-  if (m) {
-    const n = parseInt(m[1], 16);
-    const a = m[2] === undefined ? 1 : parseInt(m[2], 16) / 255;
-    return { r: (n >> 16) & 0xff, g: (n >> 8) & 0xff, b: n & 0xff, a };
-  }
-  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(\d*\.?\d+)\s*)?\)$/.exec(s);
-  if (m) {
-    const a = m[4] === undefined ? 1 : Math.min(1, Math.max(0, parseFloat(m[4])));
-    return { r: +m[1], g: +m[2], b: +m[3], a };
-  }
-  return null;
-}
-
-function toCss({ r, g, b, a }: Rgba): string {
-  const c = (n: number) => Math.round(Math.min(255, Math.max(0, n)));
-  if (a >= 1) return `#${[r, g, b].map((n) => c(n).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-  return `rgba(${c(r)}, ${c(g)}, ${c(b)}, ${Math.round(a * 1000) / 1000})`;
-}
-
-/** `top` at `opacity` laid over `bottom` (source-over blending). */
-export function blendOver(top: string, opacity: number, bottom: string): string {
-  const t = parseCssColor(top);
-  const b = parseCssColor(bottom);
-  if (!t || !b) return top;
-  const ta = t.a * opacity;
-  const a = ta + b.a * (1 - ta);
-  if (a === 0) return toCss({ r: 0, g: 0, b: 0, a: 0 });
-  const mix = (x: number, y: number) => (x * ta + y * b.a * (1 - ta)) / a;
-  return toCss({ r: mix(t.r, b.r), g: mix(t.g, b.g), b: mix(t.b, b.b), a });
-}
 
 export interface PetPictureProps {
   primary: string;

@@ -4,8 +4,6 @@
  */
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
-  Easing,
   Modal,
   Pressable,
   ScrollView,
@@ -19,14 +17,13 @@ import {
 import { errorText } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { cssWithOpacity } from '../../theme/ordinary-theme';
+import { LinearProgress } from '../../views/linear-progress';
 
 export const ADD_BOX_TITLE = '添加 KivoraX 控制器';
 export const ADD_BOX_NOTE = '验证 KivoraX 控制器原有账号密码。此处不是添加 IP 摄像头。';
 export const MISSING_ACCOUNT_TEXT = '请输入设备账号和密码';
 const ACCOUNT_MAX_LENGTH = 100;
 const NAME_MAX_LENGTH = 60;
-const PROGRESS_CYCLE_MS = 1_200;
 
 /** What the dialog needs of the portal client. */
 export interface AddBoxPortal {
@@ -277,7 +274,14 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                 {error}
               </Text>
             ) : null}
-            {busy ? <LinearProgress color={cs.primary} /> : null}
+            {busy ? (
+              <LinearProgress
+                color={cs.primary}
+                label="正在验证"
+                style={styles.progress}
+                testID="add-box-progress"
+              />
+            ) : null}
           </ScrollView>
           <View style={styles.actions}>
             <Pressable
@@ -328,34 +332,6 @@ function Field({ label, colors, labelColor, maxLength, value, editable, ...input
       {maxLength !== undefined ? (
         <Text style={[styles.counter, { color: labelColor }]}>{`${value?.length ?? 0}/${maxLength}`}</Text>
       ) : null}
-    </View>
-  );
-}
-
-/** An indeterminate progress bar: a short segment sweeping along the track. */
-function LinearProgress({ color }: { color: string }) {
-  const sweep = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(sweep, {
-        toValue: 1,
-        duration: PROGRESS_CYCLE_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [sweep]);
-  const left = sweep.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
-  return (
-    <View
-      testID="add-box-progress"
-      accessibilityRole="progressbar"
-      accessibilityLabel="正在验证"
-      style={[styles.track, { backgroundColor: cssWithOpacity(color, 0.2) }]}
-    >
-      <Animated.View style={[styles.bar, { backgroundColor: color, left }]} />
     </View>
   );
 }
@@ -460,8 +436,7 @@ const styles = StyleSheet.create({
   choiceList: { borderWidth: 1, borderRadius: 8, marginTop: 4 },
   choiceItem: { paddingHorizontal: 12, paddingVertical: 12 },
   error: { fontSize: 14, marginBottom: 8 },
-  track: { height: 4, borderRadius: 2, overflow: 'hidden', marginVertical: 8 },
-  bar: { position: 'absolute', top: 0, bottom: 0, width: '40%' },
+  progress: { marginVertical: 8 },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -4,13 +4,15 @@
  */
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import type { BoxActionPrompts } from './home-boxes-controller';
 import type { KivoraKind } from '../../services/box-kind';
 import type { PortalDevice } from '../../services/portal-service';
 import { useAppTheme } from '../../theme/device-theme-scope';
+import { BoxIcon } from '../../views/box-icon';
 import { KivoraIcon } from '../../views/kivora-icon';
+
+export { BoxIcon, type BoxIconName } from '../../views/box-icon';
 import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MIN_TEXT_SIZE } from '../../views/text-size';
 
@@ -21,38 +23,6 @@ const HEADER_GAP = 4;
 const EXPAND_ICON_SIZE = 17;
 const POSITION_OPACITY = 0.5;
 const RENAME_MAX_LENGTH = 60;
-
-// ---------------------------------------------------------------------------------------------
-// Icons (24 × 24 grid, drawn as round-capped strokes)
-
-const ICON_STROKE_WIDTH = 2;
-
-const ICON_PATHS = {
-  add: 'M12 5v14M5 12h14',
-  expandMore: 'M6 9l6 6 6-6',
-  close: 'M6 6l12 12M18 6L6 18',
-  edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
-  chevronRight: 'M9 6l6 6-6 6',
-  linkOff: 'M9 7H7a5 5 0 0 0 0 10h2M15 7h2a5 5 0 0 1 0 10h-2M4 4l16 16',
-  refresh: 'M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5',
-} as const;
-
-export type BoxIconName = keyof typeof ICON_PATHS;
-
-export function BoxIcon({ name, size, color }: { name: BoxIconName; size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID={`icon-${name}`}>
-      <Path
-        d={ICON_PATHS[name]}
-        stroke={color}
-        strokeWidth={ICON_STROKE_WIDTH}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // The header

@@ -11,7 +11,7 @@ import { KivoraKind } from '../../services/box-kind';
 import type { PortalDevice } from '../../services/portal-service';
 import { BoxIcon } from './box-header';
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { KivoraIcon, parseCssColor } from '../../views/kivora-icon';
+import { KivoraIcon, cssWithOpacity as withOpacity } from '../../views/kivora-icon';
 import { useSnackBar } from '../../views/snack-bar';
 import { BottomSheet } from '../../views/bottom-sheet';
 
@@ -24,13 +24,6 @@ const TILE_ASPECT = 1.1;
 const TILE_RADIUS = 16;
 const ICON_SIZE = 44;
 const SHEET_TOP_RADIUS = 24;
-
-/** A CSS colour at `opacity` of its own alpha. */
-function withOpacity(color: string, opacity: number): string {
-  const c = parseCssColor(color);
-  if (!c) return color;
-  return `rgba(${c.r}, ${c.g}, ${c.b}, ${Math.round(c.a * opacity * 1000) / 1000})`;
-}
 
 export interface BoxManagementSheetProps {
   box: PortalDevice;

@@ -27,6 +27,9 @@ const WHOLE_STATE = [
   'control/fan_pwm',
 ];
 
+/** The platform slider lies under the tile's own accessible control, hidden from the screen reader. */
+const HIDDEN_TOO = { includeHiddenElements: true };
+
 /**
  * A box link whose levels and targets are the link's own (`LinkLevels`), over a host that records
  * every message instead of sending it, so the tests see the payloads as they go on the wire.
@@ -282,14 +285,13 @@ describe('light and fan', () => {
     expect(screen.getByTestId('tile-light-toggle').props.accessibilityState.checked).toBe(false);
     advance(LEVEL_PUBLISH_DELAY_MS);
 
-    const slider = screen.getByTestId('tile-light-slider');
-    fireEvent(slider, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 220, height: 40 } } });
-    fireEvent(slider, 'responderGrant', { nativeEvent: { locationX: 110, pageX: 110 } });
-    fireEvent(slider, 'responderMove', { nativeEvent: { locationX: 0, pageX: 150 } });
+    const slider = screen.getByTestId('tile-light-slider-track', HIDDEN_TOO);
+    fireEvent(slider, 'RNCSliderValueChange', { nativeEvent: { value: 50 } });
+    fireEvent(slider, 'RNCSliderValueChange', { nativeEvent: { value: 70 } });
     expect(screen.getByText('照明: 70%')).toBeTruthy();
     advance(1_000);
     expect(link.payloads('led_pwm')).toEqual(['{"pwm":0}']);
-    fireEvent(slider, 'responderRelease', { nativeEvent: { locationX: 0, pageX: 150 } });
+    fireEvent(slider, 'RNCSliderSlidingComplete', { nativeEvent: { value: 70 } });
     advance(LEVEL_PUBLISH_DELAY_MS);
     expect(link.payloads('led_pwm')).toEqual(['{"pwm":0}', '{"pwm":70}']);
     expect(link.calls).toEqual([

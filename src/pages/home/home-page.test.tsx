@@ -9,11 +9,14 @@ import { FakeAppInfo } from '../../platform/node/app-info';
 import { MemoryPreferences } from '../../platform/node/storage';
 import type { Platform } from '../../platform/types';
 import { AppServices, AppServicesProvider } from '../../app/app-services';
-import { LinkLevels } from '../../services/box-link/levels';
 import type { AuthService } from '../../services/auth-service';
 import { IncubationStatus } from '../../services/box-models/incubation';
 import { BoxAccessProvider, type BoxAccess } from '../../views/box-access';
-import { FakeBoxLink, type BoxLinkChange } from '../../test-support/fake-box-link';
+import type { BoxLinkChange } from '../../test-support/fake-box-link';
+import { HUMIDITY_CTRL_DEFAULTS, HumidityCtrlStatus } from '../../services/box-models/humidity-ctrl';
+import type { LightingStatus } from '../../services/box-models/lighting';
+import { appMessages } from '../../views/app-messages';
+import { FakeSheetLink } from '../../test-support/fake-sheet-link';
 import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
 import { FIRST_REPORT_WAIT_MS } from './home-page-controller';
 
@@ -36,10 +39,8 @@ const WHOLE_STATE = [
   'control/fan',
 ];
 
-class FakeLink extends FakeBoxLink implements HomePageLink {
-  isConnected = true;
+class FakeLink extends FakeSheetLink implements HomePageLink {
   readonly disconnects: boolean[] = [];
-  private readonly levels = new LinkLevels(this.levelsHost());
   constructor() {
     super({
       clientId: BOX,
@@ -70,7 +71,6 @@ class FakeLink extends FakeBoxLink implements HomePageLink {
   setLedPwmLocal = (l: number) => this.levels.setLedPwmLocal(l);
   setFanPwmLocal = (l: number) => this.levels.setFanPwmLocal(l);
   schedulePublishTemperature = () => this.levels.schedulePublishTemperature();
-  schedulePublishHumidity = (o?: { immediate?: boolean }) => this.levels.schedulePublishHumidity(o);
   publishTemperature = (v: number) => this.levels.publishTemperature(v);
   publishHumidity = (v: number) => this.levels.publishHumidity(v);
   ensureConnectedNow(): void {}
@@ -81,6 +81,16 @@ class FakeLink extends FakeBoxLink implements HomePageLink {
   async disconnect(autoReconnect: boolean): Promise<void> {
     this.disconnects.push(autoReconnect);
   }
+  lightingReads = 0;
+  /** The box never answers: the lighting sheet stays at its first read. */
+  requestLightingStatus(): Promise<LightingStatus> {
+    this.lightingReads += 1;
+    return new Promise(() => {});
+  }
+  configureLighting(): Promise<LightingStatus> {
+    return Promise.reject(new StateError('no lighting'));
+  }
+  updateAmbientLight(): void {}
   override set(change: BoxLinkChange) {
     act(() => super.set(change));
   }
@@ -276,7 +286,8 @@ describe('the dashboard', () => {
     const { link, renders } = showPage();
     await flush();
     const before = renders.count;
-    link.set({ firmwareVersion: '2.3.1', lastSeenText: '08:00', fanRpm: 1400, cameraType: 'ptz' });
+    // (The heater fan row shows fanRpm, so it is not among these.)
+    link.set({ firmwareVersion: '2.3.1', lastSeenText: '08:00', lcdVersion: '1.2', cameraType: 'ptz' });
     link.set({ temperature: 26.44 });
     expect(renders.count).toBe(before);
     link.set({ temperature: 27.06 });
@@ -346,5 +357,111 @@ describe('the dashboard', () => {
     });
     expect(link.disconnects).toEqual([false]);
     expect(screen.queryByTestId('logout-progress')).toBeNull();
+  });
+
+  test('the light tile’s title opens the lighting sheet, which reads its box; closing it ends the sheet', async () => {
+    const { link } = showPage();
+    await flush();
+    expect(screen.queryByTestId('lighting-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('tile-light-title'));
+    await flush();
+    expect(screen.getByTestId('lighting-sheet')).toBeTruthy();
+    expect(link.lightingReads).toBe(1);
+    fireEvent.press(screen.getByTestId('lighting-close'));
+    await flush();
+    expect(screen.queryByTestId('lighting-sheet')).toBeNull();
+  });
+});
+
+describe('the settings sheets of the dashboard', () => {
+  afterEach(() => act(() => appMessages.hide()));
+
+  test('the heater fan row shows the measured speed online and opens its sheet; offline it does nothing', async () => {
+    const link = new FakeLink();
+    link.fanRpm = 1450;
+    showPage({ link });
+    await flush();
+    expect(textOf('ptc-fan-row-text')).toBe('PTC加热风扇 · 1450 RPM');
+    fireEvent.press(screen.getByTestId('ptc-fan-settings'));
+    await flush();
+    expect(screen.getByTestId('heater-fan-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('heater-fan-sheet-backdrop'));
+    await flush();
+    expect(screen.queryByTestId('heater-fan-sheet')).toBeNull();
+    link.set({ devicePresent: false });
+    expect(textOf('ptc-fan-row-text')).toBe('PTC加热风扇 · -- RPM');
+    expect(screen.getByTestId('ptc-fan-settings').props.accessibilityState.disabled).toBe(true);
+  });
+
+  test.each([
+    ['tile-fan-title', 'ventilation-sheet', '{"action":"get_ventilation"'],
+    ['tile-temperature-icon', 'calibration-sheet', '{"action":"request_state_snapshot"}'],
+  ])('%s opens %s, which reads at once', async (control, sheet, command) => {
+    const { link } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId(control));
+    await flush();
+    expect(screen.getByTestId(sheet)).toBeTruthy();
+    expect(link.sent[0].startsWith(command)).toBe(true);
+  });
+
+  test('the humidity icon without the box’s mist settings asks for them instead of opening', async () => {
+    const { link } = showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(link.snapshots).toEqual([true]);
+    expect(appMessages.current?.text).toBe('尚未收到加湿设置参数，已请求设备，请稍后重试');
+  });
+
+  test('humidity control: the band follows the target, a save sends it and closes', async () => {
+    const link = new FakeLink();
+    link.humidityCtrlStatus = new HumidityCtrlStatus({ ...HUMIDITY_CTRL_DEFAULTS, state: 2 });
+    showPage({ link });
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.getByTestId('humidity-badge')).toHaveTextContent('冷却中');
+    expect(screen.queryByTestId('humidity-release')).toBeNull();
+    expect(screen.queryByTestId('humidity-startBelow')).toBeNull();
+    fireEvent.press(screen.getByTestId('humidity-advanced'));
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '70');
+    expect(screen.getByTestId('humidity-startBelow').props.value).toBe('65.0');
+    expect(screen.getByTestId('humidity-stopAbove').props.value).toBe('75.0');
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '');
+    expect(screen.getByTestId('humidity-startBelow').props.value).toBe('65.0');
+    fireEvent.press(screen.getByTestId('humidity-save'));
+    expect(appMessages.current?.text).toBe('加湿参数不合法，请检查输入');
+    fireEvent.changeText(screen.getByTestId('humidity-target'), '70');
+    fireEvent.press(screen.getByTestId('humidity-save'));
+    await flush();
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(appMessages.current?.text).toBe('加湿设置已下发，请以设备回报为准');
+    expect(link.sent).toEqual([
+      '{"action":"set_humidity_ctrl","low":65.0,"high":75.0,"temp_guard":0.5,"max_on_s":5,"cooldown_s":90}',
+    ]);
+    expect(link.targetHumi).toBe(70);
+  });
+
+  test('the protection is released only after the user confirmed the check', async () => {
+    const link = new FakeLink();
+    link.humidityCtrlStatus = new HumidityCtrlStatus({ ...HUMIDITY_CTRL_DEFAULTS, locked: true });
+    showPage({ link });
+    await flush();
+    fireEvent.press(screen.getByTestId('tile-humidity-icon'));
+    await flush();
+    expect(screen.getByTestId('humidity-badge')).toHaveTextContent('保护锁定');
+    fireEvent.press(screen.getByTestId('humidity-release'));
+    expect(screen.getByText('确认已检查加湿系统？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('humidity-release-cancel'));
+    await flush();
+    expect(link.sent).toEqual([]);
+    fireEvent.press(screen.getByTestId('humidity-release'));
+    fireEvent.press(screen.getByTestId('humidity-release-confirm'));
+    await flush();
+    expect(link.sent).toEqual(['{"action":"clear_mist_protection"}']);
+    expect(screen.queryByTestId('humidity-control-sheet')).toBeNull();
+    expect(appMessages.current?.text).toBe('已下发清除喷雾保护');
   });
 });

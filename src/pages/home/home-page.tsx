@@ -61,7 +61,10 @@ import {
 import { appMessages } from '../../views/app-messages';
 import { useBoxAccess } from '../../views/box-access';
 import { DialogFrame } from '../../views/dialog-frame';
-import { useBoxLink } from '../../views/use-box-link';
+import { selectMembers, shallowEqual, useBoxLink } from '../../views/use-box-link';
+import { PtcFanStatusRow } from './sheets/heater-fan/ptc-fan-status-row';
+import { useHomeSheets, type HomeSheetLink } from './sheets/home-sheets';
+import type { LightingSettingsLink } from './sheets/lighting/lighting-settings-sheet';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -71,7 +74,9 @@ export type HomePageLink = HomeLink &
   ControlTileLink &
   DeviceInfoLink &
   FirmwareLink &
-  LogoutLink & {
+  LogoutLink &
+  HomeSheetLink &
+  LightingSettingsLink & {
     readonly incubationStatus: IncubationStatus | null;
     /** The box has reported a temperature (a humidity); until then the link holds defaults. */
     readonly hasTemperature: boolean;
@@ -82,6 +87,7 @@ const MqttProviderContext = createContext<HomePageLink | null>(null);
 
 const selectClientId = (s: BoxLinkState) => s.clientId;
 const selectIncubation = (s: BoxLinkState) => s.incubationStatus;
+const selectFanRow = selectMembers('devicePresent', 'fanRpm');
 
 /**
  * Provides a box's link to the box page below it. A dashboard outside any scope works on the
@@ -144,6 +150,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   // The page shows these of the link; its parts select what they show themselves.
   const boxId = useBoxLink(link, selectClientId);
   const incubationStatus = useBoxLink(link, selectIncubation);
+  const fanRow = useBoxLink(link, selectFanRow, shallowEqual);
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -205,8 +212,16 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   }, []);
   useEffect(() => () => guardRef.current?.done(null), []);
 
+  // --- the settings sheets
+  const isPageFocused = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
+  const homeSheets = useHomeSheets({ link, isPageFocused });
+
   covered.current =
-    deviceInfo.view !== null || logoutConfirmation.view !== null || firmware.view !== null || guard !== null;
+    deviceInfo.view !== null ||
+    logoutConfirmation.view !== null ||
+    firmware.view !== null ||
+    guard !== null ||
+    homeSheets.isOpen;
 
   // --- state and lifecycle
   const [controller, setController] = useState<HomePageController | null>(null);
@@ -374,7 +389,15 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               onBackground={onBackground}
             />
           </View>
-          <View style={{ height: FAN_ROW_GAP + BLOCK_GAP }} />
+          <View style={{ marginHorizontal: margin, marginTop: BLOCK_GAP / 2 }}>
+            <PtcFanStatusRow
+              rpm={fanRow.devicePresent ? fanRow.fanRpm : null}
+              iconColor={accent}
+              textColor={onBackground}
+              onPressed={fanRow.devicePresent ? homeSheets.openHeaterFan : null}
+            />
+          </View>
+          <View style={{ height: FAN_ROW_GAP + BLOCK_GAP / 2 }} />
           <IncubationCard
             status={incubationStatus}
             textColor={onBackground}
@@ -387,6 +410,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               link={link}
               screenWidth={screenWidth}
               width={Math.max(0, screenWidth - 2 * margin)}
+              sheets={homeSheets.sheets}
             />
           </View>
         </ScrollView>
@@ -400,6 +424,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       {logoutConfirmation.view}
       {firmware.view}
       {guard !== null ? <BackgroundGuardDialog enabled={guard.enabled} onAnswer={answerGuard} /> : null}
+      {homeSheets.view}
       {snack.view}
     </View>
   );

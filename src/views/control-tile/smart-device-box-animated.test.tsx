@@ -24,6 +24,9 @@ import {
 } from './smart-device-box-animated';
 import { TILE_ICON_ASSETS } from './tile-icons/tile-icon';
 
+/** The platform slider lies under the tile's own accessible control, hidden from the screen reader. */
+const HIDDEN_TOO = { includeHiddenElements: true };
+
 type Callbacks = Pick<
   SmartDeviceBoxAnimatedProps,
   | 'onPlusHoldStep'
@@ -84,6 +87,11 @@ function advance(ms: number) {
 }
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) ?? {};
+/** The level the platform slider shows (it is handed no value for its minimum). */
+const trackLevel = (testID: string): number => {
+  const p = screen.getByTestId(testID, HIDDEN_TOO).props as { value?: number; minimumValue: number };
+  return p.value ?? p.minimumValue;
+};
 
 /** react-native-svg hands colours to its views as ARGB numbers. */
 const paintOf = (node: { props: { fill?: unknown; stroke?: unknown } }) =>
@@ -148,8 +156,7 @@ describe('what the tile shows', () => {
       max: 100,
       now: Math.round(shown),
     });
-    expect(styleOf('tile-slider-thumb').left).toBe(`${shown}%`);
-    expect(styleOf('tile-slider-active').width).toBe(`${shown}%`);
+    expect(trackLevel('tile-slider-track')).toBe(shown);
   });
 
   test.each([
@@ -508,46 +515,44 @@ describe('what a screen reader hears', () => {
 });
 
 describe('the level slider', () => {
-  // 220 wide: the track runs from 10 to 210, so 2 px are one step.
-  const WIDTH = 220;
-
   function slider(pwm: number | null) {
     const onPwmChanged = jest.fn();
     const onPwmChangeEnd = jest.fn();
     const r = render(tile(props(0, { pwm, onPwmChanged, onPwmChangeEnd })));
     const s = screen.getByTestId('tile-slider');
-    fireEvent(s, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 40 } } });
-    return { ...r, s, onPwmChanged, onPwmChangeEnd };
+    const track = screen.getByTestId('tile-slider-track', HIDDEN_TOO);
+    return { ...r, s, track, onPwmChanged, onPwmChangeEnd };
   }
 
-  const at = (locationX: number, pageX: number) => ({ nativeEvent: { locationX, pageX } });
+  // The platform's slider reports where the thumb is while it moves, and where it ended.
+  const at = (value: number) => ({ nativeEvent: { value } });
 
   test('touching and dragging reports each new level, letting go the last one', () => {
-    const { s, onPwmChanged, onPwmChangeEnd } = slider(40);
-    expect(s.props.onStartShouldSetResponder()).toBe(true);
-    fireEvent(s, 'responderGrant', at(110, 1110)); // the middle
+    const { track, onPwmChanged, onPwmChangeEnd } = slider(40);
+    expect(track.props.disabled).toBe(false);
+    fireEvent(track, 'RNCSliderValueChange', at(50)); // the middle
     expect(onPwmChanged).toHaveBeenLastCalledWith(50);
-    fireEvent(s, 'responderMove', at(0, 1151)); // 41 px to the right, rounded to 20.5 steps → 71
+    fireEvent(track, 'RNCSliderValueChange', at(70.5)); // between steps, halves away from zero → 71
     expect(onPwmChanged).toHaveBeenLastCalledWith(71);
-    fireEvent(s, 'responderMove', at(0, 2000)); // beyond the end
+    fireEvent(track, 'RNCSliderValueChange', at(120)); // beyond the end
     expect(onPwmChanged).toHaveBeenLastCalledWith(100);
     expect(onPwmChangeEnd).not.toHaveBeenCalled();
-    fireEvent(s, 'responderRelease', at(0, 2000));
+    fireEvent(track, 'RNCSliderSlidingComplete', at(100));
     expect(onPwmChangeEnd).toHaveBeenCalledTimes(1);
     expect(onPwmChangeEnd).toHaveBeenCalledWith(100);
   });
 
   test('a drag that the system takes away still reports its end', () => {
-    const { s, onPwmChangeEnd } = slider(10);
-    fireEvent(s, 'responderGrant', at(10, 10)); // the start of the track
-    fireEvent(s, 'responderTerminate', at(10, 10));
+    const { track, onPwmChangeEnd } = slider(10);
+    fireEvent(track, 'RNCSliderValueChange', at(0)); // the start of the track
+    fireEvent(track, 'RNCSliderSlidingComplete', at(0));
     expect(onPwmChangeEnd).toHaveBeenCalledWith(0);
   });
 
   test('touching at the shown level reports no change, but its end', () => {
-    const { s, onPwmChanged, onPwmChangeEnd } = slider(50);
-    fireEvent(s, 'responderGrant', at(110, 110));
-    fireEvent(s, 'responderRelease', at(110, 110));
+    const { track, onPwmChanged, onPwmChangeEnd } = slider(50);
+    fireEvent(track, 'RNCSliderValueChange', at(50));
+    fireEvent(track, 'RNCSliderSlidingComplete', at(50));
     expect(onPwmChanged).not.toHaveBeenCalled();
     expect(onPwmChangeEnd).toHaveBeenCalledWith(50);
   });
@@ -565,9 +570,12 @@ describe('the level slider', () => {
   test('without onPwmChanged the slider is drawn disabled and takes no touch', () => {
     render(tile(props(1, { pwm: 30 })));
     const s = screen.getByTestId('tile-slider');
-    expect(s.props.onStartShouldSetResponder()).toBe(false);
+    const track = screen.getByTestId('tile-slider-track', HIDDEN_TOO);
+    expect(track.props.disabled).toBe(true);
     expect(s.props.accessibilityState).toEqual({ disabled: true });
     expect(s.props.accessibilityActions).toEqual([]);
+    // Whatever the platform reports of a disabled slider goes nowhere.
+    fireEvent(track, 'RNCSliderSlidingComplete', at(80));
   });
 });
 
@@ -602,10 +610,12 @@ describe('a disabled tile', () => {
     render(tile(p));
     await user.press(screen.getByTestId('tile-toggle'));
     expect(p.onPowerChanged).not.toHaveBeenCalled();
-    expect(screen.getByTestId('tile-slider').props.onStartShouldSetResponder()).toBe(false);
+    expect(screen.getByTestId('tile-slider-track', HIDDEN_TOO).props.disabled).toBe(true);
     expect(screen.getByTestId('tile-title').props.accessibilityRole).toBeUndefined();
     expect(styleOf('tile-toggle').opacity).toBe(DISABLED_BUTTON_OPACITY);
-    expect(styleOf('tile-slider-active').backgroundColor).toBe(argb(DISABLED_ACCENT));
+    expect(screen.getByTestId('tile-slider-track', HIDDEN_TOO).props.minimumTrackTintColor).toBe(
+      argb(DISABLED_ACCENT),
+    );
   });
 
   test('an enabled tile is drawn whole', () => {

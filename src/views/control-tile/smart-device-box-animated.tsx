@@ -9,11 +9,10 @@ import {
   View,
   useWindowDimensions,
   type AccessibilityActionEvent,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import Slider from '@react-native-community/slider';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { clamp, roundHalfAwayFromZero } from '../../lib/numbers';
@@ -70,10 +69,9 @@ const VALUE_SPLASH_RADIUS = 12;
 
 export const PWM_MIN = 0;
 export const PWM_MAX = 100;
-const PWM_DIVISIONS = 100;
+/** The slider moves in whole percent. */
+const PWM_STEP = 1;
 const SLIDER_BOX_HEIGHT = 40;
-const SLIDER_TRACK_HEIGHT = 4;
-const SLIDER_THUMB_SIZE = 20;
 const DISABLED_SLIDER_OPACITY = 0.38;
 
 const NEAR_WHITE: Argb = 0xfff3f5f7;
@@ -305,20 +303,17 @@ interface LevelSliderProps {
   testID?: string;
 }
 
-/** The level of a position along the track, snapped to whole steps. */
-function levelAt(x: number, width: number): number {
-  const inset = SLIDER_THUMB_SIZE / 2;
-  const usable = width - 2 * inset;
-  if (usable <= 0) return PWM_MIN;
-  const share = clamp((x - inset) / usable, 0, 1);
-  const step = (PWM_MAX - PWM_MIN) / PWM_DIVISIONS;
-  return PWM_MIN + roundHalfAwayFromZero((share * (PWM_MAX - PWM_MIN)) / step) * step;
+/** A reported slider position as a whole level of 0..100. */
+function levelOf(position: number): number {
+  return clamp(roundHalfAwayFromZero(position), PWM_MIN, PWM_MAX);
 }
 
 /**
- * A 0..100 slider in 100 steps. Dragging (or a touch on the track) reports each new step through
- * `onChange`, letting go reports the last one through `onChangeEnd`; without `onChange` it is
- * drawn disabled and reports nothing.
+ * A 0..100 slider in whole steps (the platform's own slider). Dragging (or a touch on the track)
+ * reports each new level through `onChange`, letting go reports the last one through
+ * `onChangeEnd`; without `onChange` it is drawn disabled and reports nothing. The screen reader
+ * sees one adjustable control whose increments also report their end, which the platform slider
+ * of the browser does not do.
  */
 function LevelSlider({
   value,
@@ -334,59 +329,25 @@ function LevelSlider({
   useLayoutEffect(() => {
     latest.current = { value, onChange, onChangeEnd };
   });
-  const width = useRef(0);
-  const drag = useRef<{ startX: number; startPageX: number; level: number } | null>(null);
-
-  const moveTo = (x: number) => {
-    const d = drag.current;
-    if (!d) return;
-    const level = levelAt(x, width.current);
-    d.level = level;
-    // Like the toolkit's slider: only a change of the shown level is reported.
-    if (level !== latest.current.value) latest.current.onChange?.(level);
-  };
-  const end = () => {
-    const d = drag.current;
-    drag.current = null;
-    if (d) latest.current.onChangeEnd?.(d.level);
-  };
-  const onGrant = (e: GestureResponderEvent) => {
-    const { locationX, pageX } = e.nativeEvent;
-    drag.current = { startX: locationX, startPageX: pageX, level: latest.current.value };
-    moveTo(locationX);
-  };
-  const onMove = (e: GestureResponderEvent) => {
-    const d = drag.current;
-    if (d) moveTo(d.startX + e.nativeEvent.pageX - d.startPageX);
-  };
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     const { onChange: change, onChangeEnd: changeEnd, value: now } = latest.current;
     if (!change) return;
-    const step = (PWM_MAX - PWM_MIN) / PWM_DIVISIONS;
     const delta =
-      e.nativeEvent.actionName === 'increment' ? step : e.nativeEvent.actionName === 'decrement' ? -step : 0;
+      e.nativeEvent.actionName === 'increment'
+        ? PWM_STEP
+        : e.nativeEvent.actionName === 'decrement'
+          ? -PWM_STEP
+          : 0;
     if (delta === 0) return;
     const next = clamp(now + delta, PWM_MIN, PWM_MAX);
     change(next);
     changeEnd?.(next);
   };
-
-  const share = (value - PWM_MIN) / (PWM_MAX - PWM_MIN);
   const activeColor = argb(accent);
   return (
     <View
       testID={testID}
       style={styles.sliderBox}
-      onLayout={(e: LayoutChangeEvent) => {
-        width.current = e.nativeEvent.layout.width;
-      }}
-      onStartShouldSetResponder={() => latest.current.onChange !== null}
-      onMoveShouldSetResponder={() => latest.current.onChange !== null}
-      onResponderTerminationRequest={() => false}
-      onResponderGrant={onGrant}
-      onResponderMove={onMove}
-      onResponderRelease={end}
-      onResponderTerminate={end}
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
@@ -395,22 +356,28 @@ function LevelSlider({
       accessibilityActions={interactive ? [{ name: 'increment' }, { name: 'decrement' }] : []}
       onAccessibilityAction={onAccessibilityAction}
     >
-      <View
-        pointerEvents="none"
-        style={[styles.sliderTrackArea, !interactive && { opacity: DISABLED_SLIDER_OPACITY }]}
-      >
-        <View style={[styles.sliderTrack, { backgroundColor: inactiveColor }]}>
-          <View
-            testID={suffixed(testID, 'active')}
-            style={[styles.sliderActive, { width: `${share * 100}%`, backgroundColor: activeColor }]}
-          />
-        </View>
-        <View
-          testID={suffixed(testID, 'thumb')}
-          // The thumb's centre sits on the level; the track is inset by half a thumb on each side.
-          style={[styles.sliderThumb, { left: `${share * 100}%`, backgroundColor: activeColor }]}
-        />
-      </View>
+      <Slider
+        testID={suffixed(testID, 'track')}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        style={[styles.sliderTrack, !interactive && { opacity: DISABLED_SLIDER_OPACITY }]}
+        minimumValue={PWM_MIN}
+        maximumValue={PWM_MAX}
+        step={PWM_STEP}
+        value={value}
+        disabled={!interactive}
+        minimumTrackTintColor={activeColor}
+        maximumTrackTintColor={inactiveColor}
+        thumbTintColor={activeColor}
+        onValueChange={(position) => {
+          const level = levelOf(position);
+          // Only a change of the shown level is reported.
+          if (level !== latest.current.value) latest.current.onChange?.(level);
+        }}
+        onSlidingComplete={(position) => {
+          if (latest.current.onChange !== null) latest.current.onChangeEnd?.(levelOf(position));
+        }}
+      />
     </View>
   );
 }
@@ -837,19 +804,5 @@ const styles = StyleSheet.create({
   },
   tooltipText: { color: '#FFFFFF', fontSize: 12 },
   sliderBox: { height: SLIDER_BOX_HEIGHT, alignSelf: 'stretch', justifyContent: 'center' },
-  sliderTrackArea: {
-    marginHorizontal: SLIDER_THUMB_SIZE / 2,
-    height: SLIDER_THUMB_SIZE,
-    justifyContent: 'center',
-  },
-  sliderTrack: { height: SLIDER_TRACK_HEIGHT, borderRadius: SLIDER_TRACK_HEIGHT / 2, overflow: 'hidden' },
-  sliderActive: { height: '100%' },
-  sliderThumb: {
-    position: 'absolute',
-    top: 0,
-    width: SLIDER_THUMB_SIZE,
-    height: SLIDER_THUMB_SIZE,
-    borderRadius: SLIDER_THUMB_SIZE / 2,
-    marginLeft: -SLIDER_THUMB_SIZE / 2,
-  },
+  sliderTrack: { alignSelf: 'stretch', height: SLIDER_BOX_HEIGHT },
 });

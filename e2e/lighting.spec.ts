@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+
+const PRIMARY_BOX = 'PB24A0000001';
+
+interface BoxSettings {
+  lighting: Record<string, unknown>;
+  ambient: { mode: string; rgb: number[] };
+}
+
+/** What the simulated box holds now. */
+async function boxSettings(page: Page): Promise<BoxSettings> {
+  const res = await page.request.get(`${demoUrl()}/__sim/box?id=${PRIMARY_BOX}`);
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { settings: BoxSettings }).settings;
+}
+
+async function openLightingSheet(page: Page): Promise<void> {
+  await page.getByTestId('tile-light-title').click();
+  await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+  // The first read has come back once the scene chips are there.
+  await expect(page.getByTestId('lighting-scene-custom')).toBeVisible();
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.describe('the lighting sheet', () => {
+  test.beforeEach(async ({ page }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  });
+
+  test('opens from the light tile, saves a new scene and tells the box’s confirmation', async ({ page }) => {
+    await openLightingSheet(page);
+    await shot(page, 'lighting-sheet');
+    await page.getByTestId('lighting-scene-daylight').click();
+    await expect(page.getByTestId('lighting-brightness-label')).toHaveText('照明亮度 100%');
+    await expect(page.getByTestId('lighting-scene-description')).toHaveText('稳定明亮的日间照明');
+    // The browser's time picker: the on time moves to 06:30.
+    await page.getByTestId('lighting-time-0').click();
+    await page.getByTestId('time-picker-input').fill('06:30');
+    await page.getByTestId('time-picker-ok').click();
+    await expect(page.getByTestId('lighting-time-0')).toHaveText('开灯 06:30');
+    await page.getByTestId('lighting-save').click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('设备已确认照明与屏幕设置');
+    await expect(page.getByTestId('lighting-sheet')).toBeHidden();
+    await shot(page, 'lighting-saved');
+    const lighting = (await boxSettings(page)).lighting;
+    expect(lighting).toMatchObject({ scene: 2, brightness: 100, on_minute: 390, remaining_seconds: 0 });
+    // Reopened, the sheet reads back what the box now holds.
+    await openLightingSheet(page);
+    await expect(page.getByTestId('lighting-scene-daylight')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('a colour picked on the wheel reaches the box, which reports it back', async ({ page }) => {
+    await openLightingSheet(page);
+    const wheel = page.getByTestId('ambient-panel-wheel');
+    await wheel.scrollIntoViewIfNeeded();
+    const area = await wheel.boundingBox();
+    if (area === null) throw new Error('the wheel is not laid out');
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    // Down left of the centre, dragged to the left rim: cyan.
+    await page.mouse.move(cx - 10, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx - area.width / 4, cy, { steps: 4 });
+    await page.mouse.move(cx - area.width / 2 + 6, cy, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await boxSettings(page)).ambient.mode).toBe('MANUAL');
+    // Within a pixel of the rim's cyan.
+    const [r, g, b] = (await boxSettings(page)).ambient.rgb;
+    expect(r).toBeLessThan(8);
+    expect(g).toBeGreaterThan(245);
+    expect(b).toBeGreaterThan(245);
+    // The box's report shows: the mode list now stands on MANUAL.
+    await expect(page.getByTestId('ambient-panel-mode-MANUAL')).toHaveAttribute('aria-checked', 'true');
+    await shot(page, 'lighting-ambient-colour');
+  });
+
+  test('a save the box refuses shows its error and the sheet stays open', async ({ page }) => {
+    await simControl(page, {
+      action: 'replyMode',
+      box: PRIMARY_BOX,
+      command: 'set_lighting_schedule',
+      mode: 'refuse',
+    });
+    try {
+      await openLightingSheet(page);
+      await page.getByTestId('lighting-scene-soft').click();
+      await page.getByTestId('lighting-save').click();
+      await expect(page.getByTestId('lighting-error')).toHaveText(
+        'Bad state: 设备未能保存照明设置，请重新读取',
+      );
+      await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+      await expect(page.getByTestId('lighting-save')).toHaveText('保存设置');
+      await page.getByTestId('lighting-error').scrollIntoViewIfNeeded();
+      await shot(page, 'lighting-refused');
+    } finally {
+      await simControl(page, {
+        action: 'replyMode',
+        box: PRIMARY_BOX,
+        command: 'set_lighting_schedule',
+        mode: 'answer',
+      });
+    }
+  });
+});

@@ -1,0 +1,23 @@
+/** A box's version-2 lighting report with no countdown running: the custom scene at 60 %. */
+export const LIGHTING_SCHEDULE_REPORT = Object.freeze({
+  version: 2,
+  enabled: true,
+  on_minute: 420,
+  off_minute: 1200,
+  brightness: 60,
+  clock_valid: true,
+  remaining_seconds: 0,
+  scene: 0,
+  follow_sun: false,
+  solar_valid: true,
+  sunrise_minute: 370,
+  sunset_minute: 1110,
+  fade_minutes: 30,
+  night_enabled: true,
+  night_start: 1320,
+  night_end: 420,
+  night_brightness: 5,
+  lcd_auto: true,
+  lcd_day: 80,
+  lcd_night: 10,
+});

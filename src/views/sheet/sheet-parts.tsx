@@ -1,0 +1,335 @@
+/**
+ * The small parts the settings sheets are built from: their icons, buttons, the error line, the
+ * progress bar, a labelled number field and the round step buttons.
+ */
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { useAppTheme } from '../../theme/device-theme-scope';
+import { cssWithOpacity } from '../kivora-icon';
+import { LinearProgress } from '../linear-progress';
+
+// -----------------------------------------------------------------------------------------------
+// Icons (24 × 24 grid)
+
+const STROKE_ICONS = {
+  close: 'M6 6l12 12M18 6L6 18',
+  minus: 'M5 12h14',
+  plus: 'M12 5v14M5 12h14',
+  air: 'M3 8h11a3 3 0 1 0-3-3M3 12h16a3 3 0 1 1-3 3M3 16h8',
+  lock: 'M6 11h12v9H6zM8 11V8a4 4 0 0 1 8 0v3',
+  lockOpen: 'M6 11h12v9H6zM8 11V8a4 4 0 0 1 7.5-2',
+  water: 'M12 3c3.5 4.5 6 7.6 6 10.5a6 6 0 0 1-12 0C6 10.6 8.5 7.5 12 3z',
+  fan: 'M12 12c0-4 1-8 4-8s2 5-4 8zM12 12c4 0 8 1 8 4s-5 2-8-4zM12 12c0 4-1 8-4 8s-2-5 4-8zM12 12c-4 0-8-1-8-4s5-2 8 4z',
+  expand: 'M6 9l6 6 6-6',
+  collapse: 'M6 15l6-6 6 6',
+} as const;
+
+export type SheetIconName = keyof typeof STROKE_ICONS;
+
+export function SheetIcon({ name, size, color }: { name: SheetIconName; size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={`sheet-icon-${name}`}>
+      <Path
+        d={STROKE_ICONS[name]}
+        stroke={color}
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+// -----------------------------------------------------------------------------------------------
+// Buttons
+
+const DISABLED_OPACITY = 0.38;
+
+export type SheetButtonKind = 'filled' | 'outlined' | 'text';
+
+export interface SheetButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  kind?: SheetButtonKind;
+  /** The button's own colour (the theme's primary colour by default). */
+  color?: string;
+  icon?: SheetIconName;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function SheetButton({
+  label,
+  onPress,
+  disabled = false,
+  kind = 'filled',
+  color,
+  icon,
+  style,
+  testID,
+}: SheetButtonProps) {
+  const cs = useAppTheme().colorScheme;
+  const tone = color ?? cs.primary;
+  const textColor = kind === 'filled' ? cs.onPrimary : tone;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.button,
+        kind === 'filled' && { backgroundColor: tone },
+        kind === 'outlined' && { borderColor: tone, borderWidth: 1 },
+        disabled && { opacity: DISABLED_OPACITY },
+        style,
+      ]}
+    >
+      {icon ? <SheetIcon name={icon} size={18} color={textColor} /> : null}
+      <Text style={[styles.buttonText, { color: textColor }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A round icon button (close, minus, plus), at least 40 × 40 for the finger. */
+export function SheetIconButton({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+  color,
+  testID,
+}: {
+  icon: SheetIconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  testID?: string;
+}) {
+  const cs = useAppTheme().colorScheme;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={[styles.iconButton, disabled && { opacity: DISABLED_OPACITY }]}
+    >
+      <SheetIcon name={icon} size={22} color={color ?? cs.onSurface} />
+    </Pressable>
+  );
+}
+
+/** "重新读取" and the save button, side by side. */
+export function SheetButtonRow({ children }: { children: ReactNode }) {
+  return <View style={styles.buttonRow}>{children}</View>;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Lines
+
+/** The sheet's one failure line, in the theme's error colour. */
+export function SheetErrorLine({ text, testID }: { text: string; testID?: string }) {
+  const cs = useAppTheme().colorScheme;
+  if (text === '') return null;
+  return (
+    <Text testID={testID} style={[styles.line, { color: cs.error }]} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+/** A plain line of the sheet in its text colour (at `opacity`). */
+export function SheetLine({
+  text,
+  small = false,
+  opacity = 1,
+  testID,
+}: {
+  text: string;
+  small?: boolean;
+  opacity?: number;
+  testID?: string;
+}) {
+  const cs = useAppTheme().colorScheme;
+  const color = opacity >= 1 ? cs.onSurface : cssWithOpacity(cs.onSurface, opacity);
+  return (
+    <Text testID={testID} style={[small ? styles.small : styles.line, { color }]}>
+      {text}
+    </Text>
+  );
+}
+
+/** The sheet's progress bar while it reads or saves. */
+export function SheetProgressBar({ testID }: { testID?: string }) {
+  const cs = useAppTheme().colorScheme;
+  return <LinearProgress color={cs.primary} style={styles.progress} testID={testID} />;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Fields
+
+export interface SheetNumberFieldProps extends Omit<TextInputProps, 'style'> {
+  label: string;
+  suffix: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** An outlined one-line number field with its label above and its unit after the input. */
+export function SheetNumberField({
+  label,
+  suffix,
+  editable = true,
+  keyboardType = 'decimal-pad',
+  style,
+  onFocus,
+  onBlur,
+  ...input
+}: SheetNumberFieldProps) {
+  const cs = useAppTheme().colorScheme;
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.field, style]}>
+      <Text style={[styles.fieldLabel, { color: focused ? cs.primary : cs.onSurfaceVariant }]}>{label}</Text>
+      <View
+        style={[
+          styles.fieldBox,
+          focused
+            ? { borderColor: cs.primary, borderWidth: 2, paddingHorizontal: 11 }
+            : { borderColor: cs.outline },
+          !editable && { opacity: DISABLED_OPACITY },
+        ]}
+      >
+        <TextInput
+          {...input}
+          editable={editable}
+          accessibilityLabel={label}
+          keyboardType={keyboardType}
+          numberOfLines={1}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[styles.fieldInput, { color: cs.onSurface }]}
+        />
+        <Text style={[styles.fieldSuffix, { color: cs.onSurfaceVariant }]}>{suffix}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  buttonText: { fontSize: 15, fontWeight: '600' },
+  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  buttonRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  line: { fontSize: 14, lineHeight: 21, marginTop: 8 },
+  small: { fontSize: 12, lineHeight: 18, marginTop: 6 },
+  progress: { marginTop: 10 },
+  field: { marginTop: 10 },
+  fieldLabel: { fontSize: 12, marginBottom: 4 },
+  fieldBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    minHeight: 44,
+  },
+  // The border of the box shows the focus; the input's own outline would sit inside it.
+  fieldInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    paddingVertical: 8,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  fieldSuffix: { fontSize: 14, marginLeft: 6 },
+});
+
+// -----------------------------------------------------------------------------------------------
+// The scrolling body
+
+/** The on-screen keyboard's height while it is shown, else 0. */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/**
+ * A sheet's content: it scrolls, keeps its side margins, and its last rows stay above the
+ * on-screen keyboard and the system's bottom inset.
+ */
+export function SheetBody({
+  children,
+  horizontal = 20,
+  top = 4,
+  bottom = 20,
+}: {
+  children: ReactNode;
+  horizontal?: number;
+  top?: number;
+  bottom?: number;
+}) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const keyboard = useKeyboardHeight();
+  return (
+    <ScrollView
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{
+        paddingHorizontal: horizontal,
+        paddingTop: top,
+        paddingBottom: bottom + Math.max(keyboard, insets?.bottom ?? 0),
+      }}
+    >
+      {children}
+    </ScrollView>
+  );
+}
