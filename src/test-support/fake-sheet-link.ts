@@ -6,6 +6,7 @@
 import { writeJson } from '../lib/json';
 import { ChangeNotifier } from '../lib/notifier';
 import { decodeUtf8 } from '../lib/utf8';
+import type { SamplePoint } from '../providers/mqtt-provider/history-store';
 import { LinkLevels } from '../providers/mqtt-provider/levels';
 import { BoxRequests, type RequestLink } from '../providers/mqtt-provider/requests';
 import { TEXT_BOX_SWITCHED_OR_CLOSED } from '../providers/mqtt-provider/session';
@@ -31,6 +32,12 @@ export class FakeSheetLink extends ChangeNotifier implements RequestLink {
   ptcHeat: PtcHeatSample | null = null;
   readonly ptcHeatByStage = new Map<string, PtcHeatSample>();
   humidityCtrlStatus: HumidityCtrlStatus | null = null;
+  /** The seven-day history the link keeps, as the history chart reads it. */
+  tempHistory: SamplePoint[] = [];
+  humiHistory: SamplePoint[] = [];
+  ntcHistory: SamplePoint[] = [];
+  targetTemperatureHistory: SamplePoint[] = [];
+  targetHumidityHistory: SamplePoint[] = [];
   /** The commands sent to the box's "command" topic, as their JSON text. */
   readonly sent: string[] = [];
   /** Levels and targets sent on their own topics. */
@@ -130,6 +137,18 @@ export class FakeSheetLink extends ChangeNotifier implements RequestLink {
 
   schedulePublishHumidity(options?: { immediate?: boolean }): void {
     this.levels.schedulePublishHumidity(options);
+  }
+
+  getTempHistory7d(): readonly SamplePoint[] {
+    return this.tempHistory.slice();
+  }
+
+  getHumiHistory7d(): readonly SamplePoint[] {
+    return this.humiHistory.slice();
+  }
+
+  getNtcHistory7d(): readonly SamplePoint[] {
+    return this.ntcHistory.slice();
   }
 
   // --- what the box and the session do -------------------------------------------------------------

@@ -1,43 +1,18 @@
 import { PortalException } from '../../../../lib/errors';
 import type { JsonObject } from '../../../../lib/json';
-import { ChangeNotifier } from '../../../../lib/notifier';
 import { deferred } from '../../../../test-support/deferred';
 import { FakeLifecycle } from '../../../../test-support/fake-lifecycle';
+import { FakeSheetLink, OTHER_BOX, SHEET_BOX as BOX } from '../../../../test-support/fake-sheet-link';
 import {
   HISTORY_RELOAD_MS,
   HistoryChartController,
   TEXT_CLOUD_UNAVAILABLE,
-  type HistoryChartLink,
   type HistoryPortal,
 } from './history-chart-controller';
-import type { HistoryMetric, SamplePoint } from './history-chart-model';
+import type { HistoryMetric } from './history-chart-model';
 
-const BOX = 'PB24A0000001';
-const OTHER_BOX = 'PB24A0000002';
 const NOW = Date.UTC(2024, 2, 7, 0, 5);
 const MIN = 60_000;
-
-class FakeHistoryLink extends ChangeNotifier implements HistoryChartLink {
-  clientId: string | null = BOX;
-  devicePresent = true;
-  temp: SamplePoint[] = [];
-  humi: SamplePoint[] = [];
-  ntc: SamplePoint[] = [];
-  targetTemperatureHistory: SamplePoint[] = [];
-  targetHumidityHistory: SamplePoint[] = [];
-  reads = 0;
-  getTempHistory7d() {
-    this.reads++;
-    return this.temp.slice();
-  }
-  getHumiHistory7d() {
-    this.reads++;
-    return this.humi.slice();
-  }
-  getNtcHistory7d() {
-    return this.ntc.slice();
-  }
-}
 
 /** A portal whose history calls wait until the test answers them. */
 class FakePortal implements HistoryPortal {
@@ -71,7 +46,7 @@ const row = (minutesAgo: number, temperature: number, extra: JsonObject = {}): J
   ...extra,
 });
 
-let link: FakeHistoryLink;
+let link: FakeSheetLink;
 let portal: FakePortal;
 let lifecycle: FakeLifecycle;
 let sheet: HistoryChartController;
@@ -86,7 +61,7 @@ const measured = () => sheet.model.series.measured.map((p) => p.value);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  link = new FakeHistoryLink();
+  link = new FakeSheetLink();
   portal = new FakePortal();
   lifecycle = new FakeLifecycle();
 });
@@ -98,7 +73,7 @@ afterEach(() => {
 
 describe('cloud loads', () => {
   test('the sheet opens on 1 hour with the phone series and asks the portal for 48 hours', async () => {
-    link.temp = [{ time: NOW - 2 * MIN, value: 26 }];
+    link.tempHistory = [{ time: NOW - 2 * MIN, value: 26 }];
     open();
     expect(sheet.windowHours).toBe(1);
     expect(sheet.showNtc).toBe(true);
@@ -148,7 +123,7 @@ describe('cloud loads', () => {
 
   test('without a box id nothing is asked and the phone data is still shown', () => {
     link.clientId = null;
-    link.temp = [{ time: NOW - MIN, value: 26 }];
+    link.tempHistory = [{ time: NOW - MIN, value: 26 }];
     open();
     expect(portal.calls).toEqual([]);
     expect(sheet.loading).toBe(false);
@@ -172,7 +147,7 @@ describe('cloud loads', () => {
 
 describe('the 60 s reload', () => {
   test('runs while the app is in front and moves the window on to now', async () => {
-    link.temp = [{ time: NOW - 59 * MIN - 30_000, value: 24 }];
+    link.tempHistory = [{ time: NOW - 59 * MIN - 30_000, value: 24 }];
     open();
     await portal.answer({ rows: [] });
     expect(measured()).toEqual([24]);
@@ -238,18 +213,16 @@ describe('the 60 s reload', () => {
 describe('the phone history and the choices', () => {
   test('every change of the link reads the phone history again', () => {
     open();
-    const reads = link.reads;
-    link.temp = [{ time: NOW - MIN, value: 27 }];
+    link.tempHistory = [{ time: NOW - MIN, value: 27 }];
     jest.advanceTimersByTime(5_000);
     link.notifyListeners();
-    expect(link.reads).toBe(reads + 1);
     expect(measured()).toEqual([27]);
     expect(sheet.model.now).toBe(NOW + 5_000);
   });
 
   test('window and probe choices rebuild the chart; the humidity chart has no probe', () => {
-    link.temp = [{ time: NOW - 3 * 3_600_000, value: 25 }];
-    link.ntc = [{ time: NOW - MIN, value: 40 }];
+    link.tempHistory = [{ time: NOW - 3 * 3_600_000, value: 25 }];
+    link.ntcHistory = [{ time: NOW - MIN, value: 40 }];
     open();
     expect(sheet.model.series.probe).toHaveLength(1);
     sheet.toggleNtc();
@@ -259,7 +232,7 @@ describe('the phone history and the choices', () => {
     expect(measured()).toEqual([25]);
     sheet.dispose();
 
-    link.humi = [{ time: NOW - MIN, value: 60 }];
+    link.humiHistory = [{ time: NOW - MIN, value: 60 }];
     open('humi');
     sheet.toggleNtc();
     expect(sheet.showNtc).toBe(true);
@@ -268,10 +241,10 @@ describe('the phone history and the choices', () => {
   });
 
   test('after a box switch the chart keeps its box: no new data, and a late reply is dropped', async () => {
-    link.temp = [{ time: NOW - MIN, value: 26 }];
+    link.tempHistory = [{ time: NOW - MIN, value: 26 }];
     open();
     link.clientId = OTHER_BOX;
-    link.temp = [{ time: NOW - MIN, value: 31 }];
+    link.tempHistory = [{ time: NOW - MIN, value: 31 }];
     link.notifyListeners();
     await portal.answer({ rows: [row(5, 40)] });
     expect(sheet.sameBox).toBe(false);

@@ -31,7 +31,7 @@ export const TOOLTIP_MAX_WIDTH = 120;
 /** Tooltip metrics: each item is two lines of text. */
 export const TOOLTIP_LINE_HEIGHT = 15;
 export const TOOLTIP_PADDING = 6;
-const TOOLTIP_ITEM_GAP = 4;
+export const TOOLTIP_ITEM_GAP = 4;
 /** The tooltip sits this far above the highest touched point. */
 const TOOLTIP_OFFSET = 10;
 /** Decimal places of the path coordinates: a tenth of a pixel is finer than the screen. */
