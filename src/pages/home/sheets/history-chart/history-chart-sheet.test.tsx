@@ -23,7 +23,7 @@ beforeEach(() => {
   link = new FakeSheetLink();
   replies = [];
   portal = {
-    history: jest.fn(async () => {
+    history: jest.fn(async (_boxId: string, _hours: number) => {
       const next = replies.shift() ?? { rows: [] };
       if (next instanceof Error) throw next;
       return next;
