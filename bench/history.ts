@@ -34,9 +34,9 @@ import {
   encodeSamplePoints,
   type SamplePoint,
 } from '../src/providers/mqtt-provider/history-store';
+import { compare } from './timing';
 
 const MINUTE_MS = 60_000;
-const WARM_UP_ROUNDS = 5;
 const GOAL_RATIO = 1.5;
 const SERIES_LEAD_MS = 30 * MINUTE_MS;
 const FILE_NAMES = [TEMP_HISTORY_FILE, HUMI_HISTORY_FILE, NTC_HISTORY_FILE];
@@ -47,46 +47,6 @@ function fullSeries(end: number, base: number, swing: number): SamplePoint[] {
     // Readings as a box reports them: one decimal, averaged over a minute.
     value: Math.round((base + swing * Math.sin(i / 97)) * 1000) / 1000,
   }));
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function timeOnce(run: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-/**
- * Times two runs in turns, round after round, so that a busy machine slows both alike; gives the
- * median of each.
- */
-async function compare(
-  rounds: number,
-  mine: () => Promise<void> | void,
-  bare: () => Promise<void> | void,
-): Promise<[number, number]> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
-    await mine();
-    await bare();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Who goes first swaps every round, so neither always pays for the other's garbage.
-    if (i % 2 === 0) {
-      a.push(await timeOnce(mine));
-      b.push(await timeOnce(bare));
-    } else {
-      b.push(await timeOnce(bare));
-      a.push(await timeOnce(mine));
-    }
-  }
-  return [median(a), median(b)];
 }
 
 async function main(): Promise<void> {
