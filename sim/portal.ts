@@ -344,8 +344,8 @@ function boxPhase(boxId: string): number {
 /** One row per minute, the same for a minute however often it is asked for. */
 function historyRow(t: number, phase: number, probe: boolean): Record<string, unknown> {
   const day = (t / DAY_MS) * 2 * Math.PI + phase;
-  const ripple = Math.sin((t / (17 * MINUTE_MS)) * 2 * Math.PI);
-  const temperature = 27.6 + 0.9 * Math.sin(day) + 0.15 * ripple;
+  const ripple = Math.sin((t / (150 * MINUTE_MS)) * 2 * Math.PI);
+  const temperature = 27.6 + 0.9 * Math.sin(day) + 0.2 * ripple;
   return {
     timestamp: t,
     temperature: oneDecimal(temperature),

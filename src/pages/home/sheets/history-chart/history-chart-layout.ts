@@ -29,7 +29,7 @@ const EDGE_PAD = 8;
 export const TOUCH_DISTANCE = 10;
 export const TOOLTIP_MAX_WIDTH = 120;
 /** Tooltip metrics: each item is two lines of text. */
-export const TOOLTIP_LINE_HEIGHT = 15;
+export const TOOLTIP_LINE_HEIGHT = 14;
 export const TOOLTIP_PADDING = 6;
 export const TOOLTIP_ITEM_GAP = 4;
 /** The tooltip sits this far above the highest touched point. */
@@ -51,11 +51,9 @@ export interface LaidOutLine {
 }
 
 export interface AxisLabel {
-  /** Pixel position along the axis (y for the left axis, x for the bottom one). */
+  /** Pixel position of the label's middle along the axis (y for the left axis, x for the bottom). */
   at: number;
   text: string;
-  /** Where the text hangs from its position, so the edge labels stay inside. */
-  anchor: 'start' | 'middle' | 'end';
 }
 
 export interface ChartLayout {
@@ -69,6 +67,14 @@ export interface ChartLayout {
   bottomLabels: AxisLabel[];
   x: ScaleLinear<number, number>;
   y: ScaleLinear<number, number>;
+}
+
+/** Average advance of the axis labels' characters (digits, "/", ":" and blanks), in em. */
+const LABEL_CHAR_EM = 0.56;
+
+/** The width a label of `text` takes at `fontSize`, near enough to keep it inside the chart. */
+function textWidth(text: string, fontSize: number): number {
+  return text.length * LABEL_CHAR_EM * fontSize;
 }
 
 /** Lays out the model's chart on a `width` × `height` canvas; null when there is no chart. */
@@ -102,17 +108,13 @@ export function layoutHistoryChart(
   });
 
   // The plot leaves room above and below, so every value label is centred on its grid line.
-  const leftLabels = chart.leftTicks.map((t): AxisLabel => ({
-    at: y(t.value),
-    text: t.text,
-    anchor: 'middle',
-  }));
-  const lastBottom = chart.bottomTicks.length - 1;
-  const bottomLabels = chart.bottomTicks.map((t, i): AxisLabel => ({
-    at: x(t.value),
-    text: t.text,
-    anchor: i === 0 ? 'start' : i === lastBottom ? 'end' : 'middle',
-  }));
+  const leftLabels = chart.leftTicks.map((t): AxisLabel => ({ at: y(t.value), text: t.text }));
+  // A time label is centred on its tick, moved inwards at the edges as far as it takes to stay
+  // inside the chart.
+  const bottomLabels = chart.bottomTicks.map((t): AxisLabel => {
+    const half = Math.min(textWidth(t.text, BOTTOM_LABEL_SIZE), width) / 2;
+    return { at: clamp(x(t.value), half, width - half), text: t.text };
+  });
   return {
     width,
     height,

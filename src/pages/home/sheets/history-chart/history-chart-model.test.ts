@@ -350,13 +350,8 @@ describe('layout and touch', () => {
     expect(layout.grid).toHaveLength(5);
     expect(layout.grid[0]).toBe(238);
     expect(layout.grid[4]).toBe(8);
-    expect(layout.bottomLabels.map((l) => [l.at, l.anchor])).toEqual([
-      [42, 'start'],
-      [115, 'middle'],
-      [188, 'middle'],
-      [261, 'middle'],
-      [334, 'end'],
-    ]);
+    // "HH:MM" is about 28 wide at size 10: the last label moves in from the plot's right edge.
+    expect(layout.bottomLabels.map((l) => Math.round(l.at))).toEqual([42, 115, 188, 261, 328]);
   });
 
   test('a touch finds, per line, the nearest point within the touch distance', () => {

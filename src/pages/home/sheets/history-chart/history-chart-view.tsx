@@ -32,7 +32,7 @@ const TOUCHED_DOT_RADIUS = 4;
 const LEFT_LABEL_GAP = 6;
 const GRID_WIDTH = 1;
 const GRID_DASH = '3 3';
-const TOOLTIP_TEXT_SIZE = 12;
+const TOOLTIP_TEXT_SIZE = 11;
 
 export interface HistoryChartColors {
   measured: string;
@@ -126,7 +126,7 @@ export function HistoryChartView({
                 y={layout.plot.bottom + BOTTOM_LABEL_GAP + BOTTOM_LABEL_SIZE}
                 fontSize={BOTTOM_LABEL_SIZE}
                 fill={colors.label}
-                textAnchor={l.anchor}
+                textAnchor="middle"
               >
                 {l.text}
               </SvgText>
