@@ -28,7 +28,7 @@ import {
   type HistorySeries,
   type SamplePoint,
 } from '../src/pages/home/sheets/history-chart/history-chart-model';
-import { compare } from './timing';
+import { compare, printRatios } from './timing';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -174,18 +174,13 @@ async function main(): Promise<void> {
       )),
     ],
   ];
-  const ms = (n: number) => n.toFixed(2);
-  console.log(
+  printRatios(
     `48 h window: three series of ${POINTS} points and two target lines, both charts; ` +
-      `median of ${rounds} rounds; Node ${process.version}.\n`,
+      `median of ${rounds} rounds; Node ${process.version}.`,
+    ['input', 'model + layout (ms)', 'bare pass (ms)'],
+    rows,
+    GOAL_RATIO,
   );
-  console.log('| input | model + layout (ms) | bare pass (ms) | ratio |');
-  console.log('|---|---:|---:|---:|');
-  for (const [name, mine, bare] of rows) {
-    const ratio = mine / bare;
-    const mark = ratio > GOAL_RATIO ? ' (over goal)' : '';
-    console.log(`| ${name} | ${ms(mine)} | ${ms(bare)} | ${ratio.toFixed(2)}${mark} |`);
-  }
   if (sink === 0) throw new Error('nothing was drawn');
 }
 

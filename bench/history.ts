@@ -34,7 +34,7 @@ import {
   encodeSamplePoints,
   type SamplePoint,
 } from '../src/providers/mqtt-provider/history-store';
-import { compare } from './timing';
+import { compare, printRatios } from './timing';
 
 const MINUTE_MS = 60_000;
 const GOAL_RATIO = 1.5;
@@ -128,18 +128,13 @@ async function main(): Promise<void> {
         )),
       ],
     ];
-    const ms = (n: number) => n.toFixed(2);
-    console.log(
+    printRatios(
       `Three series of ${HISTORY_MAX_POINTS} points, ${(bytes / 1024).toFixed(0)} KiB in all; ` +
-        `median of ${rounds} rounds; Node ${process.version}.\n`,
+        `median of ${rounds} rounds; Node ${process.version}.`,
+      ['operation', 'store (ms)', 'bare JSON (ms)'],
+      rows,
+      GOAL_RATIO,
     );
-    console.log('| operation | store (ms) | bare JSON (ms) | ratio |');
-    console.log('|---|---:|---:|---:|');
-    for (const [name, mine, bare] of rows) {
-      const ratio = mine / bare;
-      const mark = ratio > GOAL_RATIO ? ' (over goal)' : '';
-      console.log(`| ${name} | ${ms(mine)} | ${ms(bare)} | ${ratio.toFixed(2)}${mark} |`);
-    }
   } finally {
     await files.destroy();
   }

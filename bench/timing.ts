@@ -42,3 +42,24 @@ export async function compare(
   }
   return [median(a), median(b)];
 }
+
+/**
+ * Prints rows of (name, own median, bare median) as a Markdown table with their ratio, marking a
+ * ratio above the goal.
+ */
+export function printRatios(
+  heading: string,
+  columns: [string, string, string],
+  rows: readonly [string, number, number][],
+  goalRatio: number,
+): void {
+  const ms = (n: number) => n.toFixed(2);
+  console.log(`${heading}\n`);
+  console.log(`| ${columns[0]} | ${columns[1]} | ${columns[2]} | ratio |`);
+  console.log('|---|---:|---:|---:|');
+  for (const [name, mine, bare] of rows) {
+    const ratio = mine / bare;
+    const mark = ratio > goalRatio ? ' (over goal)' : '';
+    console.log(`| ${name} | ${ms(mine)} | ${ms(bare)} | ${ratio.toFixed(2)}${mark} |`);
+  }
+}

@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot } from './helpers';
-
-const SLIDE_IN_MS = 600;
+import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot } from './helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(SLIDE_IN_MS);
-  await shot(page, name);
-}
 
 /** The texts of the chart's time axis. */
 async function timeLabels(page: Page): Promise<string[]> {

@@ -131,6 +131,19 @@ describe('merging cloud and phone', () => {
     ]);
   });
 
+  test('sources in any order give the same join as ordered ones', () => {
+    const cloud = [at(9 * MIN, 1), at(7 * MIN, 2), at(6 * MIN, 4), at(2 * MIN, 5)];
+    const phonePoints = [at(7 * MIN - 30 * S, 6), at(5 * MIN, 7), at(2 * MIN - 5 * S, 8), at(MIN, 9)];
+    const reversed = (points: SamplePoint[]) => [...points].reverse();
+    for (const target of [false, true]) {
+      expect(mergeHistory(reversed(cloud), reversed(phonePoints), { target })).toEqual(
+        mergeHistory(cloud, phonePoints, { target }),
+      );
+    }
+    expect(mergeHistory(cloud, phonePoints).map((p) => p.value)).toEqual([1, 6, 4, 7, 8, 9]);
+    expect(mergeHistory(cloud, phonePoints, { target: true })).toHaveLength(8);
+  });
+
   test('targets are keyed by the millisecond and come out ordered by time', () => {
     const cloud = [at(5 * MIN, 28), at(2 * MIN, 29)];
     const phoneLog = [at(2 * MIN, 30), at(2 * MIN + 1, 27.5)];
