@@ -13,12 +13,12 @@
  * take turns within each round.
  *
  * Goal: building and laying out within 3 times the bare pass. Seen on the development machine
- * (Node 20, 15 cores shared with other work; runs vary by about 0.2 in the ratio), 300 rounds:
+ * (Node 20, 15 cores shared with other work; runs vary by about 0.15 in the ratio), 300 rounds:
  *
  * | input           | model + layout (ms) | bare pass (ms) | ratio |
  * |-----------------|--------------------:|---------------:|------:|
- * | phone only      |                5.27 |           2.10 |  2.51 |
- * | phone and cloud |                5.43 |           2.19 |  2.48 |
+ * | phone only      |                5.10 |           2.13 |  2.39 |
+ * | phone and cloud |                5.07 |           2.13 |  2.38 |
  */
 import { layoutHistoryChart } from '../src/pages/home/sheets/history-chart/history-chart-layout';
 import {
