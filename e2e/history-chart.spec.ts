@@ -4,6 +4,15 @@ import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot } from './hel
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+const PRIMARY_BOX = 'PB24A0000001';
+
+/** The targets the simulated box holds now (other tests may have changed them). */
+async function boxTargets(page: Page): Promise<{ targetTemp: number; targetHumi: number }> {
+  const res = await page.request.get(`${demoUrl()}/__sim/box?id=${PRIMARY_BOX}`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { targetTemp: number; targetHumi: number };
+}
+
 /** The texts of the chart's time axis. */
 async function timeLabels(page: Page): Promise<string[]> {
   const texts = await page.getByTestId('history-chart').locator('svg text').allTextContents();
@@ -24,9 +33,10 @@ test.describe('the history chart', () => {
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('heading')).toHaveText('温度曲线');
     await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'true');
-    // The cloud history has arrived: the box's confirmed target and the latest reading.
+    // The cloud history has arrived; the current target is the one the box confirmed.
     await expect(page.getByTestId('history-progress')).toBeHidden();
-    await expect(page.getByTestId('history-figure-目标')).toHaveText('目标 28.0°C');
+    const { targetTemp } = await boxTargets(page);
+    await expect(page.getByTestId('history-figure-目标')).toHaveText(`目标 ${targetTemp.toFixed(1)}°C`);
     await expect(page.getByTestId('history-figure-最新')).toHaveText(/^最新 \d+\.\d°C$/);
     await expect(page.getByTestId('history-ntc-line')).toHaveText(/^NTC 最新 \d+\.\d °C · 最高 \d+\.\d °C$/);
     const hourLabels = await timeLabels(page);
@@ -67,7 +77,8 @@ test.describe('the history chart', () => {
     const sheet = page.getByTestId('history-chart-sheet');
     await expect(sheet.getByRole('heading')).toHaveText('湿度曲线');
     await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'true');
-    await expect(page.getByTestId('history-figure-目标')).toHaveText('目标 60.0%RH');
+    const { targetHumi } = await boxTargets(page);
+    await expect(page.getByTestId('history-figure-目标')).toHaveText(`目标 ${targetHumi.toFixed(1)}%RH`);
     await expect(page.getByTestId('history-ntc-chip')).toHaveCount(0);
     await page.getByTestId('history-window-24').click();
     await expect(page.getByTestId('history-window-24')).toHaveAttribute('aria-checked', 'true');
