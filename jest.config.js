@@ -1,5 +1,13 @@
 process.env.TZ = 'Asia/Shanghai';
 
+/**
+ * The d3 packages ship ES modules only to `import`; jest loads their UMD builds, which need no
+ * transform and resolve each other through the same mapping.
+ */
+const d3Modules = {
+  '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js',
+};
+
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
@@ -16,6 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
+      moduleNameMapper: d3Modules,
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native))',
       ],
@@ -26,6 +35,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: d3Modules,
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities)/)'],
     },
   ],

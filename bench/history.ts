@@ -34,10 +34,9 @@ import {
   encodeSamplePoints,
   type SamplePoint,
 } from '../src/services/box-link/history-store';
-import { countArg, inTurns, median } from './stats';
+import { compare, printRatios } from './timing';
 
 const MINUTE_MS = 60_000;
-const WARM_UP_ROUNDS = 5;
 const GOAL_RATIO = 1.5;
 const SERIES_LEAD_MS = 30 * MINUTE_MS;
 const FILE_NAMES = [TEMP_HISTORY_FILE, HUMI_HISTORY_FILE, NTC_HISTORY_FILE];
@@ -50,35 +49,8 @@ function fullSeries(end: number, base: number, swing: number): SamplePoint[] {
   }));
 }
 
-async function timeOnce(run: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
-/**
- * Times two runs in turns, round after round, so that a busy machine slows both alike; gives the
- * median of each.
- */
-async function compare(
-  rounds: number,
-  mine: () => Promise<void> | void,
-  bare: () => Promise<void> | void,
-): Promise<[number, number]> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) {
-    await mine();
-    await bare();
-  }
-  const [a, b] = await inTurns(
-    rounds,
-    () => timeOnce(mine),
-    () => timeOnce(bare),
-  );
-  return [median(a), median(b)];
-}
-
 async function main(): Promise<void> {
-  const rounds = countArg(process.argv[2], 30);
+  const rounds = Number.parseInt(process.argv[2] ?? '30', 10) || 30;
   const files = await NodeFileSystem.temporary('history-bench-');
   try {
     const docs = await files.documentsDir();
@@ -156,18 +128,13 @@ async function main(): Promise<void> {
         )),
       ],
     ];
-    const ms = (n: number) => n.toFixed(2);
-    console.log(
+    printRatios(
       `Three series of ${HISTORY_MAX_POINTS} points, ${(bytes / 1024).toFixed(0)} KiB in all; ` +
-        `median of ${rounds} rounds; Node ${process.version}.\n`,
+        `median of ${rounds} rounds; Node ${process.version}.`,
+      ['operation', 'store (ms)', 'bare JSON (ms)'],
+      rows,
+      GOAL_RATIO,
     );
-    console.log('| operation | store (ms) | bare JSON (ms) | ratio |');
-    console.log('|---|---:|---:|---:|');
-    for (const [name, mine, bare] of rows) {
-      const ratio = mine / bare;
-      const mark = ratio > GOAL_RATIO ? ' (over goal)' : '';
-      console.log(`| ${name} | ${ms(mine)} | ${ms(bare)} | ${ratio.toFixed(2)}${mark} |`);
-    }
   } finally {
     await files.destroy();
   }

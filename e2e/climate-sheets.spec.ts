@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot, simControl } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
-const SLIDE_IN_MS = 600;
 
 interface BoxSettings {
   ventilation: {
@@ -13,12 +12,6 @@ interface BoxSettings {
     remaining_seconds: number;
   };
   humidityCtrl: { low: number; high: number };
-}
-
-/** A screenshot once the sheet's slide-in has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(SLIDE_IN_MS);
-  await shot(page, name);
 }
 
 /** What the simulated box's settings hold now. */

@@ -12,6 +12,15 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/** How long a sheet takes to slide in. */
+const SLIDE_IN_MS = 600;
+
+/** A screenshot once a sheet's slide-in has ended. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(SLIDE_IN_MS);
+  await shot(page, name);
+}
+
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo-pass-2024';
 

@@ -27,7 +27,6 @@ const COOKIE_RE = /__Secure-kivora_user=([a-f0-9]{64})/;
 const BOX_ID_RE = /^[A-Z0-9]{12}$/;
 const CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
 const MAX_BODY_BYTES = 64 * 1024;
-const HISTORY_STEP_MS = 10 * 60_000;
 const MAX_NICKNAME_LENGTH = 32;
 /** How long a controller account's token is valid unless a test says otherwise. */
 export const CONTROLLER_TOKEN_LIFETIME_S = 3600;
@@ -333,22 +332,79 @@ function weatherFor(city: string, now: number): Record<string, unknown> {
   };
 }
 
-function historyRows(hours: number, now: number): { rows: unknown[]; targetRows: unknown[] } {
-  const rows: unknown[] = [];
-  const start = now - hours * 3_600_000;
-  for (let t = Math.ceil(start / HISTORY_STEP_MS) * HISTORY_STEP_MS; t <= now; t += HISTORY_STEP_MS) {
-    const phase = (t / 3_600_000 / 24) * 2 * Math.PI;
-    rows.push({
-      timestamp: t,
-      temperature: Math.round((28 + 2 * Math.sin(phase)) * 10) / 10,
-      humidity: Math.round((62 + 6 * Math.cos(phase)) * 10) / 10,
-      ntc_temperature: Math.round((31 + 2.5 * Math.sin(phase)) * 10) / 10,
-    });
+// ---------------------------------------------------------------------------------------------
+// The cloud history of a box
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Spans with no rows at all (the box was offline), as hours before now: [from, to). */
+const HISTORY_OFFLINE_HOURS: readonly [number, number][] = [
+  [0.8, 0.6],
+  [20.5, 20],
+];
+/** Spans whose rows carry no probe value (the probe was unplugged). */
+const HISTORY_NO_PROBE_HOURS: readonly [number, number][] = [[9, 7.5]];
+/** The box's confirmed targets, each from this many hours before now on. */
+const HISTORY_TARGETS: readonly { hoursAgo: number; temperature: number; humidity: number }[] = [
+  { hoursAgo: 60, temperature: 27.5, humidity: 58 },
+  { hoursAgo: 30, temperature: 28.5, humidity: 62 },
+  { hoursAgo: 6, temperature: 28, humidity: 60 },
+];
+
+function oneDecimal(x: number): number {
+  return Math.round(x * 10) / 10;
+}
+
+function within(spans: readonly [number, number][], now: number, t: number): boolean {
+  return spans.some(([from, to]) => t >= now - from * HOUR_MS && t < now - to * HOUR_MS);
+}
+
+/** A phase of the box's daily rhythm, so that two boxes do not draw the same curve. */
+function boxPhase(boxId: string): number {
+  let h = 0;
+  for (const ch of boxId) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  return ((h % 360) / 360) * 2 * Math.PI;
+}
+
+/** One row per minute, the same for a minute however often it is asked for. */
+function historyRow(t: number, phase: number, probe: boolean): Record<string, unknown> {
+  const day = (t / DAY_MS) * 2 * Math.PI + phase;
+  const ripple = Math.sin((t / (150 * MINUTE_MS)) * 2 * Math.PI);
+  const temperature = 27.6 + 0.9 * Math.sin(day) + 0.2 * ripple;
+  return {
+    timestamp: t,
+    temperature: oneDecimal(temperature),
+    humidity: oneDecimal(60 + 3.5 * Math.cos(day) + 0.4 * ripple),
+    ntc_temperature: probe ? oneDecimal(temperature + 3.2 + 0.6 * Math.cos(day * 3)) : null,
+  };
+}
+
+/**
+ * The portal's history of a box over the last `hours`: a row per minute with temperature,
+ * humidity and the probe (null where the probe reported nothing), gaps where the box was offline,
+ * and the confirmed targets, the one in force at the window's start included.
+ */
+export function historyReply(
+  boxId: string,
+  hours: number,
+  now: number,
+): { rows: Record<string, unknown>[]; targetRows: Record<string, unknown>[] } {
+  const start = now - hours * HOUR_MS;
+  const phase = boxPhase(boxId);
+  const rows: Record<string, unknown>[] = [];
+  for (let t = Math.ceil(start / MINUTE_MS) * MINUTE_MS; t <= now; t += MINUTE_MS) {
+    if (within(HISTORY_OFFLINE_HOURS, now, t)) continue;
+    rows.push(historyRow(t, phase, !within(HISTORY_NO_PROBE_HOURS, now, t)));
   }
-  const targetRows = [
-    { timestamp: start, temperature: 28, humidity: 60 },
-    { timestamp: Math.round(start + (now - start) / 2), temperature: 29, humidity: 62 },
-  ];
+  const changes = HISTORY_TARGETS.map((c) => ({
+    timestamp: Math.floor((now - c.hoursAgo * HOUR_MS) / MINUTE_MS) * MINUTE_MS,
+    temperature: c.temperature,
+    humidity: c.humidity,
+  }));
+  const inForce = changes.filter((c) => c.timestamp < start).pop();
+  const targetRows = [...(inForce ? [inForce] : []), ...changes.filter((c) => c.timestamp >= start)];
   return { rows, targetRows };
 }
 
@@ -562,12 +618,12 @@ const ROUTES: Route[] = [
     pattern: /^\/devices\/([^/]+)\/history$/,
     auth: true,
     box: true,
-    handle: ({ query }) => {
+    handle: ({ box, query }) => {
       const hours = query.get('hours');
       if (hours === null || !['1', '12', '24', '48'].includes(hours)) {
         return fail(400, '时间范围无效', 'INVALID_HOURS');
       }
-      return ok(historyRows(Number(hours), Date.now()));
+      return ok(historyReply(box.id, Number(hours), Date.now()));
     },
   },
   {

@@ -5,6 +5,7 @@
  */
 import { writeJson } from '../lib/json';
 import { decodeUtf8 } from '../lib/utf8';
+import type { SamplePoint } from '../services/box-link/history-store';
 import { LinkLevels } from '../services/box-link/levels';
 import { FakeBoxLink, type BoxLinkChange } from './fake-box-link';
 import { BoxRequests, type RequestLink } from '../services/box-link/requests';
@@ -23,6 +24,12 @@ export const OTHER_BOX = 'PB24A0000002';
 
 export class FakeSheetLink extends FakeBoxLink implements RequestLink {
   isConnected = true;
+  /** The seven-day history the link keeps, as the history chart reads it. */
+  tempHistory: SamplePoint[] = [];
+  humiHistory: SamplePoint[] = [];
+  ntcHistory: SamplePoint[] = [];
+  targetTemperatureHistory: SamplePoint[] = [];
+  targetHumidityHistory: SamplePoint[] = [];
   /** The commands sent to the box's "command" topic, as their JSON text. */
   readonly sent: string[] = [];
   /** Levels and targets sent on their own topics. */
@@ -166,6 +173,18 @@ export class FakeSheetLink extends FakeBoxLink implements RequestLink {
 
   schedulePublishHumidity(options?: { immediate?: boolean }): void {
     this.levels.schedulePublishHumidity(options);
+  }
+
+  getTempHistory7d(): readonly SamplePoint[] {
+    return this.tempHistory.slice();
+  }
+
+  getHumiHistory7d(): readonly SamplePoint[] {
+    return this.humiHistory.slice();
+  }
+
+  getNtcHistory7d(): readonly SamplePoint[] {
+    return this.ntcHistory.slice();
   }
 
   // --- what the box and the session do -------------------------------------------------------------

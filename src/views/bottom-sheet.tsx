@@ -1,4 +1,4 @@
-import { useContext, useMemo, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, type ReactNode } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -9,12 +9,24 @@ import { SheetPresence, useSheetToken } from './sheet/sheet-presence';
 /** How far the handle is dragged down before the sheet closes. */
 const SHEET_DISMISS_DRAG = 80;
 
+export interface SheetHandleDrag {
+  move(dy: number): void;
+  release(dy: number): void;
+}
+
 export interface BottomSheetProps {
   onDismiss: () => void;
   /** Top corner radius. */
   topRadius: number;
   backgroundColor?: string;
   maxHeight?: DimensionValue;
+  /** A fixed height; a sheet that the user resizes sets it from `handleDrag`. */
+  height?: DimensionValue;
+  /**
+   * Given, the handle resizes the sheet instead of closing it when pulled down: it reports how far
+   * below its start the finger is while it moves and when it lets go.
+   */
+  handleDrag?: SheetHandleDrag;
   /** Space above and below the drag handle. */
   handlePadding?: number;
   /** Keep the sheet below the status bar. */
@@ -34,6 +46,8 @@ export function BottomSheet({
   topRadius,
   backgroundColor,
   maxHeight = '90%',
+  height,
+  handleDrag,
   handlePadding = 22,
   belowStatusBar = false,
   testID,
@@ -41,15 +55,21 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const cs = useAppTheme().colorScheme;
   const insets = useContext(SafeAreaInsetsContext);
+  // The latest handlers, so that a drag in progress keeps its responder across renders.
+  const latest = useRef({ onDismiss, handleDrag });
+  latest.current = { onDismiss, handleDrag };
   const drag = useMemo(
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
+        onPanResponderMove: (_e, g) => latest.current.handleDrag?.move(g.dy),
         onPanResponderRelease: (_e, g) => {
-          if (g.dy > SHEET_DISMISS_DRAG) onDismiss();
+          const resize = latest.current.handleDrag;
+          if (resize) resize.release(g.dy);
+          else if (g.dy > SHEET_DISMISS_DRAG) latest.current.onDismiss();
         },
       }),
-    [onDismiss],
+    [],
   );
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onDismiss}>
@@ -67,6 +87,7 @@ export function BottomSheet({
               styles.sheet,
               {
                 maxHeight,
+                height,
                 borderTopLeftRadius: topRadius,
                 borderTopRightRadius: topRadius,
                 backgroundColor: backgroundColor ?? cs.surface,

@@ -110,6 +110,7 @@ function fakePortal() {
     bindFactoryCamera: async () => {},
     pollAlarmAlerts: async () => ({}),
     setBackgroundAlertsEnabled: async () => {},
+    history: async () => ({ rows: [] }),
   };
 }
 
@@ -403,6 +404,21 @@ describe('the settings sheets of the dashboard', () => {
     await flush();
     expect(screen.getByTestId(sheet)).toBeTruthy();
     expect(link.sent[0].startsWith(command)).toBe(true);
+  });
+
+  test.each([
+    ['tile-temperature-value', '温度曲线'],
+    ['tile-humidity-value', '湿度曲线'],
+  ])('the value of %s opens the %s chart; "关闭" ends it', async (control, title) => {
+    showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId(control));
+    await flush();
+    expect(screen.getByTestId('history-chart-sheet')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('history-close'));
+    await flush();
+    expect(screen.queryByTestId('history-chart-sheet')).toBeNull();
   });
 
   test('the humidity icon without the box’s mist settings asks for them instead of opening', async () => {

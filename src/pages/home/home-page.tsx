@@ -214,7 +214,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
 
   // --- the settings sheets
   const isPageFocused = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
-  const homeSheets = useHomeSheets({ link, isPageFocused });
+  const homeSheets = useHomeSheets({ link, portal, isPageFocused });
 
   covered.current =
     deviceInfo.view !== null ||

@@ -30,7 +30,7 @@ export const HISTORY_MAX_POINTS = 10_080;
 /** A change reaches the files at most this long after it happened. */
 export const HISTORY_PERSIST_DELAY_MS = 120_000;
 /** The range of a date: this many milliseconds either side of the epoch. */
-const MAX_DATE_MS = 8_640_000_000_000_000;
+export const MAX_DATE_MS = 8_640_000_000_000_000;
 /** Probe readings outside this range are sensor noise and never kept. */
 export const NTC_MIN_C = -50;
 export const NTC_MAX_C = 250;

@@ -10,6 +10,9 @@ import { useSheetHost } from '../../../views/sheet/use-sheet-host';
 import { CalibrationSheet } from './calibration/calibration-sheet';
 import type { CalibrationLink } from './calibration/calibration-controller';
 import { HeaterFanSheet } from './heater-fan/heater-fan-sheet';
+import type { HistoryChartLink, HistoryPortal } from './history-chart/history-chart-controller';
+import type { HistoryMetric } from './history-chart/history-chart-model';
+import { HistoryChartSheet } from './history-chart/history-chart-sheet';
 import type { HeaterFanLink } from './heater-fan/heater-fan-controller';
 import {
   HumidityControlController,
@@ -25,13 +28,15 @@ export type HomeSheetLink = LightingSettingsLink &
   VentilationLink &
   CalibrationLink &
   HeaterFanLink &
-  HumidityControlLink;
+  HumidityControlLink &
+  HistoryChartLink;
 
 type OpenSheet =
   | { kind: 'lighting' }
   | { kind: 'ventilation' }
   | { kind: 'calibration' }
   | { kind: 'heaterFan' }
+  | { kind: 'history'; metric: HistoryMetric }
   | { kind: 'humidity'; sheet: HumidityControlController };
 
 export interface HomeSheets {
@@ -46,9 +51,12 @@ export interface HomeSheets {
 
 export function useHomeSheets({
   link,
+  portal,
   isPageFocused,
 }: {
   link: HomeSheetLink;
+  /** The portal client, for the history chart's cloud history. */
+  portal: HistoryPortal;
   /** The page is the current route (the heater poll runs only then). */
   isPageFocused: () => boolean;
 }): HomeSheets {
@@ -64,6 +72,10 @@ export function useHomeSheets({
   const openVentilationSettings = useCallback(() => setOpen({ kind: 'ventilation' }), []);
   const openTemperatureCalibration = useCallback(() => setOpen({ kind: 'calibration' }), []);
   const openHeaterFan = useCallback(() => setOpen({ kind: 'heaterFan' }), []);
+  const openHistory = useCallback(
+    (temperature: boolean) => setOpen({ kind: 'history', metric: temperature ? 'temp' : 'humi' }),
+    [],
+  );
 
   let view: ReactNode = null;
   switch (open?.kind) {
@@ -84,6 +96,17 @@ export function useHomeSheets({
     case 'humidity':
       view = <HumidityControlSheet sheet={open.sheet} onClose={close} />;
       break;
+    case 'history':
+      view = (
+        <HistoryChartSheet
+          link={link}
+          portal={portal}
+          metric={open.metric}
+          lifecycle={appLifecycle}
+          onClose={close}
+        />
+      );
+      break;
   }
   return {
     sheets: {
@@ -91,6 +114,7 @@ export function useHomeSheets({
       openLightingSettings,
       openVentilationSettings,
       openTemperatureCalibration,
+      openHistory,
     },
     openHeaterFan,
     isOpen: open !== null,

@@ -1,5 +1,5 @@
 import { PtcHeatSample } from '../../../../services/box-models';
-import type { AppLifecycleSource, AppLifecycleState } from '../../../../services/alarms/portal-alarm-poll';
+import { FakeLifecycle } from '../../../../test-support/fake-lifecycle';
 import { FakeSheetLink, OTHER_BOX } from '../../../../test-support/fake-sheet-link';
 import { settle } from '../../../../test-support/recording-sheet-host';
 import {
@@ -14,24 +14,6 @@ import {
 const NOW = Date.UTC(2026, 2, 1, 8, 0, 0);
 const HEAT = '{"action":"request_ptc_heating_status"}';
 const SNAPSHOT = '{"action":"request_state_snapshot"}';
-
-class FakeLifecycle implements AppLifecycleSource {
-  state: AppLifecycleState | null = null;
-  private listeners: ((s: AppLifecycleState) => void)[] = [];
-  observe(listener: (s: AppLifecycleState) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  set(state: AppLifecycleState): void {
-    this.state = state;
-    for (const l of this.listeners) l(state);
-  }
-  get observers(): number {
-    return this.listeners.length;
-  }
-}
 
 let link: FakeSheetLink;
 let lifecycle: FakeLifecycle;

@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot } from './helpers';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const PRIMARY_BOX = 'PB24A0000001';
+
+/** The targets the simulated box holds now (other tests may have changed them). */
+async function boxTargets(page: Page): Promise<{ targetTemp: number; targetHumi: number }> {
+  const res = await page.request.get(`${demoUrl()}/__sim/box?id=${PRIMARY_BOX}`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as { targetTemp: number; targetHumi: number };
+}
+
+/** The texts of the chart's time axis. */
+async function timeLabels(page: Page): Promise<string[]> {
+  const texts = await page.getByTestId('history-chart').locator('svg text').allTextContents();
+  return texts.filter((t) => t.includes(':'));
+}
+
+test.describe('the history chart', () => {
+  test.beforeEach(async ({ page }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  });
+
+  test('opens from the temperature tile, switches windows and shows touched values', async ({ page }) => {
+    await page.getByTestId('tile-temperature-value').click();
+    const sheet = page.getByTestId('history-chart-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByRole('heading')).toHaveText('温度曲线');
+    await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'true');
+    // The cloud history has arrived; the current target is the one the box confirmed.
+    await expect(page.getByTestId('history-progress')).toBeHidden();
+    const { targetTemp } = await boxTargets(page);
+    await expect(page.getByTestId('history-figure-目标')).toHaveText(`目标 ${targetTemp.toFixed(1)}°C`);
+    await expect(page.getByTestId('history-figure-最新')).toHaveText(/^最新 \d+\.\d°C$/);
+    await expect(page.getByTestId('history-ntc-line')).toHaveText(/^NTC 最新 \d+\.\d °C · 最高 \d+\.\d °C$/);
+    const hourLabels = await timeLabels(page);
+    expect(hourLabels).toHaveLength(5);
+    for (const label of hourLabels) expect(label).toMatch(/^\d\d:\d\d$/);
+    await settledShot(page, 'history-temperature-1h');
+
+    await page.getByTestId('history-window-48').click();
+    await expect(page.getByTestId('history-window-48')).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'false');
+    await expect.poll(() => timeLabels(page)).toHaveLength(5);
+    for (const label of await timeLabels(page)) expect(label).toMatch(/^\d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    // The box was offline twice in these 48 hours: three lines of readings.
+    await expect(page.locator('[data-testid="history-line-measured"]')).toHaveCount(3);
+
+    const chart = page.getByTestId('history-chart');
+    const box = (await chart.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.6, box.y + 100);
+    await page.mouse.down();
+    const tooltip = page.getByTestId('history-tooltip');
+    await expect(tooltip).toBeVisible();
+    await expect(tooltip).toContainText(/\d{1,2}\/\d{1,2} \d\d:\d\d/);
+    await expect(tooltip).toContainText(/SHT40 箱温 \d+\.\d °C/);
+    await expect(tooltip).toContainText(/NTC 热风 \d+\.\d °C/);
+    await shot(page, 'history-temperature-48h-touched');
+    await page.mouse.up();
+    await expect(tooltip).toBeHidden();
+
+    await page.getByTestId('history-ntc-chip').click();
+    await expect(page.getByTestId('history-ntc-line')).toBeHidden();
+    await expect(page.locator('[data-testid="history-line-probe"]')).toHaveCount(0);
+    await page.getByTestId('history-close').click();
+    await expect(sheet).toBeHidden();
+  });
+
+  test('the humidity chart opens from its tile, on 1 hour again', async ({ page }) => {
+    await page.getByTestId('tile-humidity-value').click();
+    const sheet = page.getByTestId('history-chart-sheet');
+    await expect(sheet.getByRole('heading')).toHaveText('湿度曲线');
+    await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'true');
+    const { targetHumi } = await boxTargets(page);
+    await expect(page.getByTestId('history-figure-目标')).toHaveText(`目标 ${targetHumi.toFixed(1)}%RH`);
+    await expect(page.getByTestId('history-ntc-chip')).toHaveCount(0);
+    await page.getByTestId('history-window-24').click();
+    await expect(page.getByTestId('history-window-24')).toHaveAttribute('aria-checked', 'true');
+    await settledShot(page, 'history-humidity-24h');
+    await page.getByTestId('history-chart-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await expect(sheet).toBeHidden();
+  });
+});
