@@ -23,11 +23,15 @@ test.describe('screen readers and text size', () => {
     for (const name of ['照明亮度', '排风风速']) {
       await expect(page.getByRole('slider', { name, exact: true })).toBeVisible();
     }
-    // The icons do nothing on the dashboard: pictures, not stops for the keyboard or a reader.
-    for (const id of ['tile-light-icon', 'tile-fan-icon', 'tile-humidity-icon', 'tile-temperature-icon']) {
+    // The light and fan icons do nothing: pictures, not stops for the keyboard or a reader.
+    for (const id of ['tile-light-icon', 'tile-fan-icon']) {
       const icon = page.getByTestId(id);
       expect(await icon.getAttribute('tabindex')).toBeNull();
       expect(await icon.getAttribute('role')).toBeNull();
+    }
+    // The humidity and temperature icons open their sheets, and say which.
+    for (const name of ['湿度控制设置', '温度校准']) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
     }
   });
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot, simControl } from './helpers';
+import { demoUrl, logIn, openSheet, postponeFirmwareOffers, settledShot, shot, simControl } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 
@@ -41,7 +41,7 @@ test.describe('the climate settings sheets', () => {
   });
 
   test('a ventilation cycle is saved and the box confirms it', async ({ page }) => {
-    await page.getByTestId('tile-fan-title').click();
+    await openSheet(page, 'tile-fan-title', 'ventilation-sheet');
     const sheet = page.getByTestId('ventilation-sheet');
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('ventilation-state')).toBeVisible();
@@ -62,7 +62,7 @@ test.describe('the climate settings sheets', () => {
       remaining_seconds: 2700,
     });
     // Opened again, the sheet reads what the box keeps, with the time left.
-    await page.getByTestId('tile-fan-title').click();
+    await openSheet(page, 'tile-fan-title', 'ventilation-sheet');
     await expect(page.getByTestId('ventilation-state')).toHaveText(/^等待下次排风 · 剩余 00:45:00$/);
     await expect(page.getByTestId('ventilation-interval')).toHaveValue('45');
   });
@@ -74,7 +74,7 @@ test.describe('the climate settings sheets', () => {
       command: 'set_ventilation',
       mode: 'refuse',
     });
-    await page.getByTestId('tile-fan-title').click();
+    await openSheet(page, 'tile-fan-title', 'ventilation-sheet');
     await expect(page.getByTestId('ventilation-state')).toBeVisible();
     await page.getByTestId('ventilation-duration').fill('12');
     await page.getByTestId('ventilation-save').click();
@@ -86,7 +86,7 @@ test.describe('the climate settings sheets', () => {
   });
 
   test('humidity control opens from its tile and a new target moves the band', async ({ page }) => {
-    await page.getByTestId('tile-humidity-icon').click();
+    await openSheet(page, 'tile-humidity-icon', 'humidity-control-sheet');
     const sheet = page.getByTestId('humidity-control-sheet');
     await expect(sheet).toBeVisible();
     await expect(page.getByTestId('humidity-badge')).toBeVisible();
@@ -105,7 +105,7 @@ test.describe('the climate settings sheets', () => {
   });
 
   test('the temperature calibration steps and is confirmed by the box', async ({ page }) => {
-    await page.getByTestId('tile-temperature-icon').click();
+    await openSheet(page, 'tile-temperature-icon', 'calibration-sheet');
     await expect(page.getByTestId('calibration-device')).toHaveText(/^设备已保存：/);
     await page.getByTestId('calibration-zero').click();
     await page.getByTestId('calibration-plus').click();

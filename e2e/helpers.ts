@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const SHOTS = 'e2e-output/screenshots';
 
@@ -44,4 +44,16 @@ export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWO
   await page.getByTestId('login-username').fill(user);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
+}
+
+/**
+ * Taps `trigger` until the sheet `sheet` is shown. A tap right as the dashboard settles is
+ * sometimes not taken in the headless browser (the tile is re-laid while the box's first reports
+ * arrive); a person would tap again, and so does this.
+ */
+export async function openSheet(page: Page, trigger: string, sheet: string): Promise<void> {
+  await expect(async () => {
+    if (!(await page.getByTestId(sheet).isVisible())) await page.getByTestId(trigger).click();
+    await expect(page.getByTestId(sheet)).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 30_000 });
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, settledShot, shot } from './helpers';
+import { demoUrl, logIn, openSheet, postponeFirmwareOffers, settledShot, shot } from './helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -28,7 +28,7 @@ test.describe('the history chart', () => {
   });
 
   test('opens from the temperature tile, switches windows and shows touched values', async ({ page }) => {
-    await page.getByTestId('tile-temperature-value').click();
+    await openSheet(page, 'tile-temperature-value', 'history-chart-sheet');
     const sheet = page.getByTestId('history-chart-sheet');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('heading')).toHaveText('温度曲线');
@@ -73,7 +73,7 @@ test.describe('the history chart', () => {
   });
 
   test('the humidity chart opens from its tile, on 1 hour again', async ({ page }) => {
-    await page.getByTestId('tile-humidity-value').click();
+    await openSheet(page, 'tile-humidity-value', 'history-chart-sheet');
     const sheet = page.getByTestId('history-chart-sheet');
     await expect(sheet.getByRole('heading')).toHaveText('湿度曲线');
     await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'true');

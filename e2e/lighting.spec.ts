@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+import { demoUrl, logIn, openSheet, postponeFirmwareOffers, shot, simControl } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 
@@ -17,8 +17,7 @@ async function boxSettings(page: Page): Promise<BoxSettings> {
 }
 
 async function openLightingSheet(page: Page): Promise<void> {
-  await page.getByTestId('tile-light-title').click();
-  await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+  await openSheet(page, 'tile-light-title', 'lighting-sheet');
   // The first read has come back once the scene chips are there.
   await expect(page.getByTestId('lighting-scene-custom')).toBeVisible();
 }
