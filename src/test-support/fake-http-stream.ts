@@ -1,0 +1,64 @@
+/** An HTTP stream client whose requests a test answers by hand. */
+import {
+  HttpTransportError,
+  type HttpStream,
+  type HttpStreamClient,
+  type StreamedBodyHandlers,
+  type StreamedResponse,
+} from '../platform/types';
+
+export class FakeHttpRequest implements HttpStream {
+  readonly response: Promise<StreamedResponse>;
+  cancelled = false;
+  body: StreamedBodyHandlers | null = null;
+  private resolveHead!: (r: StreamedResponse) => void;
+  private rejectHead!: (e: unknown) => void;
+
+  constructor(
+    readonly url: string,
+    readonly headTimeoutMs: number | null,
+  ) {
+    this.response = new Promise((resolve, reject) => {
+      this.resolveHead = resolve;
+      this.rejectHead = reject;
+    });
+    this.response.catch(() => undefined);
+    if (headTimeoutMs !== null) {
+      setTimeout(() => this.rejectHead(new HttpTransportError('timeout', 'no head')), headTimeoutMs);
+    }
+  }
+
+  answer(status: number, contentType: string | null): void {
+    const headers: Record<string, string[]> = contentType === null ? {} : { 'content-type': [contentType] };
+    this.resolveHead({ status, headers, listen: (h) => (this.body = h) });
+  }
+  failHead(e: unknown): void {
+    this.rejectHead(e);
+  }
+  chunk(bytes: Uint8Array | string): void {
+    this.body?.onChunk(typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
+  }
+  end(): void {
+    this.body?.onEnd();
+  }
+  breakOff(message = 'Connection reset by peer'): void {
+    this.body?.onError(new HttpTransportError('socket', message));
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+export class FakeHttpStreamClient implements HttpStreamClient {
+  readonly requests: FakeHttpRequest[] = [];
+  open(url: string, options: { headTimeoutMs: number | null }): HttpStream {
+    const r = new FakeHttpRequest(url, options.headTimeoutMs);
+    this.requests.push(r);
+    return r;
+  }
+  get last(): FakeHttpRequest {
+    const r = this.requests[this.requests.length - 1];
+    if (!r) throw new Error('no request was sent');
+    return r;
+  }
+}
