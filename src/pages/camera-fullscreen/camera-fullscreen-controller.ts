@@ -10,23 +10,8 @@ import { ChangeNotifier } from '../../lib/notifier';
 import { delay } from '../../lib/timers';
 import type { FullScreenModes, SecureRandom } from '../../platform/types';
 import type { BoxCameraLink } from '../../services/camera-stream/box-camera-link';
+import { FRAME_SIZES, type FrameSize } from '../../services/camera-stream/frame-sizes';
 import { newRelaySessionId } from '../../services/camera-stream/relay-address';
-
-export interface FrameSize {
-  name: string;
-  pixels: string;
-}
-
-export const FRAME_SIZES: readonly FrameSize[] = [
-  { name: 'QVGA', pixels: '320x240' },
-  { name: 'VGA', pixels: '640x480' },
-  { name: 'SVGA', pixels: '800x600' },
-  { name: 'XGA', pixels: '1024x768' },
-  { name: 'SXGA', pixels: '1280x1024' },
-  { name: 'UXGA', pixels: '1600x1200' },
-  { name: 'HD', pixels: '1280x720' },
-  { name: 'FHD', pixels: '1920x1080' },
-];
 
 export const LANDSCAPE_SETTLE_MS = 350;
 export const RECONNECT_LOCK_MS = 1200;
