@@ -13,6 +13,7 @@ export class FakeHttpRequest implements HttpStream {
   body: StreamedBodyHandlers | null = null;
   private resolveHead!: (r: StreamedResponse) => void;
   private rejectHead!: (e: unknown) => void;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly url: string,
@@ -24,15 +25,22 @@ export class FakeHttpRequest implements HttpStream {
     });
     this.response.catch(() => undefined);
     if (headTimeoutMs !== null) {
-      setTimeout(() => this.rejectHead(new HttpTransportError('timeout', 'no head')), headTimeoutMs);
+      this.timer = setTimeout(() => this.rejectHead(new HttpTransportError('timeout', 'no head')), headTimeoutMs);
     }
   }
 
+  private stopTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
   answer(status: number, contentType: string | null): void {
+    this.stopTimer();
     const headers: Record<string, string[]> = contentType === null ? {} : { 'content-type': [contentType] };
     this.resolveHead({ status, headers, listen: (h) => (this.body = h) });
   }
   failHead(e: unknown): void {
+    this.stopTimer();
     this.rejectHead(e);
   }
   chunk(bytes: Uint8Array | string): void {
@@ -45,6 +53,7 @@ export class FakeHttpRequest implements HttpStream {
     this.body?.onError(new HttpTransportError('socket', message));
   }
   cancel(): void {
+    this.stopTimer();
     this.cancelled = true;
   }
 }
@@ -56,6 +65,15 @@ export class FakeHttpStreamClient implements HttpStreamClient {
     this.requests.push(r);
     return r;
   }
+  /** Waits (in real time) until a request was sent. */
+  async sent(count = 1): Promise<FakeHttpRequest> {
+    for (let i = 0; this.requests.length < count; i++) {
+      if (i > 500) throw new Error('no request was sent');
+      await new Promise((r) => setImmediate(r));
+    }
+    return this.last;
+  }
+
   get last(): FakeHttpRequest {
     const r = this.requests[this.requests.length - 1];
     if (!r) throw new Error('no request was sent');
