@@ -25,7 +25,10 @@ export class FakeHttpRequest implements HttpStream {
     });
     this.response.catch(() => undefined);
     if (headTimeoutMs !== null) {
-      this.timer = setTimeout(() => this.rejectHead(new HttpTransportError('timeout', 'no head')), headTimeoutMs);
+      this.timer = setTimeout(
+        () => this.rejectHead(new HttpTransportError('timeout', 'no head')),
+        headTimeoutMs,
+      );
     }
   }
 

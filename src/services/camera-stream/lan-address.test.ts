@@ -36,12 +36,57 @@ describe('strict IPv4', () => {
 describe('the phone LAN address', () => {
   test.each([
     ['Wi-Fi in the box /24 beats mobile data', [WLAN, RMNET], '192.168.1.20', true, '192.168.1.35'],
-    ['a private address on a cellular interface is still the only candidate', [{ name: 'rmnet_data0', ipv4: ['10.0.0.2'] }], '10.0.0.9', true, '10.0.0.2'],
-    ['without the box address, private Wi-Fi wins over private cellular', [RMNET, WLAN], '', true, '192.168.1.35'],
-    ['loopback and IPv6 are never chosen', [{ name: 'lo', ipv4: ['127.0.0.1'] }, { name: 'wlan0', ipv4: ['fe80::1'] }], '192.168.1.20', true, ''],
-    ['of equal scores the first wins', [{ name: 'wlan0', ipv4: ['192.168.5.2'] }, { name: 'wlan1', ipv4: ['192.168.6.2'] }], '', false, '192.168.5.2'],
-    ['link-local loses to a private address', [{ name: 'eth0', ipv4: ['169.254.3.4', '172.16.0.9'] }], '', false, '172.16.0.9'],
-    ['a VPN tunnel loses to Wi-Fi', [{ name: 'tun0', ipv4: ['10.8.0.2'] }, { name: 'en0', ipv4: ['192.168.1.35'] }], '192.168.1.20', true, '192.168.1.35'],
+    [
+      'a private address on a cellular interface is still the only candidate',
+      [{ name: 'rmnet_data0', ipv4: ['10.0.0.2'] }],
+      '10.0.0.9',
+      true,
+      '10.0.0.2',
+    ],
+    [
+      'without the box address, private Wi-Fi wins over private cellular',
+      [RMNET, WLAN],
+      '',
+      true,
+      '192.168.1.35',
+    ],
+    [
+      'loopback and IPv6 are never chosen',
+      [
+        { name: 'lo', ipv4: ['127.0.0.1'] },
+        { name: 'wlan0', ipv4: ['fe80::1'] },
+      ],
+      '192.168.1.20',
+      true,
+      '',
+    ],
+    [
+      'of equal scores the first wins',
+      [
+        { name: 'wlan0', ipv4: ['192.168.5.2'] },
+        { name: 'wlan1', ipv4: ['192.168.6.2'] },
+      ],
+      '',
+      false,
+      '192.168.5.2',
+    ],
+    [
+      'link-local loses to a private address',
+      [{ name: 'eth0', ipv4: ['169.254.3.4', '172.16.0.9'] }],
+      '',
+      false,
+      '172.16.0.9',
+    ],
+    [
+      'a VPN tunnel loses to Wi-Fi',
+      [
+        { name: 'tun0', ipv4: ['10.8.0.2'] },
+        { name: 'en0', ipv4: ['192.168.1.35'] },
+      ],
+      '192.168.1.20',
+      true,
+      '192.168.1.35',
+    ],
   ])('%s', (_w, ifaces, box, onWifi, chosen) => {
     expect(chooseLanAddress(ifaces, box, onWifi)).toBe(chosen);
   });
@@ -84,7 +129,11 @@ describe('relay address and session', () => {
     ['ABC', undefined, 'ws://relay.example:3001/api/stream/uplink?deviceId=ABC'],
     [undefined, undefined, 'ws://relay.example:3001/api/stream/uplink'],
     ['', '', 'ws://relay.example:3001/api/stream/uplink'],
-    ['PB24A0000001', 'app_1_ab', 'ws://relay.example:3001/api/stream/uplink?deviceId=PB24A0000001&session=app_1_ab'],
+    [
+      'PB24A0000001',
+      'app_1_ab',
+      'ws://relay.example:3001/api/stream/uplink?deviceId=PB24A0000001&session=app_1_ab',
+    ],
     [undefined, 'a b&c', 'ws://relay.example:3001/api/stream/uplink?session=a+b%26c'],
   ])('device %j and session %j', (deviceId, session, url) => {
     expect(buildWsRelayUrl(config, deviceId, session)).toBe(url);

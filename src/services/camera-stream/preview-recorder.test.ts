@@ -53,7 +53,12 @@ test('records the stream unchanged into kivora_cam_<ms>.mjpeg until stopped', as
 
 test.each([
   ['an error page', 404, 'text/html', '录像失败：HTTP 404'],
-  ['a page that is not a picture stream', 200, 'text/html; charset=utf-8', '录像失败：预览不是视频流（text/html; charset=utf-8）'],
+  [
+    'a page that is not a picture stream',
+    200,
+    'text/html; charset=utf-8',
+    '录像失败：预览不是视频流（text/html; charset=utf-8）',
+  ],
 ])('%s is not recorded: the start fails and no file is left', async (_w, status, ct, text) => {
   const http = new FakeHttpStreamClient();
   const rec = recorder(http);
@@ -78,8 +83,20 @@ test('a request that fails before the answer leaves no file and no recording', a
 
 test.each([
   ['the size limit', { maxBytes: 5 }, (h: FakeHttpStreamClient) => h.last.chunk('123456'), 'sizeLimit', ''],
-  ['the end of the stream', {}, (h: FakeHttpStreamClient) => (h.last.chunk('ab'), h.last.end()), 'streamEnded', 'ab'],
-  ['a broken download', {}, (h: FakeHttpStreamClient) => (h.last.chunk('ab'), h.last.breakOff()), 'streamFailed', 'ab'],
+  [
+    'the end of the stream',
+    {},
+    (h: FakeHttpStreamClient) => (h.last.chunk('ab'), h.last.end()),
+    'streamEnded',
+    'ab',
+  ],
+  [
+    'a broken download',
+    {},
+    (h: FakeHttpStreamClient) => (h.last.chunk('ab'), h.last.breakOff()),
+    'streamFailed',
+    'ab',
+  ],
 ])('the recording stops by itself at %s and keeps what it has', async (_w, limits, act, why, kept) => {
   const http = new FakeHttpStreamClient();
   const ended: RecordingEnd[] = [];
