@@ -10,7 +10,7 @@
  *   viewer's receive path (MjpegViewerController: splitter, header skip, copy, notifier) next to
  *   a bare split of the same bytes with Buffer.concat and Buffer.indexOf.
  *
- * Run: npx tsx bench/stream.ts [frames]   (default 150 frames per relay run, 3 runs each)
+ * Run: npx tsx bench/stream.ts [frames]   (default 150 frames per relay run, 5 runs each, taking turns)
  *
  * Goal: each path within 1.5 times its bare counterpart in CPU per frame.
  */
@@ -30,7 +30,7 @@ import { cameraPictures } from '../sim/camera-pictures';
 
 const FRAME_BYTES = 50_000;
 const FPS = 30;
-const RUNS = 3;
+const RUNS = 5;
 const GOAL_RATIO = 1.5;
 const CHUNK_BYTES = 16 * 1024;
 const MJPEG_ROUNDS = 20;

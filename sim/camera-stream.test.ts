@@ -1,4 +1,4 @@
-import { connectAsync, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 import { defaultConfig, makeConfig } from '../src/config';
 import { captureLogs } from '../src/lib/logger';
@@ -8,13 +8,14 @@ import { MjpegViewerController } from '../src/services/camera-stream/mjpeg-viewe
 import { looksLikeJpeg } from '../src/services/camera-stream/relay-frame';
 import { buildWsRelayUrl } from '../src/services/camera-stream/relay-address';
 import { RelayJpegViewerController } from '../src/services/camera-stream/relay-viewer';
+import { connectDemoApp } from './app-client';
 import { SimulatedBox, startBox } from './box';
 import { boxCamera, noPreviewFaults, startBoxPreview } from './box-camera';
 import { startBroker, type SimBroker } from './broker';
 import { jpegSize } from './camera-pictures';
 import { makeTestPki } from './certs';
 import { startRelay, noRelayFaults, type SimRelay } from './relay';
-import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
+import { PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
 
 const pki = makeTestPki();
 const account = demoBoxes.find((b) => b.id === PRIMARY_BOX_ID)!;
@@ -84,17 +85,7 @@ beforeAll(async () => {
   camera.relayOrigin = relay.origin;
   camera.streamToken = defaultConfig.streamToken;
   previewUrl = await startBoxPreview(box);
-  app = await connectAsync({
-    protocol: 'mqtts',
-    host: '127.0.0.1',
-    port: broker.port,
-    ca: [pki.ca.certPem],
-    key: pki.client.keyPem,
-    cert: pki.client.certPem,
-    username: DEMO_USER,
-    password: DEMO_PASSWORD,
-    reconnectPeriod: 0,
-  });
+  app = await connectDemoApp(broker.port, pki);
   app.on('message', (topic, payload, packet) => {
     if (topic.endsWith('/status') && !packet.retain) statusEvents.push(JSON.parse(payload.toString('utf8')));
   });

@@ -2,21 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useListenable } from '../../lib/use-listenable';
-import type { WebSocketConnector } from '../../platform/types';
 import {
   RELAY_MAX_FPS,
   RELAY_RECONNECT_DELAY_MS,
   RelayJpegViewerController,
+  type RelayViewerOptions,
 } from '../../services/camera-stream/relay-viewer';
 import { JpegPicture, type PictureFit } from './jpeg-picture';
 
-export interface WebSocketJpegViewerProps {
-  webSocket: WebSocketConnector;
-  url: string;
-  reconnectDelayMs?: number;
-  maxFps?: number;
-  onFrame?: (jpeg: Uint8Array) => void;
-  onError?: (text: string) => void;
+export interface WebSocketJpegViewerProps extends RelayViewerOptions {
   fit: PictureFit;
 }
 
