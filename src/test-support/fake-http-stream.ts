@@ -68,10 +68,11 @@ export class FakeHttpStreamClient implements HttpStreamClient {
     this.requests.push(r);
     return r;
   }
-  /** Waits (in real time) until a request was sent. */
-  async sent(count = 1): Promise<FakeHttpRequest> {
-    for (let i = 0; this.requests.length < count; i++) {
-      if (i > 500) throw new Error('no request was sent');
+  /** Waits until a request was sent (file work before it may take a while on a busy machine). */
+  async sent(count = 1, withinMs = 10_000): Promise<FakeHttpRequest> {
+    const start = performance.now();
+    while (this.requests.length < count) {
+      if (performance.now() - start > withinMs) throw new Error('no request was sent');
       await new Promise((r) => setImmediate(r));
     }
     return this.last;

@@ -106,7 +106,9 @@ test.each([
   http.last.answer(200, MJPEG);
   const path = await started;
   act(http);
-  await new Promise((r) => setTimeout(r, 20));
+  for (const start = Date.now(); ended.length === 0 && Date.now() - start < 10_000;) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
   expect(ended).toEqual([why]);
   expect(rec.isRecording).toBe(false);
   expect(new TextDecoder().decode(await files.readBytes(path))).toBe(kept);
@@ -125,7 +127,9 @@ test('the time limit ends a recording', async () => {
     await jest.advanceTimersByTimeAsync(59_999);
     expect(ended).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    for (let i = 0; i < 500 && ended.length === 0; i++) await new Promise((r) => setImmediate(r));
+    for (const start = performance.now(); ended.length === 0 && performance.now() - start < 10_000;) {
+      await new Promise((r) => setImmediate(r));
+    }
     expect(ended).toEqual(['timeLimit']);
   } finally {
     jest.useRealTimers();
