@@ -33,7 +33,8 @@ const FPS = 30;
 const RUNS = 5;
 const GOAL_RATIO = 1.5;
 const CHUNK_BYTES = 16 * 1024;
-const MJPEG_ROUNDS = 20;
+const MJPEG_ROUNDS = 30;
+const MJPEG_PARTS = 300;
 
 /** A real JPEG padded with comment segments to exactly `size` bytes. */
 function jpegOfSize(size: number): Uint8Array {
@@ -234,7 +235,7 @@ async function main(): Promise<void> {
       bare.push(await relayRun(framePath, count, bareWs));
       mine.push(await relayRun(framePath, count, viewerWs));
     }
-    const chunks = mjpegBody(jpeg, 100);
+    const chunks = mjpegBody(jpeg, MJPEG_PARTS);
     for (let i = 0; i < 3; i++) {
       await viewerSplit(chunks);
       bareSplit(chunks);
@@ -242,8 +243,11 @@ async function main(): Promise<void> {
     const mj: number[] = [];
     const bj: number[] = [];
     for (let i = 0; i < MJPEG_ROUNDS; i++) {
+      // Who goes first swaps every round, so neither always pays for the other's garbage.
+      const first = i % 2 === 0;
+      const b1 = first ? null : await timeCpu(() => bareSplit(chunks));
       const a = await timeCpu(() => viewerSplit(chunks));
-      const b = await timeCpu(() => bareSplit(chunks));
+      const b = b1 ?? (await timeCpu(() => bareSplit(chunks)));
       mj.push(a.cpu / a.frames);
       bj.push(b.cpu / b.frames);
     }
