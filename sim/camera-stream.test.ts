@@ -9,7 +9,7 @@ import { looksLikeJpeg } from '../src/services/camera-stream/relay-frame';
 import { buildWsRelayUrl } from '../src/services/camera-stream/relay-address';
 import { RelayJpegViewerController } from '../src/services/camera-stream/relay-viewer';
 import { connectDemoApp } from './app-client';
-import { SimulatedBox, startBox } from './box';
+import { type SimulatedBox, startBox } from './box';
 import { boxCamera, noPreviewFaults, startBoxPreview } from './box-camera';
 import { startBroker, type SimBroker } from './broker';
 import { jpegSize } from './camera-pictures';
