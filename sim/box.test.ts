@@ -1,9 +1,11 @@
-import { connectAsync, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
+
+import { connectDemoApp } from './app-client';
 
 import { SimulatedBox, startBox } from './box';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki } from './certs';
-import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
+import { PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
 
 const pki = makeTestPki();
 const boxAccount = demoBoxes.find((b) => b.id === PRIMARY_BOX_ID)!;
@@ -28,17 +30,7 @@ afterEach(async () => {
 
 /** The app side: subscribed to every topic of the box, collecting what arrives. */
 async function openApp(): Promise<{ seen: { suffix: string; body: Record<string, unknown> }[] }> {
-  app = await connectAsync({
-    protocol: 'mqtts',
-    host: '127.0.0.1',
-    port: broker.port,
-    ca: [pki.ca.certPem],
-    key: pki.client.keyPem,
-    cert: pki.client.certPem,
-    username: DEMO_USER,
-    password: DEMO_PASSWORD,
-    reconnectPeriod: 0,
-  });
+  app = await connectDemoApp(broker.port, pki);
   const seen: { suffix: string; body: Record<string, unknown> }[] = [];
   const prefix = `kivora/iot/${PRIMARY_BOX_ID}/`;
   const outgoing = new Set(['command', 'led_pwm', 'fan_pwm', 'fan', 'temp', 'humi'].map((s) => prefix + s));

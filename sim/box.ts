@@ -7,6 +7,7 @@
  */
 import { connect, type MqttClient } from 'mqtt';
 
+import { addBoxCameraHandlers, stopBoxCamera } from './box-camera';
 import { addBoxSettingsHandlers, boxSettings } from './box-commands';
 import type { TestPki } from './certs';
 import { ALARM_TYPES } from '../src/services/box-models/alarm-types';
@@ -141,6 +142,7 @@ export const commandHandlers: Record<string, CommandHandler> = {
   app_heartbeat: (box) => box.publishOnline(),
 };
 addBoxSettingsHandlers(commandHandlers);
+addBoxCameraHandlers(commandHandlers);
 
 export class SimulatedBox {
   readonly state: BoxState;
@@ -375,9 +377,10 @@ export class SimulatedBox {
     handler?.(this, c);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.stopReporting();
-    return new Promise((resolve) => this.client.end(true, {}, () => resolve()));
+    await stopBoxCamera(this);
+    await new Promise<void>((resolve) => this.client.end(true, {}, () => resolve()));
   }
 }
 

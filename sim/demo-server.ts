@@ -44,6 +44,7 @@ export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
     brokerWsUrl: `ws://127.0.0.1:${world.broker.wsPort}`,
     geoIpBaseUrl: world.geoIp.baseUrl,
     relayHost: '127.0.0.1',
+    relayPort: world.relay.port,
   };
 }
 

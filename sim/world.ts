@@ -1,12 +1,16 @@
 /**
- * The whole simulated world on loopback: broker, the demo boxes, portal and IP geolocation.
+ * The whole simulated world on loopback: broker, the demo boxes with their cameras' previews,
+ * the camera relay, portal and IP geolocation.
  * The demo server and the browser tests start it the same way.
  */
+import { defaultConfig } from '../src/config';
 import { startBox, type SimulatedBox } from './box';
+import { boxCamera, startBoxPreview } from './box-camera';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki, type TestPki } from './certs';
 import { startGeoIp, type SimGeoIp } from './geoip';
 import { startPortal, type SimPortal } from './portal';
+import { startRelay, type SimRelay } from './relay';
 import { demoBoxes, demoBrokerAccounts } from './seed';
 
 export interface SimWorld {
@@ -15,12 +19,14 @@ export interface SimWorld {
   boxes: SimulatedBox[];
   portal: SimPortal;
   geoIp: SimGeoIp;
+  relay: SimRelay;
   close(): Promise<void>;
 }
 
 export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Promise<SimWorld> {
   const pki = makeTestPki();
   const broker = await startBroker({ pki, accounts: demoBrokerAccounts() });
+  const relay = await startRelay();
   const boxes: SimulatedBox[] = [];
   for (const b of demoBoxes) {
     boxes.push(
@@ -34,6 +40,12 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
       }),
     );
   }
+  for (const box of boxes) {
+    const camera = boxCamera(box);
+    camera.relayOrigin = relay.origin;
+    camera.streamToken = defaultConfig.streamToken;
+    await startBoxPreview(box);
+  }
   const portal = await startPortal({ pki });
   const geoIp = await startGeoIp({ city: 'Shanghai' });
   return {
@@ -42,9 +54,10 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     boxes,
     portal,
     geoIp,
+    relay,
     async close() {
       for (const b of boxes) await b.close();
-      await Promise.allSettled([broker.close(), portal.close(), geoIp.close()]);
+      await Promise.allSettled([broker.close(), portal.close(), geoIp.close(), relay.close()]);
     },
   };
 }

@@ -20,6 +20,8 @@ export interface AppConfig {
   brokerCertPins: string[];
   /** PEM of extra trusted roots for the broker and the portal (tests and the demo only). */
   trustedCaPem: string | null;
+  /** The camera relay: "ws" (what the boxes upload with) or "wss" where the relay offers TLS. */
+  relayScheme: 'ws' | 'wss';
   relayHost: string;
   relayPort: number;
   /** Seven decimal digits that the boxes expect in "start_stream". */
@@ -42,6 +44,7 @@ export const defaultConfig: AppConfig = {
   brokerWsUrl: null,
   brokerCertPins: [],
   trustedCaPem: null,
+  relayScheme: 'ws',
   relayHost: 'mqtt.kivora.cn',
   relayPort: 3001,
   streamToken: '2580147',

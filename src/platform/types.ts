@@ -145,6 +145,15 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   mkdirs(path: string): Promise<void>;
   list(dir: string): Promise<string[]>;
+  /** Creates (or empties) the file and opens it for writing piece by piece. */
+  openWrite(path: string): Promise<FileSink>;
+}
+
+/** A file being written piece by piece; writes land in the order they were made. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes and closes the file; later calls do nothing. */
+  close(): Promise<void>;
 }
 
 export interface AssetBundle {
@@ -168,9 +177,81 @@ export interface NetworkInterfaceInfo {
 
 export interface NetworkInfo {
   connectivity(): Promise<ConnectivityKind[]>;
-  /** Calls back on every change; returns the unsubscribe function. */
+  /**
+   * Calls back on every change of the connection, its kind or its addresses (a new Wi-Fi network
+   * gives a new address under the same kind); returns the unsubscribe function.
+   */
   onConnectivityChange(cb: (kinds: ConnectivityKind[]) => void): () => void;
   interfaces(): Promise<NetworkInterfaceInfo[]>;
+  /** The phone's IPv4 address on its Wi-Fi network, dotted; null when it is not on Wi-Fi. */
+  wifiIpv4(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// WebSocket client
+
+export interface WebSocketHandlers {
+  onOpen(): void;
+  /** A binary message, whole. */
+  onBinary(bytes: Uint8Array): void;
+  onText(text: string): void;
+  /** The connection failed; nothing is reported after this. */
+  onError(error: Error): void;
+  /** The peer or the network ended the connection; nothing is reported after this. */
+  onClose(): void;
+}
+
+export interface WebSocketConnection {
+  /** Ends the connection; no handler is called after this. */
+  close(): void;
+}
+
+export interface WebSocketConnector {
+  /** Opens a connection; throws at once for an address that cannot be opened at all. */
+  connect(url: string, handlers: WebSocketHandlers): WebSocketConnection;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP GET with a streamed body
+
+export interface StreamedBodyHandlers {
+  onChunk(bytes: Uint8Array): void;
+  onEnd(): void;
+  /** The body broke off; nothing is reported after this. */
+  onError(error: HttpTransportError): void;
+}
+
+export interface StreamedResponse {
+  status: number;
+  /** Lower-case header names, every value in order. */
+  headers: Record<string, string[]>;
+  /** Starts reading the body; call once. */
+  listen(handlers: StreamedBodyHandlers): void;
+}
+
+export interface HttpStream {
+  /** The response head; rejects with HttpTransportError ('timeout' when it is late). */
+  readonly response: Promise<StreamedResponse>;
+  /** Ends the request or its body at once; nothing is reported after this. */
+  cancel(): void;
+}
+
+export interface HttpStreamClient {
+  /**
+   * Sends a GET and hands over the body as it arrives. `headTimeoutMs` limits the wait for the
+   * response head (null: no limit); the body itself has no time limit.
+   */
+  open(url: string, options: { headTimeoutMs: number | null; headers?: Record<string, string> }): HttpStream;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The full-screen picture
+
+/** Landscape, screen kept on and system bars hidden while a full-screen picture is shown. */
+export interface FullScreenModes {
+  enter(): Promise<void>;
+  /** Back to every orientation, the screen may sleep, bars shown. */
+  leave(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -277,6 +358,9 @@ export interface Platform {
   notifications: LocalNotifications;
   location: LocationService;
   appInfo: AppInfo;
+  /** The camera stream's transports; a platform without them has no box camera stream. */
+  webSocket?: WebSocketConnector;
+  httpStream?: HttpStreamClient;
 }
 
 // --- native method channels and the app lifecycle ---------------------------------------

@@ -8,9 +8,9 @@
  *   moment when only the source exists. Callers that rename a temporary file over a real one look
  *   for the temporary file when the real one is missing.
  */
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSystem } from '../types';
+import type { FileSink, FileSystem } from '../types';
 
 /** The app's own support files live in this folder of the documents directory. */
 const SUPPORT_FOLDER = 'support';
@@ -82,5 +82,23 @@ export class NativeFileSystem implements FileSystem {
 
   async list(dir: string): Promise<string[]> {
     return new Directory(dir).list().map((entry) => entry.name);
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const file = new File(path);
+    file.write(new Uint8Array(0)); // creates the file, or empties one that is there
+    const handle = file.open(FileMode.WriteOnly);
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error(`file closed: ${path}`);
+        handle.writeBytes(bytes);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        handle.close();
+      },
+    };
   }
 }

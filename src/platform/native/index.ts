@@ -12,6 +12,8 @@ import { ExpoLocalNotifications } from './notifications';
 import { AsyncStoragePreferences } from './preferences';
 import { nativeSecureRandom } from './random';
 import { ExpoSecureStorage } from './secure-storage';
+import { StandardWebSocketConnector } from '../global-websocket';
+import { createNativeHttpStreamClient } from './http-stream';
 
 export function createNativeEnvironment(config: AppConfig): AppEnvironment {
   return {
@@ -28,6 +30,8 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
       notifications: new ExpoLocalNotifications(),
       location: new ExpoLocationService(),
       appInfo: new ExpoAppInfo(),
+      webSocket: new StandardWebSocketConnector(),
+      httpStream: createNativeHttpStreamClient(),
     },
     createHttpClient: () => new NativeHttpClient(),
     backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),

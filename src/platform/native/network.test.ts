@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { NativeNetworkInfo, connectivityOf, interfacesOf, type NetInfoApi } from './network';
+import { NativeNetworkInfo, connectivityOf, interfacesOf, wifiIpv4Of, type NetInfoApi } from './network';
 
 // The real module needs the phone; the adapter is given its NetInfo here.
 jest.mock('@react-native-community/netinfo', () => ({ __esModule: true, default: {} }));
@@ -35,6 +35,15 @@ test.each([
   expect(interfacesOf(s)).toEqual(list);
 });
 
+test.each([
+  [state('wifi', '192.168.1.23'), '192.168.1.23'],
+  [state('ethernet', '10.0.0.5'), null],
+  [state('wifi', '010.1.1.1'), null],
+  [state('wifi', undefined), null],
+])('Wi-Fi address of %j', (s, ip) => {
+  expect(wifiIpv4Of(s)).toBe(ip);
+});
+
 test('reports connectivity once and on every change', async () => {
   let listener: ((s: NetInfoState) => void) | null = null;
   const api: NetInfoApi = {
@@ -48,6 +57,7 @@ test('reports connectivity once and on every change', async () => {
   };
   const net = new NativeNetworkInfo(api);
   expect(await net.connectivity()).toEqual(['wifi']);
+  expect(await net.wifiIpv4()).toBe('192.168.1.23');
   const seen: unknown[] = [];
   const stop = net.onConnectivityChange((k) => seen.push(k));
   listener!(state('cellular'));

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { FileSystem } from '../types';
+import type { FileSink, FileSystem } from '../types';
 
 /** The phone's folders as sub-folders of one root (a temporary folder in tests). */
 export class NodeFileSystem implements FileSystem {
@@ -67,6 +67,31 @@ export class NodeFileSystem implements FileSystem {
   }
   list(dir: string): Promise<string[]> {
     return fsp.readdir(dir);
+  }
+  async openWrite(p: string): Promise<FileSink> {
+    const fh = await fsp.open(p, 'w');
+    // Writes are chained so they land in order even when a caller does not wait for each.
+    let tail: Promise<void> = Promise.resolve();
+    let closed = false;
+    return {
+      write(bytes: Uint8Array): Promise<void> {
+        if (closed) return Promise.reject(new Error(`file closed: ${p}`));
+        tail = tail.then(async () => {
+          await fh.write(bytes);
+        });
+        return tail;
+      },
+      async close(): Promise<void> {
+        if (closed) return;
+        closed = true;
+        try {
+          await tail.catch(() => undefined);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      },
+    };
   }
   /** Removes the whole root (tests). */
   async destroy(): Promise<void> {

@@ -6,7 +6,7 @@
  * The three folders are "/documents", "/support" and "/tmp"; paths are joined with "/".
  */
 import { decodeUtf8, encodeUtf8 } from '../../lib/utf8';
-import type { FileSystem } from '../types';
+import type { FileSink, FileSystem } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /** The part of localStorage this adapter uses. */
@@ -167,6 +167,32 @@ export class WebFileSystem implements FileSystem {
     for (const f of this.files.keys()) collect(f);
     for (const sub of this.dirs) collect(sub);
     return [...names];
+  }
+
+  /** The pieces are kept in memory and the file is stored whole when it is closed. */
+  async openWrite(path: string): Promise<FileSink> {
+    const p = normalize(path);
+    this.putFile(p, new Uint8Array(0));
+    const pieces: Uint8Array[] = [];
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error(`file closed: ${path}`);
+        pieces.push(bytes.slice());
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        const size = pieces.reduce((n, b) => n + b.byteLength, 0);
+        const whole = new Uint8Array(size);
+        let at = 0;
+        for (const b of pieces) {
+          whole.set(b, at);
+          at += b.byteLength;
+        }
+        this.putFile(p, whole);
+      },
+    };
   }
 
   private isDir(p: string): boolean {

@@ -12,6 +12,8 @@ import { InAppNotifications } from './notifications';
 import { LocalStoragePreferences } from './preferences';
 import { webSecureRandom } from './random';
 import { DemoLocalSecureStorage } from './secure-storage';
+import { StandardWebSocketConnector } from '../global-websocket';
+import { createWebHttpStreamClient } from './http-stream';
 
 /** The demo server puts the simulator's addresses into the page as this global. */
 declare global {
@@ -43,6 +45,8 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
       notifications: webNotifications,
       location: new WebLocationService(),
       appInfo: new StaticAppInfo('0.1.0'),
+      webSocket: new StandardWebSocketConnector(),
+      httpStream: createWebHttpStreamClient(),
     },
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),

@@ -15,6 +15,7 @@ test('online counts as Wi-Fi, offline as none, and changes are reported until un
   const net = new WebNetworkInfo(env);
   expect(await net.connectivity()).toEqual(['wifi']);
   expect(await net.interfaces()).toEqual([]);
+  expect(await net.wifiIpv4()).toBeNull();
 
   const seen: unknown[] = [];
   const stop = net.onConnectivityChange((k) => seen.push(k));

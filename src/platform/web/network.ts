@@ -41,4 +41,9 @@ export class WebNetworkInfo implements NetworkInfo {
   async interfaces(): Promise<NetworkInterfaceInfo[]> {
     return [];
   }
+
+  /** A browser does not tell its address, so it is never on a box's LAN. */
+  async wifiIpv4(): Promise<string | null> {
+    return null;
+  }
 }
