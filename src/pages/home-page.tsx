@@ -57,6 +57,9 @@ import {
 } from './home-page-controller';
 import { appMessages } from '../views/app-messages';
 import { DialogFrame } from '../views/dialog-frame';
+import type { AlarmSheetsLink } from './home/sheets/alarms/alarm-menu';
+import { useAlarmSheets } from './home/sheets/alarms/alarm-sheets';
+import { DeviceAlarmButton } from './home/sheets/alarms/device-alarm-button';
 import { PtcFanStatusRow } from './home/sheets/heater-fan/ptc-fan-status-row';
 import { useHomeSheets, type HomeSheetLink } from './home/sheets/home-sheets';
 import type { LightingSettingsLink } from './home/sheets/lighting/lighting-settings-sheet';
@@ -71,7 +74,8 @@ export type HomePageLink = HomeLink &
   FirmwareLink &
   LogoutLink &
   HomeSheetLink &
-  LightingSettingsLink & {
+  LightingSettingsLink &
+  AlarmSheetsLink & {
     readonly incubationStatus: IncubationStatus | null;
   };
 
@@ -182,8 +186,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
     accountUsername: () => auth.username,
     avatarPicker,
     onCheckFirmware: () => void firmwareCheck.current({ manual: true }),
-    // The alarm menu comes with the alarm sheets; until then the entry has nothing to open.
-    onAlarmNotifications: () => debugLog('[HOME] the alarm menu is not part of this build'),
+    onAlarmNotifications: () => void alarmMenu.current(),
   });
 
   // --- the background alarm guard dialog
@@ -201,12 +204,26 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   const isPageFocused = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
   const homeSheets = useHomeSheets({ link, isPageFocused });
 
+  // --- the alarm menu, its sheets and the alarm history
+  const controllerRef = useRef<HomePageController | null>(null);
+  const alarmSheets = useAlarmSheets({
+    link,
+    portal,
+    account: () => auth.username ?? '',
+    preferences,
+    notifications: NotificationService.instance,
+    onBackground: () => void controllerRef.current?.configureBackgroundAlarmReceiver(),
+  });
+  const alarmMenu = useRef(alarmSheets.openMenu);
+  alarmMenu.current = alarmSheets.openMenu;
+
   covered.current =
     deviceInfo.view !== null ||
     logoutConfirmation.view !== null ||
     firmware.view !== null ||
     guard !== null ||
-    homeSheets.isOpen;
+    homeSheets.isOpen ||
+    alarmSheets.isOpen;
 
   // --- state and lifecycle
   const [controller, setController] = useState<HomePageController | null>(null);
@@ -240,6 +257,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
     c.start();
     return () => c.dispose();
   }, [link, portal, auth, preferences, services, isCurrentRoute, showMessage]);
+  controllerRef.current = controller;
   useListenable(controller);
   useListenable(controller?.weather);
 
@@ -315,6 +333,15 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
                 <DeviceInfoButton onPress={() => void deviceInfo.show()}>
                   <AccountAvatar user={auth.username ?? ''} boxId={link.clientId ?? ''} size={AVATAR_SIZE} />
                 </DeviceInfoButton>
+              }
+              alarmButton={
+                <DeviceAlarmButton
+                  boxId={link.clientId ?? ''}
+                  account={auth.username ?? ''}
+                  alarms={link.activeAlarms}
+                  preferences={preferences}
+                  onPressed={alarmSheets.openHistory}
+                />
               }
               header={header}
               actions={
@@ -401,6 +428,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       {firmware.view}
       {guard !== null ? <BackgroundGuardDialog enabled={guard.enabled} onAnswer={answerGuard} /> : null}
       {homeSheets.view}
+      {alarmSheets.view}
       {snack.view}
     </View>
   );

@@ -11,7 +11,9 @@ import { BoxRequests, type RequestLink } from '../providers/mqtt-provider/reques
 import { TEXT_BOX_SWITCHED_OR_CLOSED } from '../providers/mqtt-provider/session';
 import type { DeviceCommand } from '../providers/mqtt-provider/topics';
 import {
+  DeviceAlarm,
   ptcRatedPowerFromFirmware,
+  type DeviceAlarmSettings,
   type HumidityCtrlStatus,
   type PtcFanSettings,
   type PtcHeatSample,
@@ -31,6 +33,8 @@ export class FakeSheetLink extends ChangeNotifier implements RequestLink {
   ptcHeat: PtcHeatSample | null = null;
   readonly ptcHeatByStage = new Map<string, PtcHeatSample>();
   humidityCtrlStatus: HumidityCtrlStatus | null = null;
+  /** The box's active alarms, newest first; a new list each time, as the link's getter is. */
+  alarms: DeviceAlarm[] = [];
   /** The commands sent to the box's "command" topic, as their JSON text. */
   readonly sent: string[] = [];
   /** Levels and targets sent on their own topics. */
@@ -80,6 +84,14 @@ export class FakeSheetLink extends ChangeNotifier implements RequestLink {
 
   setTemperatureCalibration(offset: number): Promise<number> {
     return this.requests.setTemperatureCalibration(offset);
+  }
+
+  get activeAlarms(): DeviceAlarm[] {
+    return [...this.alarms];
+  }
+
+  requestAlarmSettings(settings: DeviceAlarmSettings | null = null): Promise<DeviceAlarmSettings> {
+    return this.requests.requestAlarmSettings(settings);
   }
 
   requestPtcFanSettings(): Promise<PtcFanSettings> {
@@ -139,11 +151,32 @@ export class FakeSheetLink extends ChangeNotifier implements RequestLink {
     this.clientId = boxId;
     this.requests.failPending('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
     this.requests.failPending('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this.requests.failPending('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
     this.notifyListeners();
   }
 
   setPresent(present: boolean): void {
     this.devicePresent = present;
+    this.notifyListeners();
+  }
+
+  /** A live "control/alarm_settings" reply to request `requestId`. */
+  replyAlarmSettings(requestId: number, ok: unknown, config: unknown): void {
+    this.requests.onAlarmSettingsReply(requestId, ok, config, true);
+  }
+
+  /** The box reports the alarms of `fields` active, the first newest. */
+  setAlarms(...fields: { type: string; severity?: string; value?: number | null }[]): void {
+    this.alarms = fields.map(
+      (f) =>
+        new DeviceAlarm({
+          type: f.type,
+          active: true,
+          severity: f.severity ?? 'warning',
+          message: f.type,
+          value: f.value ?? null,
+        }),
+    );
     this.notifyListeners();
   }
 

@@ -17,6 +17,7 @@ import { NotificationService } from '../../services/alarms/notification-service'
 import {
   ALARM_TYPE_LABELS,
   DeviceAlarm,
+  alarmSeverity,
   isAlarmType,
   isCriticalAlarmType,
   type AlarmType,
@@ -149,7 +150,8 @@ export class LinkAlarms {
 
     if (notify) {
       const previous = this.active.get(type)?.active ?? false;
-      const worthTelling = alarm.severity === 'warning' || alarm.severity === 'critical' || !alarm.active;
+      const severity = alarmSeverity(alarm);
+      const worthTelling = severity === 'warning' || severity === 'critical' || !alarm.active;
       if (alarm.active !== previous && worthTelling) this.show(type, { active: alarm.active });
     }
 
