@@ -49,7 +49,7 @@ export function clockText(minutes: number): string {
  * The phone's offset from UTC at `at`, in whole minutes, east positive (+5:45 is 345, −3:30 is
  * −210). `getTimezoneOffset` counts the other way round.
  */
-export function utcOffsetMinutes(at: Date): number {
+export function utcOffsetMinutes(at: Pick<Date, 'getTimezoneOffset'>): number {
   return Math.trunc(-at.getTimezoneOffset()) + 0;
 }
 
