@@ -106,7 +106,7 @@ describe('the sheet', () => {
     picked = null;
     portal = {
       alarmPreferences: jest.fn(
-        async () => new AlarmPreferences({ offline_minutes: 7, quiet_enabled: true }),
+        async (_box: string) => new AlarmPreferences({ offline_minutes: 7, quiet_enabled: true }),
       ),
       saveAlarmPreferences: jest.fn(echo),
     };
