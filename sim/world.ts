@@ -7,6 +7,7 @@ import { startBroker, type SimBroker } from './broker';
 import { makeTestPki, type TestPki } from './certs';
 import { startGeoIp, type SimGeoIp } from './geoip';
 import { startPortal, type SimPortal } from './portal';
+import { seedAlertHistory } from './portal-alerts';
 import { demoBoxes, demoBrokerAccounts } from './seed';
 
 export interface SimWorld {
@@ -35,6 +36,9 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     );
   }
   const portal = await startPortal({ pki });
+  for (const box of portal.world.boxes.values()) {
+    if (box.owner !== '') seedAlertHistory(box, Date.now());
+  }
   const geoIp = await startGeoIp({ city: 'Shanghai' });
   return {
     pki,
