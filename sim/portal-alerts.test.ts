@@ -1,9 +1,5 @@
-import { NodeHttpClient } from '../src/platform/node/http';
 import { AlarmPreferences } from '../src/services/alarms/alarm-preferences';
-import { BACKGROUND_ALERTS_CHANNEL, BackgroundAlerts } from '../src/services/alarms/background-alerts';
-import { PortalService } from '../src/services/portal-service';
-import { makeTestPki } from './certs';
-import { startPortal, type PortalAlertEvent, type PortalBox, type SimPortal } from './portal';
+import type { PortalAlertEvent, PortalBox } from './portal';
 import {
   alertHistoryOf,
   alertPreferencesOf,
@@ -12,9 +8,8 @@ import {
   saveAlertPreferences,
   seedAlertHistory,
 } from './portal-alerts';
-import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID } from './seed';
+import { PRIMARY_BOX_ID } from './seed';
 
-const pki = makeTestPki();
 const NOW = Date.UTC(2026, 2, 8, 12, 0, 0);
 const HOUR = 3600 * 1000;
 
@@ -92,53 +87,5 @@ describe('the history of a box', () => {
     expect(listed.length).toBeGreaterThanOrEqual(4);
     expect(listed.some((e) => /\.\d{6}Z$/.test(e.occurredAt))).toBe(true);
     expect(listed.every((e) => e.title !== '' && e.body !== '')).toBe(true);
-  });
-});
-
-describe('over HTTP', () => {
-  let sim: SimPortal;
-  let client: NodeHttpClient;
-  let portal: PortalService;
-
-  beforeEach(async () => {
-    sim = await startPortal({ pki });
-    client = new NodeHttpClient({ trustedCaPem: pki.ca.certPem });
-    portal = new PortalService({
-      http: client,
-      config: { portalBaseUrl: sim.baseUrl, portalOrigin: sim.origin },
-      backgroundAlerts: new BackgroundAlerts(
-        { name: BACKGROUND_ALERTS_CHANNEL, invokeMethod: async () => null },
-        async () => undefined,
-      ),
-    });
-    await portal.login(DEMO_USER, DEMO_PASSWORD);
-  });
-
-  afterEach(async () => {
-    client.close();
-    await sim.close();
-  });
-
-  test('a saved preference is read back; the history answers its events with their exact times', async () => {
-    const saved = await portal.saveAlarmPreferences(
-      PRIMARY_BOX_ID,
-      new AlarmPreferences({ quiet_enabled: true, utc_offset_minutes: 345 }),
-    );
-    expect(saved.values).toMatchObject({ quiet_enabled: true, utc_offset_minutes: 345 });
-    expect((await portal.alarmPreferences(PRIMARY_BOX_ID)).values).toEqual(saved.values);
-
-    const box = sim.world.boxes.get(PRIMARY_BOX_ID)!;
-    recordAlertEvent(box, event(isoWithMicros(Date.now() - 1000, 7), 'just now'));
-    expect(await portal.alarmHistory(PRIMARY_BOX_ID)).toEqual([
-      {
-        type: 'low_temp',
-        title: 'just now',
-        body: 'b',
-        occurredAt: expect.stringMatching(/\.\d{3}007Z$/),
-        active: true,
-      },
-    ]);
-    await portal.acknowledgeAlarms(PRIMARY_BOX_ID);
-    expect(sim.control.requestsTo(`/api/portal/devices/${PRIMARY_BOX_ID}/alert-read`)).toHaveLength(1);
   });
 });

@@ -10,10 +10,10 @@
  */
 import { errorText } from '../../../../lib/errors';
 import { debugLog } from '../../../../lib/logger';
-import { ChangeNotifier } from '../../../../lib/notifier';
 import type { Preferences } from '../../../../platform/types';
 import { AlarmReadStore } from '../../../../services/alarms/alarm-preferences';
 import { alarmSeverity, type DeviceAlarm } from '../../../../services/box-models/device-alarm';
+import { SheetState } from '../../../../views/sheet/box-sheet-controller';
 
 /** Material red 600: an active alarm of severity "critical" or "error". */
 export const BELL_RED = 0xffe53935;
@@ -57,12 +57,11 @@ interface BellConfig {
   alarms: readonly BellAlarm[];
 }
 
-export class AlarmBellState extends ChangeNotifier {
+export class AlarmBellState extends SheetState {
   private readSet: ReadonlySet<string> = new Set();
   private _loaded = false;
   private generation = 0;
   private config: BellConfig | null = null;
-  private _shown = true;
 
   constructor(private readonly preferences: Preferences) {
     super();
@@ -97,7 +96,7 @@ export class AlarmBellState extends ChangeNotifier {
     const generation = ++this.generation;
     try {
       const read = await AlarmReadStore.load(this.preferences, config.account, config.boxId);
-      if (!this._shown || generation !== this.generation) return;
+      if (!this.shown || generation !== this.generation) return;
       this.take(read);
     } catch (e) {
       debugLog(`[ALARM] read marks not loaded: ${errorText(e)}`);
@@ -117,12 +116,12 @@ export class AlarmBellState extends ChangeNotifier {
     this.take(new Set([...this.readSet, ...types]));
     try {
       const stored = await AlarmReadStore.markRead(this.preferences, config.account, config.boxId, types);
-      if (this._shown && generation === this.generation) this.take(stored);
+      if (this.shown && generation === this.generation) this.take(stored);
     } catch (e) {
       debugLog(`[ALARM] read marks not stored: ${errorText(e)}`);
     }
     const now = this.config;
-    if (!this._shown || now === null || now.boxId !== config.boxId || now.account !== config.account) return;
+    if (!this.shown || now === null || now.boxId !== config.boxId || now.account !== config.account) return;
     await onPressed();
   }
 
@@ -135,15 +134,5 @@ export class AlarmBellState extends ChangeNotifier {
     this.readSet = read;
     this._loaded = true;
     if (this.count !== before) this.notifyListeners();
-  }
-
-  override notifyListeners(): void {
-    if (this._shown) super.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    super.dispose();
   }
 }

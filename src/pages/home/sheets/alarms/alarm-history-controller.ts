@@ -10,13 +10,13 @@ import { encodeKeyComponent } from '../../../../lib/utf8';
 import { errorText } from '../../../../lib/errors';
 import type { JsonObject } from '../../../../lib/json';
 import { debugLog } from '../../../../lib/logger';
-import { ChangeNotifier, type Listenable } from '../../../../lib/notifier';
 import { toFixedHalfAway } from '../../../../lib/numbers';
 import type { Preferences } from '../../../../platform/types';
 import { AlarmReadStore } from '../../../../services/alarms/alarm-preferences';
 import { alarmTypeLabel } from '../../../../services/box-models/alarm-types';
 import type { DeviceAlarm } from '../../../../services/box-models/device-alarm';
 import { parseDateTimeInstant, type DateTimeInstant } from '../../../../services/date-time-text';
+import { BoxSheetController, type SheetBoxLink } from '../../../../views/sheet/box-sheet-controller';
 
 export const TEXT_LOAD_FAILED = '历史记录暂时无法读取，请重试。';
 export const TEXT_CLEAR_FAILED = '清除失败，请重试。';
@@ -80,8 +80,7 @@ export function activeAlarmSubtitle(alarm: Pick<DeviceAlarm, 'value'>): string {
 }
 
 /** What the sheet reads of the box link. */
-export interface HistoryLink extends Listenable {
-  readonly clientId: string | null;
+export interface HistoryLink extends SheetBoxLink {
   readonly activeAlarms: readonly DeviceAlarm[];
 }
 
@@ -98,34 +97,24 @@ export interface HistoryDeps {
   confirmClear(): Promise<boolean>;
 }
 
-export class AlarmHistoryController extends ChangeNotifier {
+export class AlarmHistoryController extends BoxSheetController<HistoryLink> {
   busy = true;
   errorText = '';
   /** The portal's events that pass the clear mark, in the portal's order. */
   events: JsonObject[] = [];
-  private _shown = true;
 
+  /** `boxId` is the link's box when the sheet opens. */
   constructor(
-    private readonly link: HistoryLink,
+    link: HistoryLink,
     readonly boxId: string,
     readonly account: string,
     private readonly deps: HistoryDeps,
   ) {
-    super();
-    link.addListener(this.onLinkChanged);
-  }
-
-  get shown(): boolean {
-    return this._shown;
+    super(link);
   }
 
   get clearKey(): string {
     return alarmHistoryClearKey(this.account, this.boxId);
-  }
-
-  /** The link still serves the box the sheet was opened for. */
-  get sameBox(): boolean {
-    return this.link.clientId === this.boxId;
   }
 
   /** The box's active alarms, newest first; none are shown for another box. */
@@ -147,16 +136,16 @@ export class AlarmHistoryController extends ChangeNotifier {
     this.notifyListeners();
     try {
       const events = await this.deps.portal.alarmHistory(this.boxId);
-      if (!this._shown) return;
+      if (!this.shown) return;
       // The alarms of another box are not this sheet's to mark read.
       const seen = this.sameBox ? this.link.activeAlarms.map((a) => a.type) : [];
       await AlarmReadStore.markRead(this.deps.preferences, this.account, this.boxId, seen);
       this.acknowledge();
       const mark = parseDateTimeInstant(await this.deps.preferences.getString(this.clearKey));
-      if (this._shown) this.events = events.filter((e) => passesClearMark(e, mark));
+      if (this.shown) this.events = events.filter((e) => passesClearMark(e, mark));
     } catch (e) {
       debugLog(`[ALARM] history not read: ${errorText(e)}`);
-      if (this._shown) this.errorText = TEXT_LOAD_FAILED;
+      if (this.shown) this.errorText = TEXT_LOAD_FAILED;
     } finally {
       this.finish();
     }
@@ -165,13 +154,13 @@ export class AlarmHistoryController extends ChangeNotifier {
   async clearHistory(): Promise<void> {
     if (this.busy) return;
     const yes = await this.deps.confirmClear();
-    if (!yes || !this._shown) return;
+    if (!yes || !this.shown) return;
     this.busy = true;
     this.errorText = '';
     this.notifyListeners();
     try {
       await this.deps.preferences.setString(this.clearKey, clearMarkText(Date.now()));
-      if (this._shown) {
+      if (this.shown) {
         this.events = [];
         this.notifyListeners();
       }
@@ -179,7 +168,7 @@ export class AlarmHistoryController extends ChangeNotifier {
       await this.deps.notifications.clearDeviceNotifications(this.boxId);
     } catch (e) {
       debugLog(`[ALARM] history not cleared: ${errorText(e)}`);
-      if (this._shown) this.errorText = TEXT_CLEAR_FAILED;
+      if (this.shown) this.errorText = TEXT_CLEAR_FAILED;
     } finally {
       this.finish();
     }
@@ -193,21 +182,8 @@ export class AlarmHistoryController extends ChangeNotifier {
   }
 
   private finish(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.busy = false;
     this.notifyListeners();
-  }
-
-  private readonly onLinkChanged = (): void => this.notifyListeners();
-
-  override notifyListeners(): void {
-    if (this._shown) super.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
-    this.link.removeListener(this.onLinkChanged);
-    super.dispose();
   }
 }

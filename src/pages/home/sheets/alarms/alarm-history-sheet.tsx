@@ -1,13 +1,21 @@
 /** The alarm history sheet: the box's current alarms and the portal's alarm events. */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../../../lib/json';
 import { useListenable } from '../../../../lib/use-listenable';
 import { useAppTheme } from '../../../../views/device-theme-scope';
 import { DialogFrame } from '../../../../views/dialog-frame';
-import { SheetBody, SheetLine, SheetProgressBar } from '../../../../views/sheet/sheet-parts';
-import { AlarmIcon, AlarmSheet, type AlarmIconName } from './alarm-sheet-parts';
+import {
+  SheetBody,
+  SheetButton,
+  SheetIcon,
+  SheetIconButton,
+  SheetLine,
+  SheetProgressBar,
+  type SheetIconName,
+} from '../../../../views/sheet/sheet-parts';
+import { AlarmSheet } from './alarm-sheet-parts';
 import {
   AlarmHistoryController,
   TEXT_BOX_SWITCHED,
@@ -83,14 +91,14 @@ export function AlarmHistorySheet({
             当前报警与历史
           </Text>
           {onSettings !== null ? (
-            <HeaderButton
+            <SheetIconButton
               icon="settings"
               label="报警设置"
               onPress={onSettings}
               testID="alarm-history-settings"
             />
           ) : null}
-          <HeaderButton
+          <SheetIconButton
             icon="refresh"
             label="刷新"
             onPress={() => void sheet.load()}
@@ -118,18 +126,15 @@ export function AlarmHistorySheet({
         <View style={[styles.divider, { backgroundColor: cs.outlineVariant }]} />
         <View style={styles.listHeader}>
           <Text style={[styles.listLabel, { color: cs.onSurfaceVariant }]}>最近 7 天 · 最多 50 条</Text>
-          <Pressable
-            testID="alarm-history-clear"
-            accessibilityRole="button"
-            accessibilityLabel="清除记录"
-            accessibilityState={{ disabled: !sheet.canClear }}
-            disabled={!sheet.canClear}
+          <SheetButton
+            kind="text"
+            icon="delete"
+            label="清除记录"
             onPress={() => void sheet.clearHistory()}
-            style={[styles.textButton, !sheet.canClear && styles.disabled]}
-          >
-            <AlarmIcon name="delete" size={18} color={cs.primary} />
-            <Text style={[styles.textButtonLabel, { color: cs.primary }]}>清除记录</Text>
-          </Pressable>
+            disabled={!sheet.canClear}
+            style={styles.textButton}
+            testID="alarm-history-clear"
+          />
         </View>
         {sheet.busy ? <SheetProgressBar testID="alarm-history-progress" /> : null}
         {sheet.errorText !== '' ? <SheetLine text={sheet.errorText} testID="alarm-history-error" /> : null}
@@ -153,7 +158,7 @@ function EventRow({ event, index }: { event: JsonObject; index: number }) {
   const ended = event['active'] === false;
   return (
     <HistoryRow
-      icon={ended ? 'check' : 'warning'}
+      icon={ended ? 'checkCircle' : 'warning'}
       iconColor={ended ? RECOVERED_GREEN : ALARM_ORANGE}
       title={textOf(event['title'])}
       subtitle={`${textOf(event['body'])}\n${eventTimeText(event['occurredAt'])}`}
@@ -169,7 +174,7 @@ function HistoryRow({
   subtitle,
   testID,
 }: {
-  icon: AlarmIconName;
+  icon: SheetIconName;
   iconColor: string;
   title: string;
   subtitle: string;
@@ -178,41 +183,12 @@ function HistoryRow({
   const cs = useAppTheme().colorScheme;
   return (
     <View style={styles.row} testID={testID}>
-      <AlarmIcon name={icon} size={22} color={iconColor} />
+      <SheetIcon name={icon} size={22} color={iconColor} />
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color: cs.onSurface }]}>{title}</Text>
         <Text style={[styles.rowSubtitle, { color: cs.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
     </View>
-  );
-}
-
-function HeaderButton({
-  icon,
-  label,
-  onPress,
-  disabled = false,
-  testID,
-}: {
-  icon: AlarmIconName;
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}) {
-  const cs = useAppTheme().colorScheme;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.iconButton, disabled && styles.disabled]}
-    >
-      <AlarmIcon name={icon} size={22} color={cs.onSurface} />
-    </Pressable>
   );
 }
 
@@ -227,24 +203,21 @@ function ClearDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]}>{CLEAR_DIALOG_TITLE}</Text>
       <Text style={[styles.dialogText, { color: cs.onSurface }]}>{CLEAR_DIALOG_TEXT}</Text>
       <View style={styles.dialogActions}>
-        <Pressable
-          testID="alarm-history-clear-cancel"
-          accessibilityRole="button"
-          accessibilityLabel="取消"
+        <SheetButton
+          kind="text"
+          label="取消"
           onPress={() => onAnswer(false)}
           style={styles.textButton}
-        >
-          <Text style={[styles.textButtonLabel, { color: cs.primary }]}>取消</Text>
-        </Pressable>
-        <Pressable
-          testID="alarm-history-clear-confirm"
-          accessibilityRole="button"
-          accessibilityLabel="清除"
+          testID="alarm-history-clear-cancel"
+        />
+        <SheetButton
+          kind="text"
+          label="清除"
+          color={cs.error}
           onPress={() => onAnswer(true)}
           style={styles.textButton}
-        >
-          <Text style={[styles.textButtonLabel, { color: cs.error }]}>清除</Text>
-        </Pressable>
+          testID="alarm-history-clear-confirm"
+        />
       </View>
     </DialogFrame>
   );
@@ -253,14 +226,11 @@ function ClearDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 20, fontWeight: '700' },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  disabled: { opacity: 0.38 },
   section: { fontSize: 15, fontWeight: '600', marginTop: 10 },
   divider: { height: StyleSheet.hairlineWidth, marginTop: 14 },
   listHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   listLabel: { fontSize: 13 },
-  textButton: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 40, paddingHorizontal: 10 },
-  textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  textButton: { flex: 0 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 12 },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15, fontWeight: '600' },

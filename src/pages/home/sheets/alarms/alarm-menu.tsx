@@ -14,10 +14,10 @@ import type { Preferences } from '../../../../platform/types';
 import { useAppTheme } from '../../../../views/device-theme-scope';
 import { DialogFrame } from '../../../../views/dialog-frame';
 import type { SheetPresenter } from '../../../../views/sheet/sheet-presenter';
-import { SheetBody } from '../../../../views/sheet/sheet-parts';
+import { SheetBody, SheetButton, SheetIcon, type SheetIconName } from '../../../../views/sheet/sheet-parts';
 import { AlarmHistorySheet } from './alarm-history-sheet';
 import type { HistoryLink, HistoryPortal } from './alarm-history-controller';
-import { AlarmIcon, AlarmSheet, type AlarmIconName } from './alarm-sheet-parts';
+import { AlarmSheet } from './alarm-sheet-parts';
 import type { PreferenceNotifications, PreferencePortal } from './preference-controller';
 import { PreferenceSheet } from './preference-sheet';
 import type { ThresholdLink } from './threshold-controller';
@@ -154,7 +154,7 @@ function presentHistory(
 
 const MENU_ROWS: readonly {
   choice: AlarmMenuChoice;
-  icon: AlarmIconName;
+  icon: SheetIconName;
   title: string;
   subtitle: string;
 }[] = [
@@ -217,7 +217,7 @@ export function AlarmMenuSheet({
               onPress={() => onChoose(choice)}
               style={[styles.row, disabled && styles.disabled]}
             >
-              <AlarmIcon name={icon} size={24} color={cs.primary} />
+              <SheetIcon name={icon} size={24} color={cs.primary} />
               <View style={styles.rowText}>
                 <Text style={[styles.rowTitle, { color: cs.onSurface }]}>{title}</Text>
                 <Text style={[styles.rowSubtitle, { color: cs.onSurfaceVariant }]}>{shownSubtitle}</Text>
@@ -237,15 +237,13 @@ function SafetyDialog({ onClose }: { onClose: () => void }) {
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]}>{SAFETY_TITLE}</Text>
       <Text style={[styles.dialogText, { color: cs.onSurface }]}>{SAFETY_TEXT}</Text>
       <View style={styles.dialogActions}>
-        <Pressable
-          testID="alarm-safety-ok"
-          accessibilityRole="button"
-          accessibilityLabel="知道了"
+        <SheetButton
+          kind="text"
+          label="知道了"
           onPress={onClose}
           style={styles.textButton}
-        >
-          <Text style={[styles.textButtonLabel, { color: cs.primary }]}>知道了</Text>
-        </Pressable>
+          testID="alarm-safety-ok"
+        />
       </View>
     </DialogFrame>
   );
@@ -263,6 +261,5 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 18, fontWeight: '700', marginBottom: 12 },
   dialogText: { fontSize: 14, lineHeight: 21 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
-  textButtonLabel: { fontSize: 15, fontWeight: '600' },
+  textButton: { flex: 0 },
 });

@@ -4,11 +4,11 @@
  */
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { BottomSheet } from '../../../../views/bottom-sheet';
 import { useAppTheme } from '../../../../views/device-theme-scope';
 import { switchProps } from '../../../../views/ordinary-theme';
+import { SheetIcon } from '../../../../views/sheet/sheet-parts';
 
 const SHEET_TOP_RADIUS = 28;
 const DISABLED_OPACITY = 0.38;
@@ -33,43 +33,6 @@ export function AlarmSheet({
 }
 
 // -----------------------------------------------------------------------------------------------
-// Icons (24 × 24 grid)
-
-const ALARM_ICONS = {
-  back: 'M19 12H5M11 6l-6 6 6 6',
-  thermostat: 'M10 4a2 2 0 0 1 4 0v10a4 4 0 1 1-4 0zM12 10v7M16 6h3M16 9h3',
-  notification: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0M4 5l2 2M20 5l-2 2',
-  history: 'M3 12a9 9 0 1 0 3-6.7M3 4v4h4M12 7v5l3 2',
-  shield: 'M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6z',
-  phone: 'M7 2h10a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM11 18h2',
-  warning: 'M12 3l10 18H2zM12 10v5M12 18v.01',
-  settings:
-    'M12 9a3 3 0 1 1 0 6 3 3 0 0 1 0-6zM12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1',
-  refresh: 'M19 12a7 7 0 1 1-2-4.9M19 4v4h-4',
-  delete: 'M5 7h14M10 11v6M14 11v6M7 7l1 13h8l1-13M9 7V4h6v3',
-  expand: 'M6 9l6 6 6-6',
-  check: 'M8 12l3 3 5-6',
-} as const;
-
-export type AlarmIconName = keyof typeof ALARM_ICONS;
-
-export function AlarmIcon({ name, size, color }: { name: AlarmIconName; size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID={`alarm-icon-${name}`}>
-      {name === 'check' ? <Circle cx={12} cy={12} r={9} stroke={color} strokeWidth={2} fill="none" /> : null}
-      <Path
-        d={ALARM_ICONS[name]}
-        stroke={color}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
-}
-
-// -----------------------------------------------------------------------------------------------
 // Controls
 
 /** "返回报警菜单": closes the sheet so that the alarm menu opens again. */
@@ -83,7 +46,7 @@ export function AlarmMenuBackButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.back}
     >
-      <AlarmIcon name="back" size={20} color={cs.primary} />
+      <SheetIcon name="back" size={20} color={cs.primary} />
       <Text style={[styles.backText, { color: cs.primary }]}>返回报警菜单</Text>
     </Pressable>
   );
@@ -168,7 +131,7 @@ export function AlarmDropDown({
         style={[styles.dropDownField, { borderColor: cs.outline }, disabled && styles.disabled]}
       >
         <Text style={[styles.dropDownValue, { color: cs.onSurface }]}>{chosen?.label ?? ''}</Text>
-        <AlarmIcon name="expand" size={20} color={cs.onSurfaceVariant} />
+        <SheetIcon name="expand" size={20} color={cs.onSurfaceVariant} />
       </Pressable>
       {shownOpen ? (
         <View style={[styles.dropDownList, { borderColor: cs.outline }]} accessibilityRole="radiogroup">

@@ -6,20 +6,10 @@ import { AlarmPreferences } from '../../../../services/alarms/alarm-preferences'
 import { FakeSheetLink, OTHER_BOX } from '../../../../test-support/fake-sheet-link';
 import { useAlarmSheets, type AlarmSheets } from './alarm-sheets';
 import { DeviceAlarmButton } from './device-alarm-button';
+import { BOX_ALARM_CONFIG } from '../../../../test-support/alarm-settings';
 
 const flush = () => act(() => jest.advanceTimersByTimeAsync(0));
 const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
-
-const CONFIG = {
-  enabled_mask: 15,
-  low_temp_x10: 200,
-  high_temp_x10: 350,
-  low_humi: 40,
-  high_humi: 80,
-  delay_s: 30,
-  temp_hysteresis_x10: 5,
-  humi_hysteresis: 3,
-};
 
 let link: FakeSheetLink;
 let prefs: MemoryPreferences;
@@ -114,7 +104,7 @@ test('thresholds: back returns to the menu, a swipe ends the flow', async () => 
   fireEvent.press(screen.getByTestId('alarm-menu-threshold'));
   await flush();
   expect(screen.getByTestId('threshold-sheet')).toBeTruthy();
-  act(() => link.replyAlarmSettings(link.lastRequestId, true, CONFIG));
+  act(() => link.replyAlarmSettings(link.lastRequestId, true, BOX_ALARM_CONFIG));
   await flush();
   expect(screen.getByTestId('threshold-low_temp_x10').props.value).toBe('20.0');
   fireEvent.press(screen.getByTestId('alarm-menu-back'));
@@ -196,7 +186,7 @@ test('the bell counts unread alarms and opens the history, also when the notific
     { normalizer: (text) => text },
   );
   expect(screen.getByTestId('alarm-history-event-0')).toContainElement(
-    screen.getByTestId('alarm-icon-check'),
+    screen.getByTestId('sheet-icon-checkCircle'),
   );
 });
 

@@ -9,11 +9,11 @@
  */
 import { errorText } from '../../../../lib/errors';
 import { debugLog } from '../../../../lib/logger';
-import { ChangeNotifier } from '../../../../lib/notifier';
 import type { Preferences } from '../../../../platform/types';
 import { AlarmPreferences, type AlarmPreferenceValue } from '../../../../services/alarms/alarm-preferences';
 import { timeOfDayText, type PickTime } from '../../../../views/time-picker/time-of-day';
 import type { DropDownChoice } from './alarm-sheet-parts';
+import { SheetState } from '../../../../views/sheet/box-sheet-controller';
 
 export const TEXT_LOAD_FAILED = '无法读取服务器设置，请检查网络后重试。';
 export const TEXT_SAVE_FAILED = '服务器未确认保存，请检查网络后重试。';
@@ -76,13 +76,12 @@ export interface PreferenceDeps {
 
 export type TimeKey = 'quiet_start' | 'quiet_end';
 
-export class PreferenceController extends ChangeNotifier {
+export class PreferenceController extends SheetState {
   /** The edited values, a copy of what the portal last answered; none until a load succeeds. */
   values: Record<string, AlarmPreferenceValue> | null = null;
   busy = true;
   errorText = '';
   infoText = '';
-  private shown = true;
 
   constructor(
     readonly boxId: string,
@@ -186,16 +185,5 @@ export class PreferenceController extends ChangeNotifier {
     if (!this.shown) return;
     this.busy = false;
     this.notifyListeners();
-  }
-
-  override notifyListeners(): void {
-    if (this.shown) super.notifyListeners();
-  }
-
-  /** The sheet has closed: later answers change nothing it shows (a save's hand-over still runs). */
-  override dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    super.dispose();
   }
 }

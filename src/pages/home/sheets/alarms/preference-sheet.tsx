@@ -6,7 +6,7 @@ import { useListenable } from '../../../../lib/use-listenable';
 import {
   SheetBody,
   SheetButton,
-  SheetButtonRow,
+  SheetRereadSaveRow,
   SheetErrorLine,
   SheetLine,
   SheetProgressBar,
@@ -123,21 +123,14 @@ export function PreferenceSheet({ boxId, account, deps, onBack, onDismiss }: Pre
         ) : null}
         <SheetErrorLine text={sheet.errorText} testID="preference-error" />
         {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="preference-info" /> : null}
-        <SheetButtonRow>
-          <SheetButton
-            label="重新读取"
-            kind="outlined"
-            onPress={() => void sheet.load()}
-            disabled={!sheet.canReread}
-            testID="preference-reread"
-          />
-          <SheetButton
-            label="保存偏好"
-            onPress={() => void sheet.save()}
-            disabled={!sheet.canSave}
-            testID="preference-save"
-          />
-        </SheetButtonRow>
+        <SheetRereadSaveRow
+          testIDPrefix="preference"
+          saveLabel="保存偏好"
+          onReread={() => void sheet.load()}
+          canReread={sheet.canReread}
+          onSave={() => void sheet.save()}
+          canSave={sheet.canSave}
+        />
       </SheetBody>
       {picker.view}
     </AlarmSheet>

@@ -11,17 +11,7 @@ import {
   thresholdFieldValue,
   thresholdRequest,
 } from './threshold-controller';
-
-const BOX_CONFIG = {
-  enabled_mask: 5,
-  low_temp_x10: 200,
-  high_temp_x10: 350,
-  low_humi: 40,
-  high_humi: 80,
-  delay_s: 30,
-  temp_hysteresis_x10: 5,
-  humi_hysteresis: 3,
-};
+import { BOX_ALARM_CONFIG } from '../../../../test-support/alarm-settings';
 
 describe('a field’s text and its stored value', () => {
   test.each([
@@ -121,7 +111,7 @@ describe('the sheet', () => {
     return { done };
   }
 
-  async function openAndRead(config: object = BOX_CONFIG): Promise<void> {
+  async function openAndRead(config: object = BOX_ALARM_CONFIG): Promise<void> {
     const { done: run } = await start(false);
     link.replyAlarmSettings(link.lastRequestId, true, config);
     await run;
@@ -132,7 +122,7 @@ describe('the sheet', () => {
     expect(sheet.editable).toBe(false);
     await openAndRead();
     expect(link.sent).toEqual(['{"action":"get_alarm_settings","request_id":1}']);
-    expect([0, 1, 2, 3].map((b) => sheet.isBitSet(b))).toEqual([true, false, true, false]);
+    expect([0, 1, 2, 3].map((b) => sheet.isBitSet(b))).toEqual([true, true, true, true]);
     expect(sheet.texts).toEqual({
       low_temp_x10: '20.0',
       high_temp_x10: '35.0',
@@ -144,17 +134,19 @@ describe('the sheet', () => {
     });
     expect(sheet.editable).toBe(true);
 
-    sheet.setBit(1, true);
+    sheet.setBit(3, false);
     sheet.setBit(0, false);
+    sheet.setBit(0, true);
+    sheet.setBit(1, false);
     sheet.setText('high_temp_x10', '38');
     sheet.setText('temp_hysteresis_x10', ' 0.3');
     const { done: run } = await start(true);
     const sent =
-      '{"enabled_mask":6,"low_temp_x10":200,"high_temp_x10":380,"low_humi":40,"high_humi":80,"delay_s":30,"temp_hysteresis_x10":3,"humi_hysteresis":3}';
+      '{"enabled_mask":5,"low_temp_x10":200,"high_temp_x10":380,"low_humi":40,"high_humi":80,"delay_s":30,"temp_hysteresis_x10":3,"humi_hysteresis":3}';
     expect(link.sent[1]).toBe(`{"action":"set_alarm_settings","request_id":2,"config":${sent}}`);
     link.replyAlarmSettings(2, true, JSON.parse(sent));
     await run;
-    expect(sheet).toMatchObject({ busy: false, errorText: '', infoText: TEXT_SAVED, enabledMask: 6 });
+    expect(sheet).toMatchObject({ busy: false, errorText: '', infoText: TEXT_SAVED, enabledMask: 5 });
     expect(sheet.texts.high_temp_x10).toBe('38.0');
   });
 
@@ -175,19 +167,19 @@ describe('the sheet', () => {
     [
       'the box refuses',
       () => {},
-      (id) => link.replyAlarmSettings(id, false, BOX_CONFIG),
+      (id) => link.replyAlarmSettings(id, false, BOX_ALARM_CONFIG),
       TEXT_NO_CONFIRMATION,
     ],
     [
       'the box stores another value than sent',
       () => {},
-      (id) => link.replyAlarmSettings(id, true, { ...BOX_CONFIG, delay_s: 31 }),
+      (id) => link.replyAlarmSettings(id, true, { ...BOX_ALARM_CONFIG, delay_s: 31 }),
       TEXT_NO_CONFIRMATION,
     ],
     [
       'the box reports an incomplete set',
       () => {},
-      (id) => link.replyAlarmSettings(id, true, { ...BOX_CONFIG, delay_s: undefined }),
+      (id) => link.replyAlarmSettings(id, true, { ...BOX_ALARM_CONFIG, delay_s: undefined }),
       '设备报警参数不完整',
     ],
     ['no answer within 12 s', () => {}, () => jest.advanceTimersByTime(12_000), TEXT_NO_CONFIRMATION],
@@ -211,7 +203,7 @@ describe('the sheet', () => {
     expect(sheet).toMatchObject({ busy: false, infoText: '' });
     // What the user typed and the last settings of the box survive.
     expect(sheet.texts).toEqual(edited);
-    expect(sheet.settings?.config).toEqual(BOX_CONFIG);
+    expect(sheet.settings?.config).toEqual(BOX_ALARM_CONFIG);
   });
 
   test('opened while the box is offline: the read fails at once with the hint, nothing is sent', async () => {
@@ -231,7 +223,7 @@ describe('the sheet', () => {
     expect(sheet).toMatchObject({ busy: false, errorText: '', settings: null });
     expect(sheet.online).toBe(false);
     // The new box's link answering the old request id changes nothing either.
-    link.replyAlarmSettings(1, true, BOX_CONFIG);
+    link.replyAlarmSettings(1, true, BOX_ALARM_CONFIG);
     await settle();
     expect(sheet.settings).toBeNull();
   });
@@ -241,7 +233,7 @@ describe('the sheet', () => {
     sheet.setText('low_humi', '45');
     const { done: run } = await start(false);
     link.setPresent(false);
-    link.replyAlarmSettings(link.lastRequestId, true, { ...BOX_CONFIG, low_humi: 50 });
+    link.replyAlarmSettings(link.lastRequestId, true, { ...BOX_ALARM_CONFIG, low_humi: 50 });
     await run;
     expect(sheet.texts.low_humi).toBe('45');
     expect(sheet.busy).toBe(false);
@@ -250,7 +242,7 @@ describe('the sheet', () => {
   test('a run that ends after the sheet closed changes nothing', async () => {
     const { done: run } = await start(false);
     sheet.dispose();
-    link.replyAlarmSettings(1, true, BOX_CONFIG);
+    link.replyAlarmSettings(1, true, BOX_ALARM_CONFIG);
     await run;
     expect(sheet.settings).toBeNull();
     expect(sheet.busy).toBe(true);

@@ -4,8 +4,7 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '../../../../lib/use-listenable';
 import {
   SheetBody,
-  SheetButton,
-  SheetButtonRow,
+  SheetRereadSaveRow,
   SheetErrorLine,
   SheetLine,
   SheetNumberField,
@@ -91,21 +90,14 @@ export function ThresholdSheet({ link, onBack, onDismiss }: ThresholdSheetProps)
         {!sheet.online ? <SheetLine text={TEXT_OFFLINE} testID="threshold-offline" /> : null}
         <SheetErrorLine text={sheet.errorText} testID="threshold-error" />
         {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="threshold-info" /> : null}
-        <SheetButtonRow>
-          <SheetButton
-            label="重新读取"
-            kind="outlined"
-            onPress={() => void sheet.run(false)}
-            disabled={!sheet.canReread}
-            testID="threshold-reread"
-          />
-          <SheetButton
-            label="保存到设备"
-            onPress={() => void sheet.run(true)}
-            disabled={!sheet.canSave}
-            testID="threshold-save"
-          />
-        </SheetButtonRow>
+        <SheetRereadSaveRow
+          testIDPrefix="threshold"
+          saveLabel="保存到设备"
+          onReread={() => void sheet.run(false)}
+          canReread={sheet.canReread}
+          onSave={() => void sheet.run(true)}
+          canSave={sheet.canSave}
+        />
       </SheetBody>
     </AlarmSheet>
   );
