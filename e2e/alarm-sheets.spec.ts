@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+import { demoUrl, openOnlineDashboard, settledShot, shot, simControl } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
-const SLIDE_IN_MS = 600;
-
-/** A screenshot once the sheet's slide-in has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(SLIDE_IN_MS);
-  await shot(page, name);
-}
 
 /** The alarm thresholds the simulated box keeps now. */
 async function boxThresholds(page: Page): Promise<Record<string, number>> {
@@ -28,10 +21,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 test.describe('the alarm menu, the bell and the history', () => {
   test.beforeEach(async ({ page }) => {
-    await postponeFirmwareOffers(page);
-    await page.goto(demoUrl());
-    await logIn(page);
-    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    await openOnlineDashboard(page);
   });
 
   test.afterEach(async ({ page }) => {
@@ -94,6 +84,7 @@ test.describe('the alarm menu, the bell and the history', () => {
 
     await page.getByTestId('alarm-history-clear').click();
     await expect(page.getByTestId('alarm-history-clear-dialog')).toContainText('清除当前历史记录？');
+    await shot(page, 'alarm-history-clear-dialog');
     await page.getByTestId('alarm-history-clear-confirm').click();
     await expect(page.getByTestId('alarm-history-empty')).toHaveText('暂无报警记录。');
     await expect(page.getByTestId('alarm-history-active-sensor_fault')).toBeVisible();

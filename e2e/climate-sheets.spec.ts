@@ -1,9 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+import {
+  demoUrl,
+  logIn,
+  openOnlineDashboard,
+  postponeFirmwareOffers,
+  settledShot,
+  shot,
+  simControl,
+} from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
-const SLIDE_IN_MS = 600;
 
 interface BoxSettings {
   ventilation: {
@@ -13,12 +20,6 @@ interface BoxSettings {
     remaining_seconds: number;
   };
   humidityCtrl: { low: number; high: number };
-}
-
-/** A screenshot once the sheet's slide-in has ended. */
-async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(SLIDE_IN_MS);
-  await shot(page, name);
 }
 
 /** What the simulated box's settings hold now. */
@@ -32,10 +33,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 test.describe('the climate settings sheets', () => {
   test.beforeEach(async ({ page }) => {
-    await postponeFirmwareOffers(page);
-    await page.goto(demoUrl());
-    await logIn(page);
-    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    await openOnlineDashboard(page);
   });
 
   test.afterEach(async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const SHOTS = 'e2e-output/screenshots';
 
@@ -35,4 +35,21 @@ export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWO
   await page.getByTestId('login-username').fill(user);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
+}
+
+/** How long a sheet takes to slide in. */
+const SLIDE_IN_MS = 600;
+
+/** A screenshot once a sheet's slide-in has ended. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(SLIDE_IN_MS);
+  await shot(page, name);
+}
+
+/** Logs in with the demo account and waits until the dashboard shows the primary box online. */
+export async function openOnlineDashboard(page: Page): Promise<void> {
+  await postponeFirmwareOffers(page);
+  await page.goto(demoUrl());
+  await logIn(page);
+  await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
 }

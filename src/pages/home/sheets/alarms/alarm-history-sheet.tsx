@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, marginTop: 14 },
   listHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 6 },
   listLabel: { fontSize: 13 },
-  textButton: { flex: 0 },
+  textButton: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, marginTop: 12 },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15, fontWeight: '600' },

@@ -261,5 +261,5 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 18, fontWeight: '700', marginBottom: 12 },
   dialogText: { fontSize: 14, lineHeight: 21 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  textButton: { flex: 0 },
+  textButton: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
 });
