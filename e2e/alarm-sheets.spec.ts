@@ -84,7 +84,7 @@ test.describe('the alarm menu, the bell and the history', () => {
 
     await page.getByTestId('alarm-history-clear').click();
     await expect(page.getByTestId('alarm-history-clear-dialog')).toContainText('清除当前历史记录？');
-    await shot(page, 'alarm-history-clear-dialog');
+    await settledShot(page, 'alarm-history-clear-dialog');
     await page.getByTestId('alarm-history-clear-confirm').click();
     await expect(page.getByTestId('alarm-history-empty')).toHaveText('暂无报警记录。');
     await expect(page.getByTestId('alarm-history-active-sensor_fault')).toBeVisible();
