@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, openSheet, postponeFirmwareOffers, settledShot, shot, simControl } from './helpers';
+import {
+  demoUrl,
+  logIn,
+  openOnlineDashboard,
+  openSheet,
+  postponeFirmwareOffers,
+  settledShot,
+  shot,
+  simControl,
+} from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 
@@ -25,10 +34,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 test.describe('the climate settings sheets', () => {
   test.beforeEach(async ({ page }) => {
-    await postponeFirmwareOffers(page);
-    await page.goto(demoUrl());
-    await logIn(page);
-    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    await openOnlineDashboard(page);
   });
 
   test.afterEach(async ({ page }) => {

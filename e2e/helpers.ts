@@ -57,3 +57,11 @@ export async function openSheet(page: Page, trigger: string, sheet: string): Pro
     await expect(page.getByTestId(sheet)).toBeVisible({ timeout: 3_000 });
   }).toPass({ timeout: 30_000 });
 }
+
+/** Logs in with the demo account and waits until the dashboard shows the primary box online. */
+export async function openOnlineDashboard(page: Page): Promise<void> {
+  await postponeFirmwareOffers(page);
+  await page.goto(demoUrl());
+  await logIn(page);
+  await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+}

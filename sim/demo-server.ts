@@ -15,6 +15,7 @@ import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
 import { BOX_ALARM_TYPES, type BoxAlarmType } from './box';
 import { boxSettings } from './box-commands';
+import { boxAlarmEvent, recordAlertEvent } from './portal-alerts';
 import { runSettingsControl, settingsView } from './settings-control';
 
 const TYPES: Record<string, string> = {
@@ -72,8 +73,12 @@ function runControl(world: SimWorld, body: unknown): boolean {
       const type = b['type'];
       if (!box || typeof type !== 'string' || !(BOX_ALARM_TYPES as readonly string[]).includes(type))
         return false;
-      if (b['action'] === 'raiseAlarm') box.raiseAlarm(type as BoxAlarmType);
+      const active = b['action'] === 'raiseAlarm';
+      if (active) box.raiseAlarm(type as BoxAlarmType);
       else box.clearAlarm(type as BoxAlarmType);
+      // The portal hears of the box's alarms too and keeps them in the box's history.
+      const portalBox = world.portal.world.boxes.get(box.boxId);
+      if (portalBox) recordAlertEvent(portalBox, boxAlarmEvent(portalBox, type, active, Date.now()));
       return true;
     }
     case 'setReadings': {

@@ -20,6 +20,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import type { TestPki } from './certs';
 import { DEMO_PASSWORD, DEMO_USER, demoBoxes, type SimBox } from './seed';
+import { alertHistoryOf, alertPreferencesOf, saveAlertPreferences } from './portal-alerts';
 
 export const SESSION_COOKIE = '__Secure-kivora_user';
 export const PORTAL_API = '/api/portal';
@@ -63,7 +64,6 @@ export interface PortalBox {
   city: string;
   /** The camera bound to the box, or null. */
   factoryCameraUid: string | null;
-  alertPreferences: Record<string, unknown>;
   alertEvents: PortalAlertEvent[];
   firmwareOffer: Record<string, string> | null;
   lcdOffer: Record<string, string> | null;
@@ -156,7 +156,6 @@ export class PortalWorld {
       wifiUpdatedAt: new Date(Date.now() - 90_000).toISOString(),
       city: i === 0 ? '上海市' : '杭州市',
       factoryCameraUid: i === 0 ? 'KVCAM-0001A2B3' : null,
-      alertPreferences: {},
       alertEvents: [],
       firmwareOffer: i === 0 ? { id: 'fw-mcu-142', version: '1.4.2', installed: '1.4.0' } : null,
       lcdOffer: null,
@@ -587,17 +586,14 @@ const ROUTES: Route[] = [
     pattern: /^\/devices\/([^/]+)\/alert-preferences$/,
     auth: true,
     box: true,
-    handle: ({ box }) => ok({ settings: { ...box.alertPreferences } }),
+    handle: ({ box, user }) => ok({ settings: alertPreferencesOf(box, user) }),
   },
   {
     method: 'POST',
     pattern: /^\/devices\/([^/]+)\/alert-preferences$/,
     auth: true,
     box: true,
-    handle: ({ box, body }) => {
-      box.alertPreferences = { ...box.alertPreferences, ...body };
-      return ok({ settings: { ...box.alertPreferences } });
-    },
+    handle: ({ box, user, body }) => ok({ settings: saveAlertPreferences(box, user, body) }),
   },
   {
     method: 'POST',
@@ -611,7 +607,7 @@ const ROUTES: Route[] = [
     pattern: /^\/devices\/([^/]+)\/alert-history$/,
     auth: true,
     box: true,
-    handle: ({ box }) => ok({ events: box.alertEvents.map((e) => ({ ...e })) }),
+    handle: ({ box }) => ok({ events: alertHistoryOf(box, Date.now()) }),
   },
   {
     method: 'GET',

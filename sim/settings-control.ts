@@ -56,6 +56,7 @@ export function settingsView(box: SimulatedBox): Record<string, unknown> {
   const s = boxSettings(box);
   return {
     ventilation: { ...s.ventilation },
+    alarm: { ...s.alarm },
     calibrationOffset: s.calibrationOffset,
     fan: { ...s.fan },
     humidityCtrl: { ...s.humidityCtrl },

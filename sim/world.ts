@@ -11,6 +11,7 @@ import { makeTestPki, type TestPki } from './certs';
 import { startGeoIp, type SimGeoIp } from './geoip';
 import { startPortal, type SimPortal } from './portal';
 import { startRelay, type SimRelay } from './relay';
+import { seedAlertHistory } from './portal-alerts';
 import { demoBoxes, demoBrokerAccounts } from './seed';
 
 export interface SimWorld {
@@ -47,6 +48,9 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     await startBoxPreview(box);
   }
   const portal = await startPortal({ pki });
+  for (const box of portal.world.boxes.values()) {
+    if (box.owner !== '') seedAlertHistory(box, Date.now());
+  }
   const geoIp = await startGeoIp({ city: 'Shanghai' });
   return {
     pki,

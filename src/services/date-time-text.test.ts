@@ -1,4 +1,4 @@
-import { parseDateTimeText } from './date-time-text';
+import { parseDateTimeInstant, parseDateTimeText } from './date-time-text';
 
 describe('parseDateTimeText', () => {
   test.each([
@@ -24,5 +24,21 @@ describe('parseDateTimeText', () => {
     [null],
   ])('%j is not a date-time', (value) => {
     expect(parseDateTimeText(value)).toBeNull();
+  });
+});
+
+describe('parseDateTimeInstant', () => {
+  test.each([
+    ['2025-03-01T08:30:15.123Z', 123, 0],
+    ['2025-03-01T08:30:15.123456Z', 123, 456],
+    ['2025-03-01T08:30:15.1234567Z', 123, 456],
+    ['2025-03-01T08:30:15.29Z', 290, 0],
+    ['2025-03-01T08:30:15.000001Z', 0, 1],
+    ['2025-03-01T08:30:15Z', 0, 0],
+  ])('%s keeps its fraction to the microsecond', (text, ms, micro) => {
+    expect(parseDateTimeInstant(text)).toEqual({
+      epochMs: Date.UTC(2025, 2, 1, 8, 30, 15, ms),
+      microsecond: micro,
+    });
   });
 });

@@ -7,7 +7,24 @@
 const DATE_TIME_RE =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/**
+ * A moment with the microseconds a text may carry: `epochMs` whole milliseconds since the epoch
+ * and `microsecond` (0..999) beyond them. A Date keeps milliseconds only.
+ */
+export interface DateTimeInstant {
+  readonly epochMs: number;
+  readonly microsecond: number;
+}
+
+const FRACTION_DIGITS = 6;
+
 export function parseDateTimeText(value: unknown): Date | null {
+  const instant = parseDateTimeInstant(value);
+  return instant === null ? null : new Date(instant.epochMs);
+}
+
+/** As `parseDateTimeText`, keeping microseconds; digits beyond the sixth are dropped. */
+export function parseDateTimeInstant(value: unknown): DateTimeInstant | null {
   if (typeof value !== 'string') return null;
   const m = DATE_TIME_RE.exec(value);
   if (!m) return null;
@@ -17,7 +34,9 @@ export function parseDateTimeText(value: unknown): Date | null {
   const hour = m[4] === undefined ? 0 : Number(m[4]);
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  // The fraction by its digits: a decimal fraction times 1000 is not always a whole number.
+  const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, FRACTION_DIGITS).padEnd(FRACTION_DIGITS, '0'));
+  const millis = Math.floor(micros / 1000);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   // A day that does not exist in its month (31 April) would roll over; refuse it.
   const calendar = new Date(Date.UTC(2000, 0, 1));
@@ -41,5 +60,5 @@ export function parseDateTimeText(value: unknown): Date | null {
     utc.setUTCFullYear(year, month - 1, day);
     time = utc.getTime() - offsetMinutes * 60_000;
   }
-  return Number.isFinite(time) ? new Date(time) : null;
+  return Number.isFinite(time) ? { epochMs: time, microsecond: micros % 1000 } : null;
 }

@@ -12,7 +12,9 @@ import { BoxRequests, type RequestLink } from '../services/box-link/requests';
 import { TEXT_BOX_SWITCHED_OR_CLOSED } from '../services/box-link/session';
 import type { DeviceCommand } from '../services/box-link/topics';
 import {
+  DeviceAlarm,
   ptcRatedPowerFromFirmware,
+  type DeviceAlarmSettings,
   type HumidityCtrlStatus,
   type PtcFanSettings,
   type PtcHeatSample,
@@ -125,6 +127,10 @@ export class FakeSheetLink extends FakeBoxLink implements RequestLink {
     return this.requests.setTemperatureCalibration(offset);
   }
 
+  requestAlarmSettings(settings: DeviceAlarmSettings | null = null): Promise<DeviceAlarmSettings> {
+    return this.requests.requestAlarmSettings(settings);
+  }
+
   requestPtcFanSettings(): Promise<PtcFanSettings> {
     return this.requests.requestPtcFanSettings();
   }
@@ -194,10 +200,31 @@ export class FakeSheetLink extends FakeBoxLink implements RequestLink {
     this.set({ clientId: boxId });
     this.requests.failPending('ventilation', TEXT_BOX_SWITCHED_OR_CLOSED);
     this.requests.failPending('lighting', TEXT_BOX_SWITCHED_OR_CLOSED);
+    this.requests.failPending('alarmThresholds', TEXT_BOX_SWITCHED_OR_CLOSED);
   }
 
   setPresent(present: boolean): void {
     this.set({ devicePresent: present });
+  }
+
+  /** A live "control/alarm_settings" reply to request `requestId`. */
+  replyAlarmSettings(requestId: number, ok: unknown, config: unknown): void {
+    this.requests.onAlarmSettingsReply(requestId, ok, config, true);
+  }
+
+  /** The box reports the alarms of `fields` active, the first newest. */
+  setAlarms(...fields: { type: string; severity?: string; value?: number | null }[]): void {
+    const activeAlarms = fields.map(
+      (f) =>
+        new DeviceAlarm({
+          type: f.type,
+          active: true,
+          severity: f.severity ?? 'warning',
+          message: f.type,
+          value: f.value ?? null,
+        }),
+    );
+    this.set({ activeAlarms });
   }
 
   /** A live "control/ventilation" report answering request `requestId`. */

@@ -481,3 +481,30 @@ describe('the settings sheets of the dashboard', () => {
     expect(appMessages.current?.text).toBe('已下发清除喷雾保护');
   });
 });
+
+describe('the alarm entries of the dashboard', () => {
+  test('the device information’s "报警通知" opens the alarm menu; its background entry asks about the guard', async () => {
+    showPage();
+    await flush();
+    fireEvent.press(screen.getByTestId('device-info-button'));
+    await flush();
+    fireEvent.press(screen.getByTestId('device-info-alarm-button'));
+    await flush();
+    expect(screen.queryByTestId('device-info-dialog')).toBeNull();
+    expect(screen.getByTestId('alarm-menu')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('alarm-menu-background'));
+    await flush();
+    expect(screen.queryByTestId('alarm-menu')).toBeNull();
+    expect(screen.getByTestId('background-guard-dialog')).toHaveTextContent(/设备报警通知/);
+  });
+
+  test('the toolbar’s bell counts the link’s unread alarms and turns red for a critical one', async () => {
+    const { link } = showPage();
+    await flush();
+    expect(screen.queryByTestId('alarm-bell-badge')).toBeNull();
+    act(() => link.setAlarms({ type: 'fan_stall', severity: 'critical' }, { type: 'low_temp' }));
+    await flush();
+    expect(screen.getByTestId('alarm-bell-badge')).toHaveTextContent('2');
+    expect(screen.UNSAFE_root.findAll((n) => n.props.stroke === '#E53935').length).toBeGreaterThan(0);
+  });
+});

@@ -65,6 +65,9 @@ import { selectMembers, shallowEqual, useBoxLink } from '../../views/use-box-lin
 import { PtcFanStatusRow } from './sheets/heater-fan/ptc-fan-status-row';
 import { useHomeSheets, type HomeSheetLink } from './sheets/home-sheets';
 import type { LightingSettingsLink } from './sheets/lighting/lighting-settings-sheet';
+import type { AlarmSheetsLink } from './sheets/alarms/alarm-menu';
+import { useAlarmSheets } from './sheets/alarms/alarm-sheets';
+import { DeviceAlarmButton } from './sheets/alarms/device-alarm-button';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -76,7 +79,8 @@ export type HomePageLink = HomeLink &
   FirmwareLink &
   LogoutLink &
   HomeSheetLink &
-  LightingSettingsLink & {
+  LightingSettingsLink &
+  AlarmSheetsLink & {
     readonly incubationStatus: IncubationStatus | null;
     /** The box has reported a temperature (a humidity); until then the link holds defaults. */
     readonly hasTemperature: boolean;
@@ -88,6 +92,7 @@ const MqttProviderContext = createContext<HomePageLink | null>(null);
 const selectClientId = (s: BoxLinkState) => s.clientId;
 const selectIncubation = (s: BoxLinkState) => s.incubationStatus;
 const selectFanRow = selectMembers('devicePresent', 'fanRpm');
+const selectAlarms = (s: BoxLinkState) => s.activeAlarms;
 
 /**
  * Provides a box's link to the box page below it. A dashboard outside any scope works on the
@@ -151,6 +156,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   const boxId = useBoxLink(link, selectClientId);
   const incubationStatus = useBoxLink(link, selectIncubation);
   const fanRow = useBoxLink(link, selectFanRow, shallowEqual);
+  const activeAlarms = useBoxLink(link, selectAlarms);
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -197,8 +203,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
     accountUsername: () => auth.username,
     avatarPicker,
     onCheckFirmware: () => void firmwareCheck.current({ manual: true }),
-    // The alarm menu comes with the alarm sheets; until then the entry has nothing to open.
-    onAlarmNotifications: () => debugLog('[HOME] the alarm menu is not part of this build'),
+    onAlarmNotifications: () => void alarmMenu.current(),
   });
 
   // --- the background alarm guard dialog
@@ -216,12 +221,26 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
   const isPageFocused = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
   const homeSheets = useHomeSheets({ link, portal, isPageFocused });
 
+  // --- the alarm menu, its sheets and the alarm history
+  const controllerRef = useRef<HomePageController | null>(null);
+  const alarmSheets = useAlarmSheets({
+    link,
+    portal,
+    account: () => auth.username ?? '',
+    preferences,
+    notifications: NotificationService.instance,
+    onBackground: () => void controllerRef.current?.configureBackgroundAlarmReceiver(),
+  });
+  const alarmMenu = useRef(alarmSheets.openMenu);
+  alarmMenu.current = alarmSheets.openMenu;
+
   covered.current =
     deviceInfo.view !== null ||
     logoutConfirmation.view !== null ||
     firmware.view !== null ||
     guard !== null ||
-    homeSheets.isOpen;
+    homeSheets.isOpen ||
+    alarmSheets.isOpen;
 
   // --- state and lifecycle
   const [controller, setController] = useState<HomePageController | null>(null);
@@ -255,6 +274,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
     c.start();
     return () => c.dispose();
   }, [link, portal, auth, preferences, services, isCurrentRoute, showMessage]);
+  controllerRef.current = controller;
   useListenable(controller);
   useListenable(controller?.weather);
   useListenable(controller?.linkChance);
@@ -331,6 +351,15 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
                 <DeviceInfoButton onPress={() => void deviceInfo.show()}>
                   <AccountAvatar user={auth.username ?? ''} boxId={boxId ?? ''} size={AVATAR_SIZE} />
                 </DeviceInfoButton>
+              }
+              alarmButton={
+                <DeviceAlarmButton
+                  boxId={link.clientId ?? ''}
+                  account={auth.username ?? ''}
+                  alarms={activeAlarms}
+                  preferences={preferences}
+                  onPressed={alarmSheets.openHistory}
+                />
               }
               header={header}
               actions={
@@ -425,6 +454,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
       {firmware.view}
       {guard !== null ? <BackgroundGuardDialog enabled={guard.enabled} onAnswer={answerGuard} /> : null}
       {homeSheets.view}
+      {alarmSheets.view}
       {snack.view}
     </View>
   );

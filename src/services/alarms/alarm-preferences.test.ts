@@ -198,6 +198,21 @@ describe('AlarmPreferences storage', () => {
 });
 
 describe('AlarmReadStore', () => {
+  /** A store whose reads and writes take a while, as the phone's do; writes can take longer. */
+  class SlowPreferences extends MemoryPreferences {
+    constructor(private readonly writeMs = 0) {
+      super();
+    }
+    override async getString(key: string) {
+      await new Promise((r) => setTimeout(r, 0));
+      return super.getString(key);
+    }
+    override async setString(key: string, value: string) {
+      await new Promise((r) => setTimeout(r, this.writeMs));
+      return super.setString(key, value);
+    }
+  }
+
   test.each([
     ['demo', 'alarm_read_types:demo:PB24A0000001'],
     ['a:b c', 'alarm_read_types:a%3Ab%20c:PB24A0000001'],
@@ -237,17 +252,6 @@ describe('AlarmReadStore', () => {
   });
 
   test('several ends at once (a snapshot) each clear their own mark', async () => {
-    // A store whose reads and writes take a turn of the event loop, as the phone's do.
-    class SlowPreferences extends MemoryPreferences {
-      override async getString(key: string) {
-        await new Promise((r) => setTimeout(r, 0));
-        return super.getString(key);
-      }
-      override async setString(key: string, value: string) {
-        await new Promise((r) => setTimeout(r, 0));
-        return super.setString(key, value);
-      }
-    }
     const prefs = new SlowPreferences();
     const B = 'PB24A000000B';
     await AlarmReadStore.save(prefs, 'anna', B, ['low_temp', 'fan_stall', 'high_humidity']);
@@ -262,5 +266,25 @@ describe('AlarmReadStore', () => {
     await AlarmReadStore.save(prefs, 'anna', 'PB24A0000001', ['low_temp']);
     await AlarmReadStore.recoveredForDevice(prefs, '', 'low_temp');
     expect(await AlarmReadStore.load(prefs, 'anna', 'PB24A0000001')).toEqual(new Set(['low_temp']));
+  });
+
+  test('a load started while a save is still landing reads what was saved', async () => {
+    const prefs = new SlowPreferences(30);
+    const saved = AlarmReadStore.save(prefs, 'anna', 'PB24A0000001', ['fan_stall']);
+    expect(await AlarmReadStore.load(prefs, 'anna', 'PB24A0000001')).toEqual(new Set(['fan_stall']));
+    await saved;
+  });
+
+  test('markRead adds to the stored marks in one step and answers what is stored', async () => {
+    const prefs = new SlowPreferences(10);
+    const B = 'PB24A000000B';
+    await AlarmReadStore.save(prefs, 'anna', B, ['low_temp', 'fan_stall']);
+    // An alarm end lands while the marks are being added: neither change is lost.
+    const [, stored] = await Promise.all([
+      AlarmReadStore.recoveredForDevice(prefs, B, 'fan_stall'),
+      AlarmReadStore.markRead(prefs, 'anna', B, ['high_temp', 'low_temp']),
+    ]);
+    expect(stored).toEqual(new Set(['low_temp', 'high_temp']));
+    expect(prefs.entries.get(AlarmReadStore.key('anna', B))).toBe('["low_temp","high_temp"]');
   });
 });

@@ -196,10 +196,40 @@ export class AlarmReadStore {
     }
   }
 
-  /** The read types; empty when nothing is stored or the box id is not one. */
+  /**
+   * The read types; empty when nothing is stored or the box id is not one. A load waits for the
+   * writes started before it, so a mark that was just saved is never read back as missing (a
+   * storage adapter may answer a read before an earlier write has landed).
+   */
   static async load(preferences: Preferences, user: string, boxId: string): Promise<Set<string>> {
     if (!isValidBoxId(boxId)) return new Set();
-    return new Set(AlarmReadStore.decode(await preferences.getString(AlarmReadStore.key(user, boxId))));
+    const key = AlarmReadStore.key(user, boxId);
+    let text: string | null = null;
+    await AlarmReadStore.exclusive(async () => {
+      text = await preferences.getString(key);
+    });
+    return new Set(AlarmReadStore.decode(text));
+  }
+
+  /**
+   * Adds `types` to the stored marks of this account and box and completes with the marks now
+   * stored. The stored list is read and written in one step, so marks saved elsewhere (or
+   * cleared by an alarm's end) in the meantime are neither lost nor brought back.
+   */
+  static async markRead(
+    preferences: Preferences,
+    user: string,
+    boxId: string,
+    types: Iterable<string>,
+  ): Promise<Set<string>> {
+    const key = AlarmReadStore.key(user, boxId);
+    const added = [...types];
+    let stored = new Set<string>();
+    await AlarmReadStore.exclusive(async () => {
+      stored = new Set([...AlarmReadStore.decode(await preferences.getString(key)), ...added]);
+      await preferences.setString(key, writeJson([...stored]));
+    });
+    return stored;
   }
 
   /** Stores the set as a list of texts; storage failures pass to the caller. */

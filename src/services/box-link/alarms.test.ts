@@ -133,6 +133,18 @@ describe('without a connection', () => {
         [],
       ],
       [
+        'a severity in capitals is told like its lower-case form',
+        [[{ type: 'sensor_fault', severity: 'CRITICAL' }], [{ type: 'low_temp', severity: 'Warning' }]],
+        [
+          { type: 'low_temp', severity: 'Warning', message: '温度过低', value: null },
+          { type: 'sensor_fault', severity: 'CRITICAL', message: '温湿度传感器异常', value: null },
+        ],
+        [
+          ['sensor_fault', { active: true }],
+          ['low_temp', { active: true }],
+        ],
+      ],
+      [
         'a new report replaces the stored alarm without a new notification',
         [
           [{ type: 'high_temp', severity: 'warning', value: 35 }],

@@ -19,6 +19,7 @@ import { NotificationService } from '../alarms/notification-service';
 import {
   ALARM_TYPE_LABELS,
   DeviceAlarm,
+  alarmSeverity,
   isAlarmType,
   isCriticalAlarmType,
   type AlarmType,
@@ -172,7 +173,8 @@ export class LinkAlarms {
 
     const previous = this.isActive(type);
     if (notify) {
-      const worthTelling = alarm.severity === 'warning' || alarm.severity === 'critical' || !alarm.active;
+      const severity = alarmSeverity(alarm);
+      const worthTelling = severity === 'warning' || severity === 'critical' || !alarm.active;
       if (alarm.active !== previous && worthTelling) this.show(type, { active: alarm.active });
     }
 

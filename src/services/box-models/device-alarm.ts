@@ -53,3 +53,11 @@ export class DeviceAlarm implements DeviceAlarmFields {
     );
   }
 }
+
+/**
+ * The alarm's severity in lower case. Boxes do not agree on the letter case ("critical",
+ * "CRITICAL"), so every rule that reads the severity compares this form.
+ */
+export function alarmSeverity(alarm: Pick<DeviceAlarmFields, 'severity'>): string {
+  return alarm.severity.toLowerCase();
+}

@@ -27,10 +27,36 @@ export interface SheetHost {
   clearMessages(): void;
 }
 
-export abstract class BoxSheetController<L extends SheetBoxLink> extends ChangeNotifier {
+/**
+ * A sheet's state that goes quiet once the sheet has closed: what its requests bring later may
+ * still finish their work, but tells no listener.
+ */
+export class SheetState extends ChangeNotifier {
+  private _shown = true;
+
+  /** False once the sheet has closed: nothing that arrives later changes it. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Called once, when the sheet closes (`dispose`). */
+  protected closed(): void {}
+
+  override notifyListeners(): void {
+    if (this._shown) super.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this.closed();
+    super.dispose();
+  }
+}
+
+export abstract class BoxSheetController<L extends SheetBoxLink> extends SheetState {
   /** The box id of the link when the sheet opened; it is never set again. */
   readonly boundBoxId: string | null;
-  private _shown = true;
 
   constructor(protected readonly link: L) {
     super();
@@ -48,32 +74,20 @@ export abstract class BoxSheetController<L extends SheetBoxLink> extends ChangeN
     return this.sameBox && this.link.devicePresent;
   }
 
-  /** False once the sheet has closed: nothing that arrives later changes it. */
-  get shown(): boolean {
-    return this._shown;
-  }
-
   /** Whether a request's outcome still belongs to this sheet (shown, and the same box). */
   protected keepsOutcome(): boolean {
-    return this._shown && this.sameBox;
+    return this.shown && this.sameBox;
   }
 
   /** Called on every change of the link, before the sheet's own listeners hear of it. */
   protected linkChanged(): void {}
 
-  override notifyListeners(): void {
-    if (this._shown) super.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  protected override closed(): void {
     this.link.removeListener(this.onLinkChanged);
-    super.dispose();
   }
 
   private readonly onLinkChanged = (): void => {
-    if (!this._shown) return;
+    if (!this.shown) return;
     this.linkChanged();
     this.notifyListeners();
   };

@@ -37,6 +37,16 @@ const STROKE_ICONS = {
   fan: 'M12 12c0-4 1-8 4-8s2 5-4 8zM12 12c4 0 8 1 8 4s-5 2-8-4zM12 12c0 4-1 8-4 8s-2-5 4-8zM12 12c-4 0-8-1-8-4s5-2 8 4z',
   expand: 'M6 9l6 6 6-6',
   collapse: 'M6 15l6-6 6 6',
+  back: 'M19 12H5M11 6l-6 6 6 6',
+  thermostat: 'M10 4a2 2 0 0 1 4 0v10a4 4 0 1 1-4 0zM12 10v7M16 6h3M16 9h3',
+  notification: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0M4 5l2 2M20 5l-2 2',
+  history: 'M3 12a9 9 0 1 0 3-6.7M3 4v4h4M12 7v5l3 2',
+  shield: 'M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6z',
+  phone: 'M7 2h10a1 1 0 0 1 1 1v18a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V3a1 1 0 0 1 1-1zM11 18h2',
+  warning: 'M12 3l10 18H2zM12 10v5M12 18v.01',
+  settings: 'M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4',
+  delete: 'M5 7h14M10 11v6M14 11v6M7 7l1 13h8l1-13M9 7V4h6v3',
+  checkCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM8 12l3 3 5-6',
 } as const;
 
 export type SheetIconName = keyof typeof STROKE_ICONS;
@@ -149,6 +159,39 @@ export function SheetIconButton({
 /** "重新读取" and the save button, side by side. */
 export function SheetButtonRow({ children }: { children: ReactNode }) {
   return <View style={styles.buttonRow}>{children}</View>;
+}
+
+/**
+ * The row most sheets end with: "重新读取" (outlined) and the save button (filled); their test
+ * ids are `testIDPrefix` + "-reread" and "-save".
+ */
+export function SheetRereadSaveRow({
+  testIDPrefix,
+  saveLabel,
+  onReread,
+  canReread,
+  onSave,
+  canSave,
+}: {
+  testIDPrefix: string;
+  saveLabel: string;
+  onReread: () => void;
+  canReread: boolean;
+  onSave: () => void;
+  canSave: boolean;
+}) {
+  return (
+    <SheetButtonRow>
+      <SheetButton
+        label="重新读取"
+        kind="outlined"
+        onPress={onReread}
+        disabled={!canReread}
+        testID={`${testIDPrefix}-reread`}
+      />
+      <SheetButton label={saveLabel} onPress={onSave} disabled={!canSave} testID={`${testIDPrefix}-save`} />
+    </SheetButtonRow>
+  );
 }
 
 // -----------------------------------------------------------------------------------------------

@@ -5,12 +5,18 @@
  */
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-/** Builds the sheet; the sheet calls `close` to end its presentation. */
-export type SheetBuilder = (close: () => void) => ReactNode;
+/**
+ * Builds the sheet; the sheet calls `close` to end its presentation, with the result it closes
+ * with (none when it was dismissed).
+ */
+export type SheetBuilder<T = void> = (close: (result?: T) => void) => ReactNode;
 
 export interface SheetPresenter {
-  /** Shows the sheet; completes once it has closed (or the screen went away). */
-  present(build: SheetBuilder): Promise<void>;
+  /**
+   * Shows the sheet; completes with its result once it has closed, or with none when it was
+   * dismissed, replaced by another sheet or the screen went away.
+   */
+  present<T = void>(build: SheetBuilder<T>): Promise<T | undefined>;
 }
 
 interface ShownSheet {
@@ -36,22 +42,22 @@ export function useSheetPresenter(): { presenter: SheetPresenter; view: ReactNod
 
   const presenter = useMemo<SheetPresenter>(
     () => ({
-      present: (build) =>
-        new Promise<void>((resolve) => {
+      present: <T,>(build: SheetBuilder<T>) =>
+        new Promise<T | undefined>((resolve) => {
           if (!mounted.current) {
-            resolve();
+            resolve(undefined);
             return;
           }
           // A sheet opened in place of another ends the other's presentation first.
           current.current?.done();
           const serial = ++serials.current;
-          const close = () => {
+          const close = (result?: T) => {
             if (current.current?.serial !== serial) return;
             current.current = null;
             if (mounted.current) setShown(null);
-            resolve();
+            resolve(result);
           };
-          current.current = { serial, done: resolve };
+          current.current = { serial, done: () => resolve(undefined) };
           setShown({ serial, node: build(close) });
         }),
     }),

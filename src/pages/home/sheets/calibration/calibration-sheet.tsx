@@ -8,7 +8,7 @@ import { useAppTheme } from '../../../../theme/device-theme-scope';
 import {
   SheetBody,
   SheetButton,
-  SheetButtonRow,
+  SheetRereadSaveRow,
   SheetErrorLine,
   SheetIconButton,
   SheetLine,
@@ -90,21 +90,14 @@ export function CalibrationSheet({ link, onClose }: { link: CalibrationLink; onC
         ) : null}
         {!sheet.available ? <SheetLine text={TEXT_UNAVAILABLE} testID="calibration-unavailable" /> : null}
         <SheetErrorLine text={sheet.errorText} testID="calibration-error" />
-        <SheetButtonRow>
-          <SheetButton
-            label="重新读取"
-            kind="outlined"
-            onPress={() => void sheet.load()}
-            disabled={!sheet.canReread}
-            testID="calibration-reread"
-          />
-          <SheetButton
-            label="保存到设备"
-            onPress={() => void sheet.save()}
-            disabled={!sheet.canSave}
-            testID="calibration-save"
-          />
-        </SheetButtonRow>
+        <SheetRereadSaveRow
+          testIDPrefix="calibration"
+          saveLabel="保存到设备"
+          onReread={() => void sheet.load()}
+          canReread={sheet.canReread}
+          onSave={() => void sheet.save()}
+          canSave={sheet.canSave}
+        />
       </SheetBody>
     </BottomSheet>
   );

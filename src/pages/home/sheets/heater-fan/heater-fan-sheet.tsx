@@ -8,8 +8,7 @@ import { BottomSheet } from '../../../../views/bottom-sheet';
 import { useAppTheme } from '../../../../theme/device-theme-scope';
 import {
   SheetBody,
-  SheetButton,
-  SheetButtonRow,
+  SheetRereadSaveRow,
   SheetErrorLine,
   SheetIconButton,
   SheetLine,
@@ -111,21 +110,14 @@ function HeaterFanContent({ link, lifecycle, isPageCurrent }: HeaterFanSheetProp
       <SheetErrorLine text={sheet.errorText} testID="heater-error" />
       {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="heater-info" /> : null}
       {!sheet.available ? <SheetLine text={TEXT_UNAVAILABLE} testID="heater-unavailable" /> : null}
-      <SheetButtonRow>
-        <SheetButton
-          label="重新读取"
-          kind="outlined"
-          onPress={() => void sheet.run(false)}
-          disabled={!sheet.canReread}
-          testID="heater-reread"
-        />
-        <SheetButton
-          label="保存到设备"
-          onPress={() => void sheet.run(true)}
-          disabled={!sheet.canSave}
-          testID="heater-save"
-        />
-      </SheetButtonRow>
+      <SheetRereadSaveRow
+        testIDPrefix="heater"
+        saveLabel="保存到设备"
+        onReread={() => void sheet.run(false)}
+        canReread={sheet.canReread}
+        onSave={() => void sheet.run(true)}
+        canSave={sheet.canSave}
+      />
     </SheetBody>
   );
 }
