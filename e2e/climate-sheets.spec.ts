@@ -5,6 +5,7 @@ import {
   logIn,
   openOnlineDashboard,
   openSheet,
+  waitForTiles,
   postponeFirmwareOffers,
   settledShot,
   shot,
@@ -137,6 +138,7 @@ test('the fan tile’s slider sets the level the box runs at', async ({ page }) 
   await page.goto(demoUrl());
   await logIn(page);
   await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  await waitForTiles(page);
   const track = page.getByTestId('tile-fan-slider-track');
   const box = await track.boundingBox();
   if (box === null) throw new Error('the slider is not laid out');

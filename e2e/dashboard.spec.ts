@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot } from './helpers';
+import { demoUrl, logIn, postponeFirmwareOffers, shot, waitForTiles } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 
@@ -29,6 +29,7 @@ test.describe('the dashboard', () => {
     await page.goto(demoUrl());
     await logIn(page);
     await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    await waitForTiles(page);
   });
 
   test('live readings arrive from the simulated box', async ({ page }) => {

@@ -47,15 +47,20 @@ export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWO
 }
 
 /**
- * Taps `trigger` until the sheet `sheet` is shown. A tap right as the dashboard settles is
- * sometimes not taken in the headless browser (the tile is re-laid while the box's first reports
- * arrive); a person would tap again, and so does this.
+ * Waits until every control tile shows a value the box reported on this connection: until then
+ * the tiles take no input (the status line can read online a moment before the levels arrive).
  */
+export async function waitForTiles(page: Page): Promise<void> {
+  for (const id of ['tile-light-title', 'tile-fan-title', 'tile-humidity-value', 'tile-temperature-value']) {
+    await expect(page.getByTestId(id)).toHaveText(/\d/, { timeout: 20_000 });
+  }
+}
+
+/** Opens the sheet `sheet` by tapping `trigger` once the tiles take input. */
 export async function openSheet(page: Page, trigger: string, sheet: string): Promise<void> {
-  await expect(async () => {
-    if (!(await page.getByTestId(sheet).isVisible())) await page.getByTestId(trigger).click();
-    await expect(page.getByTestId(sheet)).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
+  await waitForTiles(page);
+  await page.getByTestId(trigger).click();
+  await expect(page.getByTestId(sheet)).toBeVisible();
 }
 
 /** Logs in with the demo account and waits until the dashboard shows the primary box online. */
@@ -64,4 +69,5 @@ export async function openOnlineDashboard(page: Page): Promise<void> {
   await page.goto(demoUrl());
   await logIn(page);
   await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  await waitForTiles(page);
 }

@@ -14,7 +14,7 @@ import { WebSocket } from 'ws';
 import { frameSizeNamed } from '../src/services/camera-stream/frame-sizes';
 import { relayHeader } from '../src/services/camera-stream/relay-frame';
 import { RELAY_PATH } from '../src/services/camera-stream/relay-address';
-import type { CommandHandler, SimulatedBox } from './box';
+import type { CommandBox, CommandHandler } from './box-types';
 import { cameraPictures } from './camera-pictures';
 
 export interface PreviewFaults {
@@ -59,8 +59,8 @@ interface Runtime {
   preview: http.Server | null;
 }
 
-const cameras = new WeakMap<SimulatedBox, BoxCameraState>();
-const runtimes = new WeakMap<SimulatedBox, Runtime>();
+const cameras = new WeakMap<CommandBox, BoxCameraState>();
+const runtimes = new WeakMap<CommandBox, Runtime>();
 
 const DEFAULT_FPS = 12;
 const MAX_FPS = 30;
@@ -77,7 +77,7 @@ export function noPreviewFaults(): PreviewFaults {
 }
 
 /** The camera of a box, made with defaults at first use; tests and the demo change it in place. */
-export function boxCamera(box: SimulatedBox): BoxCameraState {
+export function boxCamera(box: CommandBox): BoxCameraState {
   let c = cameras.get(box);
   if (!c) {
     c = {
@@ -98,7 +98,7 @@ export function boxCamera(box: SimulatedBox): BoxCameraState {
   return c;
 }
 
-function runtime(box: SimulatedBox): Runtime {
+function runtime(box: CommandBox): Runtime {
   let r = runtimes.get(box);
   if (!r) {
     r = { uplink: null, timer: null, index: 0, preview: null };
@@ -107,11 +107,11 @@ function runtime(box: SimulatedBox): Runtime {
   return r;
 }
 
-function status(box: SimulatedBox, body: Record<string, unknown>): void {
+function status(box: CommandBox, body: Record<string, unknown>): void {
   box.publishJson('status', body);
 }
 
-function stopUplink(box: SimulatedBox): void {
+function stopUplink(box: CommandBox): void {
   const r = runtime(box);
   if (r.timer !== null) clearInterval(r.timer);
   r.timer = null;
@@ -120,7 +120,7 @@ function stopUplink(box: SimulatedBox): void {
   boxCamera(box).session = null;
 }
 
-function startUplink(box: SimulatedBox, session: string, fps: number): void {
+function startUplink(box: CommandBox, session: string, fps: number): void {
   const cam = boxCamera(box);
   const r = runtime(box);
   stopUplink(box);
@@ -200,7 +200,7 @@ export function addBoxCameraHandlers(table: Record<string, CommandHandler>): voi
 
 const BOUNDARY = 'frame';
 
-function servePreview(box: SimulatedBox, req: http.IncomingMessage, res: http.ServerResponse): void {
+function servePreview(box: CommandBox, req: http.IncomingMessage, res: http.ServerResponse): void {
   const cam = boxCamera(box);
   const f = cam.previewFaults;
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -268,7 +268,7 @@ function servePreview(box: SimulatedBox, req: http.IncomingMessage, res: http.Se
  * Serves the box's preview on loopback and reports its address as the box's "lan_stream_url";
  * the address of the server.
  */
-export async function startBoxPreview(box: SimulatedBox, port = 0): Promise<string> {
+export async function startBoxPreview(box: CommandBox, port = 0): Promise<string> {
   const r = runtime(box);
   if (r.preview) throw new Error('preview already running');
   const server = http.createServer((req, res) => servePreview(box, req, res));
@@ -284,7 +284,7 @@ export async function startBoxPreview(box: SimulatedBox, port = 0): Promise<stri
 }
 
 /** Ends the upload and the preview server (a closing box). */
-export async function stopBoxCamera(box: SimulatedBox): Promise<void> {
+export async function stopBoxCamera(box: CommandBox): Promise<void> {
   stopUplink(box);
   const r = runtime(box);
   const server = r.preview;
@@ -296,7 +296,7 @@ export async function stopBoxCamera(box: SimulatedBox): Promise<void> {
 }
 
 /** The size the uploaded and previewed pictures have now. */
-export function currentPictureSize(box: SimulatedBox): { width: number; height: number } {
+export function currentPictureSize(box: CommandBox): { width: number; height: number } {
   const s = frameSizeNamed(boxCamera(box).framesize)!;
   return { width: s.width, height: s.height };
 }

@@ -8,7 +8,7 @@
  * Each box keeps its settings in `boxSettings(box)`, where tests and the demo also choose per
  * action how the box answers (`modes`) and how late (`replyDelayMs`).
  */
-import type { CommandHandler, SimulatedBox } from './box';
+import type { CommandBox, CommandHandler } from './box-types';
 
 /**
  * How the box answers one action: normally; not at all; with a refusal ("ok": false); under
@@ -136,10 +136,10 @@ function defaultSettings(): BoxSettings {
   };
 }
 
-const settingsOf = new WeakMap<SimulatedBox, BoxSettings>();
+const settingsOf = new WeakMap<CommandBox, BoxSettings>();
 
 /** The box's settings and answer modes (made with defaults on first use). */
-export function boxSettings(box: SimulatedBox): BoxSettings {
+export function boxSettings(box: CommandBox): BoxSettings {
   let s = settingsOf.get(box);
   if (s === undefined) {
     s = defaultSettings();
@@ -148,12 +148,12 @@ export function boxSettings(box: SimulatedBox): BoxSettings {
   return s;
 }
 
-function modeOf(box: SimulatedBox, command: Record<string, unknown>): ReplyMode {
+function modeOf(box: CommandBox, command: Record<string, unknown>): ReplyMode {
   return boxSettings(box).modes[String(command.action)] ?? 'answer';
 }
 
 /** Publishes now or after the reply delay; retained in the 'retained' mode. */
-function send(box: SimulatedBox, mode: ReplyMode, suffix: string, value: Json): void {
+function send(box: CommandBox, mode: ReplyMode, suffix: string, value: Json): void {
   const go = () => box.publishJson(suffix, value, mode === 'retained');
   const delay = boxSettings(box).replyDelayMs;
   if (delay > 0) setTimeout(go, delay);
@@ -161,7 +161,7 @@ function send(box: SimulatedBox, mode: ReplyMode, suffix: string, value: Json): 
 }
 
 /** An "_ack" event; only the reply itself is ever retained, so no stale event outlives a test. */
-function ack(box: SimulatedBox, mode: ReplyMode, event: string, ok: boolean, id?: Json): void {
+function ack(box: CommandBox, mode: ReplyMode, event: string, ok: boolean, id?: Json): void {
   const body: JsonMap = { event, ok };
   if (id !== undefined) body.request_id = id;
   send(box, mode === 'retained' ? 'answer' : mode, 'status', body);
@@ -281,11 +281,11 @@ function alarmSettings(save: boolean): CommandHandler {
   };
 }
 
-function calibrationReport(box: SimulatedBox, mode: ReplyMode): void {
+function calibrationReport(box: CommandBox, mode: ReplyMode): void {
   send(box, mode, 'control/temp_calibration', { offset_c: boxSettings(box).calibrationOffset });
 }
 
-function fanReport(box: SimulatedBox, mode: ReplyMode): void {
+function fanReport(box: CommandBox, mode: ReplyMode): void {
   send(box, mode, 'control/fan_runtime_config', { ...boxSettings(box).fan });
 }
 

@@ -10,11 +10,16 @@ import { connect, type MqttClient } from 'mqtt';
 import { addBoxCameraHandlers, stopBoxCamera } from './box-camera';
 import { addBoxSettingsHandlers, boxSettings } from './box-commands';
 import type { TestPki } from './certs';
-import { ALARM_TYPES } from '../src/services/box-models/alarm-types';
+import {
+  BOX_ALARM_TYPES,
+  type BoxAlarmType,
+  type BoxState,
+  type CommandBox,
+  type CommandHandler,
+} from './box-types';
 
-/** The box's alarm types, each with its state as "control/alarm_state" reports it. */
-export const BOX_ALARM_TYPES = ALARM_TYPES;
-export type BoxAlarmType = (typeof BOX_ALARM_TYPES)[number];
+export { BOX_ALARM_TYPES, type BoxAlarmType, type BoxState, type CommandHandler } from './box-types';
+
 /** The alarms a box reports as critical when they start. */
 const CRITICAL_BOX_ALARMS: ReadonlySet<BoxAlarmType> = new Set([
   'sensor_fault',
@@ -25,46 +30,6 @@ const CRITICAL_BOX_ALARMS: ReadonlySet<BoxAlarmType> = new Set([
 
 /** The topics on which the app sends levels and targets, and where the box echoes them. */
 const LEVEL_TOPICS = ['led_pwm', 'fan_pwm', 'fan', 'temp', 'humi'] as const;
-
-export interface BoxState {
-  online: boolean;
-  onlineSince: string;
-  firmware: string;
-  lcdVersion: string;
-  lanIp: string;
-  lanStreamUrl: string;
-  boxWeatherSupported: boolean;
-  cameraSupported: boolean;
-  cameraPresent: boolean;
-  cameraType: string;
-  temperature: number;
-  humidity: number;
-  ntcTemperature: number;
-  ntcValid: boolean;
-  fanRpm: number;
-  targetTemp: number;
-  targetHumi: number;
-  /** The sequence numbers of the last targets taken. */
-  ackSeqTemp: number;
-  ackSeqHumi: number;
-  ledPwm: number;
-  fanPwm: number;
-  fanOn: boolean;
-  /** Newer firmware also reports the light on "control/led" (the app then ignores "control/led_pwm"). */
-  reportsLedTopic: boolean;
-  /** Echo levels and targets (off: a box whose echoes are lost). */
-  echo: boolean;
-  incubation: {
-    enabled: boolean;
-    phase: string;
-    day: number;
-    status: string;
-    turnDays: number;
-    remainingDays: number;
-  };
-  alarms: Record<BoxAlarmType, boolean>;
-  wifiRssi: number;
-}
 
 export interface StartBoxOptions {
   brokerPort: number;
@@ -77,8 +42,6 @@ export interface StartBoxOptions {
   /** Changes to the default state. */
   state?: Partial<BoxState>;
 }
-
-export type CommandHandler = (box: SimulatedBox, command: Record<string, unknown>) => void;
 
 const DEFAULT_INTERVAL_MS = 5000;
 
@@ -144,7 +107,7 @@ export const commandHandlers: Record<string, CommandHandler> = {
 addBoxSettingsHandlers(commandHandlers);
 addBoxCameraHandlers(commandHandlers);
 
-export class SimulatedBox {
+export class SimulatedBox implements CommandBox {
   readonly state: BoxState;
   /** Commands received, in order (parsed JSON), for tests. */
   readonly commands: Record<string, unknown>[] = [];
