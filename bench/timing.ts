@@ -1,13 +1,10 @@
 /** Timing helpers shared by the benchmarks. */
+import { inTurns, median } from './stats';
+
+export { median } from './stats';
 
 /** Rounds run before timing starts, so that the JIT has settled. */
 export const WARM_UP_ROUNDS = 5;
-
-export function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export async function timeOnce(run: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
@@ -28,18 +25,11 @@ export async function compare(
     await mine();
     await bare();
   }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    // Who goes first swaps every round, so neither always pays for the other's garbage.
-    if (i % 2 === 0) {
-      a.push(await timeOnce(mine));
-      b.push(await timeOnce(bare));
-    } else {
-      b.push(await timeOnce(bare));
-      a.push(await timeOnce(mine));
-    }
-  }
+  const [a, b] = await inTurns(
+    rounds,
+    () => timeOnce(mine),
+    () => timeOnce(bare),
+  );
   return [median(a), median(b)];
 }
 
