@@ -10,6 +10,7 @@ import { defaultConfig } from '../../config';
 import { captureLogs } from '../../lib/logger';
 import { FakeNetworkInfo } from '../../platform/node/network';
 import type { ConnectivityKind, NetworkInterfaceInfo } from '../../platform/types';
+import { FakeHttpStreamClient } from '../../test-support/fake-http-stream';
 import {
   advance,
   boxMessage,
@@ -378,5 +379,53 @@ describe('starting and stopping the stream', () => {
     expect(path).toMatch(/kivora_cam_snapshot_\d+\.jpg$/);
     const files = platforms[platforms.length - 1]!.files;
     expect(Array.from(await files.readBytes(path!))).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+  });
+});
+
+describe('recording the local preview', () => {
+  const MJPEG = 'multipart/x-mixed-replace; boundary=frame';
+
+  async function recordingLink() {
+    const made = await newLink();
+    const http = new FakeHttpStreamClient();
+    const platform = platforms[platforms.length - 1]!;
+    platform.httpStream = http;
+    await boxAt(made.link, '192.168.1.20');
+    const recordings = async () =>
+      (await platform.files.list(await platform.files.temporaryDir())).filter((f) => f.endsWith('.mjpeg'));
+    return { ...made, http, platform, recordings };
+  }
+
+  test('an error page is not recorded: the start fails, nothing stays on and no file is left', async () => {
+    const { link, http, recordings } = await recordingLink();
+    const started = link.startCameraRecord();
+    const request = await http.sent();
+    expect(request.url).toBe('http://192.168.1.20/stream');
+    expect(link.isRecording).toBe(true);
+    request.answer(404, 'text/html');
+    await expect(started).rejects.toThrow('录像失败：HTTP 404');
+    expect(link.isRecording).toBe(false);
+    expect(await recordings()).toEqual([]);
+  });
+
+  test('the stream is written until the box ends it; disposing the link closes a running file', async () => {
+    const { link, http, platform } = await recordingLink();
+    const first = link.startCameraRecord();
+    (await http.sent()).answer(200, MJPEG);
+    const path = await first;
+    expect(link.getSnapshot().isRecording).toBe(true);
+    http.last.chunk('--frame\r\n\r\nAB');
+    http.last.end();
+    await until(() => !link.isRecording, 'the recording to end with the stream');
+    expect(new TextDecoder().decode(await platform.files.readBytes(path!))).toBe('--frame\r\n\r\nAB');
+
+    const second = link.startCameraRecord();
+    (await http.sent(2)).answer(200, MJPEG);
+    const secondPath = await second;
+    http.last.chunk('CD');
+    link.dispose();
+    await until(() => http.last.cancelled, 'the download to be cancelled');
+    await advance(50);
+    expect(new TextDecoder().decode(await platform.files.readBytes(secondPath!))).toBe('CD');
   });
 });
