@@ -1,19 +1,24 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { makeConfig } from './config';
 import { captureLogs } from './lib/logger';
 import { AppRoot, afterLogin, initNotifications, navigatorKey } from './main';
+import { FakeNetworkInfo } from './platform/node/network';
 import { RecordingNotifications } from './platform/node/notifications';
 import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
 import { AppServices } from './app/app-services';
 import { MqttProvider } from './services/box-link/mqtt-provider';
+import { FakeCameraLink } from './test-support/fake-camera-link';
 import { BoxTheme, boxThemeSelection, buildBoxTheme } from './theme/box-themes';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 
 // The phone's own adapters load native modules; the root is rendered over test ones instead.
 jest.mock('./platform/current', () => ({ createCurrentEnvironment: jest.fn() }));
+jest.mock('./platform/full-screen', () => ({
+  fullScreenModes: { enter: async () => {}, leave: async () => {} },
+}));
 
 function testServices(): AppServices {
   const platform = {
@@ -22,6 +27,7 @@ function testServices(): AppServices {
     secureStorage: new MemorySecureStorage(),
     notifications: new RecordingNotifications(),
     random: { bytes: (n: number) => new Uint8Array(n) },
+    network: new FakeNetworkInfo(),
   } as unknown as Platform;
   return AppServices.forTests(platform);
 }
@@ -38,6 +44,19 @@ describe('app root', () => {
     render(<AppRoot services={testServices()} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     expect(navigatorKey.getCurrentRoute()?.name).toBe('/login');
+  });
+
+  test('the full-screen camera route shows the camera of the app-wide link and goes back on close', async () => {
+    const link = new FakeCameraLink();
+    link.cameraStreamState = 'streaming';
+    const services = AppServices.forTests(testServices().platform, {
+      createMqttProvider: () => link as unknown as MqttProvider,
+    });
+    render(<AppRoot services={services} />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    act(() => navigatorKey.navigate('/camera-fullscreen'));
+    fireEvent.press(await screen.findByLabelText('返回'));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
   });
 
   test('looking up the link twice gives the same object, made on first lookup only', () => {

@@ -30,6 +30,7 @@ const Stack = createNativeStackNavigator<RootRoutes>();
 export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
+const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -53,6 +54,7 @@ export function MyApp() {
       <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="/login" component={LoginPage} />
         <Stack.Screen name="/home" component={HomeRoute} />
+        <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

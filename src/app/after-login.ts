@@ -4,4 +4,5 @@
  * two loaded-apart pieces shared would be put back into the first load.
  */
 export { HomeBoxesPage } from '../pages/boxes/home-boxes-page';
+export { CameraFullScreenRoute } from '../pages/camera-fullscreen/camera-fullscreen-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

@@ -3,6 +3,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 export type RootRoutes = {
   '/login': undefined;
   '/home': undefined;
+  '/camera-fullscreen': undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */

@@ -68,6 +68,21 @@ export interface BoxLinkState extends LevelsState {
   readonly cameraStreamState: string;
   readonly cameraStreamDetail: string;
 
+  // --- the phone's network and the box's camera stream
+  /** The phone's current connection is Wi-Fi. */
+  readonly phoneOnWifi: boolean;
+  /** The phone's chosen local IPv4 address, dotted, or empty when none qualifies. */
+  readonly appLanIp: string;
+  /** The session of the last start request; part of the relay address. */
+  readonly cameraSessionId: string | null;
+  /** Frame size and quality last sent with "set_camera". */
+  readonly cameraFramesize: string;
+  readonly cameraQuality: number;
+  /** The fallback preview text a screen may show; never read as an address. */
+  readonly cameraPreviewUrl: string;
+  /** A recording of the box's preview is running. */
+  readonly isRecording: boolean;
+
   // --- alarms
   /** The box's active alarms, newest first. */
   readonly activeAlarms: readonly DeviceAlarm[];
@@ -127,6 +142,13 @@ export function initialBoxLinkState(change: BoxLinkChange = {}): BoxLinkState {
     ptcHeatByStage: NO_STAGES,
     cameraStreamState: 'stopped',
     cameraStreamDetail: '',
+    phoneOnWifi: false,
+    appLanIp: '',
+    cameraSessionId: null,
+    cameraFramesize: 'QVGA',
+    cameraQuality: 5,
+    cameraPreviewUrl: '',
+    isRecording: false,
     activeAlarms: NO_ALARMS,
     connectionReports: null,
     ...INITIAL_LEVELS,
@@ -173,6 +195,13 @@ function copyOf(s: BoxLinkState): WritableState {
     ptcHeatByStage: s.ptcHeatByStage,
     cameraStreamState: s.cameraStreamState,
     cameraStreamDetail: s.cameraStreamDetail,
+    phoneOnWifi: s.phoneOnWifi,
+    appLanIp: s.appLanIp,
+    cameraSessionId: s.cameraSessionId,
+    cameraFramesize: s.cameraFramesize,
+    cameraQuality: s.cameraQuality,
+    cameraPreviewUrl: s.cameraPreviewUrl,
+    isRecording: s.isRecording,
     ledPwm: s.ledPwm,
     ledOn: s.ledOn,
     fanPwm: s.fanPwm,
@@ -374,6 +403,36 @@ export class BoxLinkStore extends ChangeNotifier implements BoxLinkSource {
 
   get cameraStreamDetail(): string {
     return this._state.cameraStreamDetail;
+  }
+
+  // --- the phone's network and the box's camera stream ------------------------------------------
+
+  get phoneOnWifi(): boolean {
+    return this._state.phoneOnWifi;
+  }
+
+  get appLanIp(): string {
+    return this._state.appLanIp;
+  }
+
+  get cameraSessionId(): string | null {
+    return this._state.cameraSessionId;
+  }
+
+  get cameraFramesize(): string {
+    return this._state.cameraFramesize;
+  }
+
+  get cameraQuality(): number {
+    return this._state.cameraQuality;
+  }
+
+  get cameraPreviewUrl(): string {
+    return this._state.cameraPreviewUrl;
+  }
+
+  get isRecording(): boolean {
+    return this._state.isRecording;
   }
 
   // --- levels and targets --------------------------------------------------------------------------

@@ -29,6 +29,8 @@ beforeEach(async () => {
   logs = captureLogs();
   platform = await makeTestPlatform({ brokerPort: 1, pki });
   link = new MqttProvider(platform, { historyScope: BOX });
+  // The link reads the phone's network when made; the tests count what the messages change.
+  await new Promise((r) => setImmediate(r));
   notified = jest.fn();
   link.addListener(notified);
 });

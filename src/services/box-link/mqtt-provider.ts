@@ -15,6 +15,7 @@ import { debugLog } from '../../lib/logger';
 import { OneShotTimer, PeriodicTimer, withTimeout } from '../../lib/timers';
 import { decodeUtf8 } from '../../lib/utf8';
 import type {
+  ConnectivityKind,
   MqttClient,
   MqttConnackCode,
   MqttMessage,
@@ -49,7 +50,12 @@ import {
   ptcRatedPowerFromFirmware,
   type AlarmType,
 } from '../box-models';
-import type { JsonObject } from '../../lib/json';
+import { writeJson, type JsonObject, type JsonValue } from '../../lib/json';
+import type { BoxCameraLink, StartCameraStreamOptions } from '../camera-stream/box-camera-link';
+import { writeCameraSnapshot } from '../camera-stream/camera-files';
+import { chooseLanAddress, isSameLan, preferredLanPreviewUrl } from '../camera-stream/lan-address';
+import { PreviewRecorder } from '../camera-stream/preview-recorder';
+import { buildWsRelayUrl } from '../camera-stream/relay-address';
 import {
   NTC_STALE_MS,
   PRESENCE_MS,
@@ -83,12 +89,20 @@ export type { DeviceMessage } from './dispatcher';
 export type { SamplePoint } from './history-store';
 export type { BoxLinkSource, BoxLinkState, ConnectionReports } from './box-link-state';
 
+/** The second look at the phone's address after a network change. */
+export const LAN_RECHECK_DELAY_MS = 600;
+/** Two "start_stream" requests are at least this far apart. */
+export const STREAM_START_SPACING_MS = 2000;
+/** A start the box has not answered by then counts as failed, so a later start can go out. */
+export const STREAM_START_TIMEOUT_MS = 15_000;
+const CAMERA_QUALITY = 5;
+
 export interface MqttProviderOptions {
   /** The box id of a non-primary box; none for the app-wide link. */
   historyScope?: string;
 }
 
-export class MqttProvider extends BoxLinkStore implements DispatchHost {
+export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCameraLink {
   // --- session (the box id, status, last error, user name and auto-reconnect are in the state) ---
   readonly historyScope: string | null;
 
@@ -117,6 +131,18 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost {
    * reconnect-now again and again must not hammer the broker.
    */
   private _lastAttemptEndedAt: number | null = null;
+
+  // --- the phone's network and the box's camera stream (shown members are in the state) ------
+  private _connectivitySubscription: (() => void) | null = null;
+  private readonly _lanRefreshTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A "start_stream" was sent and no "stop_stream" since. */
+  private _relayActive = false;
+  /** When the last "start_stream" was sent (Date.now()), or null. */
+  private _lastStreamStartAt: number | null = null;
+  private readonly _streamStartTimeout = new OneShotTimer();
+  private _recorder: PreviewRecorder | null = null;
+  /** The last picture a camera view showed; it changes with every picture, so it stays out of the state. */
+  lastCameraFrame: Uint8Array | null = null;
 
   // --- readings and box information (read by the message table, dispatcher.ts, into the state) ---
   // Members with a leading "_" that are not private are the link's internals, shared with the
@@ -998,22 +1024,285 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost {
     this._history.recordTarget(log, value);
   }
 
-  // The link does not yet follow the phone's network (Wi-Fi, its LAN address) or stream the box's
-  // camera; these are the places where that work starts and stops, and they do nothing until then.
+  // --- the phone's network ------------------------------------------------------------------------
 
-  /** Where following connectivity changes starts. */
-  private _startWatchingConnectivity(): void {}
+  /** Follows the phone's connectivity from construction to disposal; replaces an earlier subscription. */
+  monitorNetworkChanges(): void {
+    this._stopWatchingConnectivity();
+    this._connectivitySubscription = this.platform.network.onConnectivityChange((kinds) =>
+      this._onConnectivityChanged(kinds),
+    );
+  }
 
-  private _stopWatchingConnectivity(): void {}
+  private _startWatchingConnectivity(): void {
+    this.monitorNetworkChanges();
+    void this._refreshConnectivitySnapshot();
+  }
 
-  /** Where choosing the phone's LAN address starts. */
-  private _startChoosingLanAddress(): void {}
+  private _stopWatchingConnectivity(): void {
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+    for (const t of this._lanRefreshTimers) clearTimeout(t);
+    this._lanRefreshTimers.clear();
+  }
 
-  /** @internal Where the phone's LAN address is chosen again after the box's address changed. */
-  _refreshLocalLanIp(): void {}
+  private _onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
+    if (this._disposed) return;
+    this.commit({ phoneOnWifi: kinds.includes('wifi') });
+    // The address often settles a little after the change is reported: look again shortly.
+    this._refreshLocalLanIp();
+    const handle = setTimeout(() => {
+      this._lanRefreshTimers.delete(handle);
+      this._refreshLocalLanIp();
+    }, LAN_RECHECK_DELAY_MS);
+    this._lanRefreshTimers.add(handle);
+    if (kinds.every((k) => k === 'none')) return;
+    if (this._manualDisconnect || !this.autoReconnect) return;
+    debugLog('[MQTT] Network changed, ensureConnectedNow');
+    this.ensureConnectedNow();
+  }
 
-  /** Where a running download of a recording of the box's stream is stopped. */
-  private _cancelRecordingDownload(): void {}
+  /** Reads the phone's connection once. */
+  async _refreshConnectivitySnapshot(): Promise<void> {
+    try {
+      const kinds = await this.platform.network.connectivity();
+      if (!this._disposed) this.commit({ phoneOnWifi: kinds.includes('wifi') });
+    } catch (e) {
+      debugLog(`[MQTT] connectivity snapshot failed: ${errorText(e)}`);
+    }
+  }
+
+  private _startChoosingLanAddress(): void {
+    this._refreshLocalLanIp();
+  }
+
+  /** @internal Chooses the phone's LAN address again (after a network change or a new box address). */
+  _refreshLocalLanIp(): void {
+    void this._chooseLocalLanIp();
+  }
+
+  private async _chooseLocalLanIp(): Promise<void> {
+    try {
+      const interfaces = await this.platform.network.interfaces();
+      if (this._disposed) return;
+      this.commit({ appLanIp: chooseLanAddress(interfaces, this.deviceLanIp, this.phoneOnWifi) });
+    } catch (e) {
+      debugLog(`[MQTT] refresh local lan ip failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The phone and the box share their first three address parts. */
+  get isSameLanAsDevice(): boolean {
+    return isSameLan(this.appLanIp, this.deviceLanIp);
+  }
+
+  /** The box's local preview while the phone is on its LAN; the box's own address only when it is one there. */
+  get preferredLanPreviewUrl(): string | null {
+    return preferredLanPreviewUrl(this.appLanIp, this.deviceLanIp, this.deviceLanStreamUrl);
+  }
+
+  /**
+   * The local preview to read. Off the box's LAN a LAN address cannot be reached (and the box's own
+   * text cannot be trusted as one), so there is none then.
+   */
+  get resolvedLanPreviewUrl(): string | null {
+    return this.preferredLanPreviewUrl;
+  }
+
+  get preferLanPreview(): boolean {
+    return this.phoneOnWifi && this.preferredLanPreviewUrl !== null;
+  }
+
+  /**
+   * What a recording reads: the local preview, else nothing. `cameraPreviewUrl` only holds a
+   * placeholder text for the screens and is never fetched.
+   */
+  get effectiveCameraPreviewUrl(): string {
+    return this.resolvedLanPreviewUrl ?? '';
+  }
+
+  get currentWsRelayUrl(): string {
+    return buildWsRelayUrl(this.platform.config, this.clientId, this.cameraSessionId);
+  }
+
+  // --- the box's camera stream ------------------------------------------------------------------
+
+  override get cameraStreamState(): string {
+    return super.cameraStreamState;
+  }
+
+  /** The camera views write the state too (a fallback, an error of their own). */
+  override set cameraStreamState(value: string) {
+    this.commit({ cameraStreamState: value });
+  }
+
+  override get cameraStreamDetail(): string {
+    return super.cameraStreamDetail;
+  }
+
+  override set cameraStreamDetail(value: string) {
+    this.commit({ cameraStreamDetail: value });
+  }
+
+  override get cameraPreviewUrl(): string {
+    return super.cameraPreviewUrl;
+  }
+
+  override set cameraPreviewUrl(value: string) {
+    this.commit({ cameraPreviewUrl: value });
+  }
+
+  /** Asks for the box's picture: its local preview when the phone is on its LAN, else the relay. */
+  async startCameraStream(
+    sessionId: string,
+    { forceRelay = false, fps }: StartCameraStreamOptions = {},
+  ): Promise<void> {
+    if (!this.isConnected || this.clientId === null) return;
+    this.commit({ cameraSessionId: sessionId });
+    if (this.phoneOnWifi && this.preferredLanPreviewUrl !== null && !forceRelay) {
+      this._relayActive = false;
+      this._streamStartTimeout.cancel();
+      this.commit({ cameraStreamState: 'connecting', cameraStreamDetail: 'LAN preview' });
+      debugLog(`[MQTT] skip start_stream (LAN preferred): lanUrl=${this.resolvedLanPreviewUrl}`);
+      return;
+    }
+    // Only a relay request still waiting for its answer holds a new one back (the local preview's
+    // "connecting" must not keep the relay fallback from starting), and starts are 2 s apart.
+    const now = Date.now();
+    const pending = this._relayActive && this.cameraStreamState === 'connecting';
+    if (pending) return;
+    if (this._lastStreamStartAt !== null && now - this._lastStreamStartAt < STREAM_START_SPACING_MS) return;
+    this._lastStreamStartAt = now;
+    this.commit({ cameraStreamState: 'connecting', cameraStreamDetail: 'starting...' });
+    const command = {
+      action: 'start_stream',
+      session_id: sessionId,
+      token: this.platform.config.streamToken,
+      fps: fps ?? this.recommendedCameraFpsForResolution(),
+    };
+    this.publishDeviceCommand(command);
+    this._relayActive = true;
+    this._logCameraCommand({ ...command, token: undefined });
+    // A box that never answers must not block every later start.
+    this._streamStartTimeout.start(STREAM_START_TIMEOUT_MS, () => {
+      if (this._disposed || !this._relayActive || this.cameraStreamState !== 'connecting') return;
+      debugLog('[MQTT] start_stream timed out');
+      this.commit({ cameraStreamState: 'error', cameraStreamDetail: 'start failed' });
+    });
+  }
+
+  recommendedCameraFpsForResolution(framesize: string = this.cameraFramesize): number {
+    const f = framesize.toUpperCase();
+    return f === 'VGA' ? 6 : f === 'HVGA' ? 8 : 12;
+  }
+
+  async stopCameraStream({ reason = 'user' }: { reason?: string } = {}): Promise<void> {
+    if (!this.isConnected || this.clientId === null) return;
+    this._streamStartTimeout.cancel();
+    this.commit({ cameraSessionId: null });
+    if (this._relayActive) {
+      const command = { action: 'stop_stream', reason };
+      this.publishDeviceCommand(command);
+      this._logCameraCommand(command);
+      this._relayActive = false;
+      this.commit({ cameraStreamState: 'stopped', cameraStreamDetail: `stopped by ${reason}` });
+    } else {
+      this.commit({ cameraStreamState: 'stopped', cameraStreamDetail: `stopped by ${reason} (LAN/local)` });
+      debugLog('[MQTT] skip stop_stream (relay not active)');
+    }
+  }
+
+  /** Called by a camera view with every picture it shows. */
+  markCameraStreaming(): void {
+    if (this.cameraStreamState !== 'streaming') {
+      this.commit({ cameraStreamState: 'streaming', cameraStreamDetail: '' });
+    }
+  }
+
+  async setCameraConfig(framesize: string): Promise<void> {
+    if (!this.isConnected || this.clientId === null) return;
+    this.commit({ cameraFramesize: framesize, cameraQuality: CAMERA_QUALITY });
+    const command = {
+      action: 'set_camera',
+      framesize,
+      quality: CAMERA_QUALITY,
+      mirror: false,
+      flip: false,
+      aec: true,
+      awb: true,
+    };
+    this.publishDeviceCommand(command);
+    this._logCameraCommand(command);
+  }
+
+  sendPtz(dir: string): void {
+    if (!this.isConnected || this.clientId === null) return;
+    const command = { action: 'ptz', dir };
+    try {
+      this.publishDeviceCommand(command);
+    } catch {
+      // A lost pan/tilt step is not worth a message; the next press sends again.
+      return;
+    }
+    this._logCameraCommand(command);
+  }
+
+  /** The outgoing camera command as the debug output shows it (a token is left out by the caller). */
+  private _logCameraCommand(command: DeviceCommand): void {
+    if (this.clientId === null) return;
+    debugLog(`[MQTT] >>> ${this.deviceCommandTopic} ${writeJson(command as JsonValue)}`);
+  }
+
+  async saveCameraSnapshot(): Promise<string | null> {
+    const frame = this.lastCameraFrame;
+    if (frame === null) return null;
+    return writeCameraSnapshot(this.platform.files, frame);
+  }
+
+  /** Records the box's local preview; null when there is none to record from. */
+  async startCameraRecord(): Promise<string | null> {
+    const url = this.effectiveCameraPreviewUrl;
+    if (url === '') return null;
+    const recorder = this._previewRecorder();
+    if (recorder === null) throw new Exception('此设备不支持录像');
+    this.commit({ isRecording: true });
+    try {
+      return await recorder.start(url);
+    } catch (e) {
+      this.commit({ isRecording: recorder.isRecording });
+      throw e;
+    }
+  }
+
+  async stopCameraRecord(): Promise<void> {
+    try {
+      await this._recorder?.stop();
+    } finally {
+      this.commit({ isRecording: false });
+      this.changed();
+    }
+  }
+
+  private _previewRecorder(): PreviewRecorder | null {
+    const httpStream = this.platform.httpStream;
+    if (httpStream === undefined) return null;
+    this._recorder ??= new PreviewRecorder({
+      httpStream,
+      files: this.platform.files,
+      onEnded: () => {
+        if (!this._disposed) this.commit({ isRecording: false });
+      },
+    });
+    return this._recorder;
+  }
+
+  /** Stops a running recording and closes its file, so nothing written so far is lost. */
+  private _cancelRecordingDownload(): void {
+    this._streamStartTimeout.cancel();
+    this._recorder
+      ?.stop()
+      .catch((e: unknown) => debugLog(`[CAM] closing the recording failed: ${errorText(e)}`));
+  }
 
   /** Loads the high-temperature alert payload the user already acknowledged; never fails. */
   _restoreHighTempAck(): Promise<void> {
