@@ -145,8 +145,16 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   mkdirs(path: string): Promise<void>;
   list(dir: string): Promise<string[]>;
+  /** Size and last change of a file; null when there is no file there (a folder is not one). */
+  stat(path: string): Promise<FileStat | null>;
   /** Creates (or empties) the file and opens it for writing piece by piece. */
   openWrite(path: string): Promise<FileSink>;
+}
+
+export interface FileStat {
+  size: number;
+  /** Epoch milliseconds of the last write. */
+  modifiedMs: number;
 }
 
 /** A file being written piece by piece; writes land in the order they were made. */

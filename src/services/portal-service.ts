@@ -21,7 +21,7 @@ export const PORTAL_API_PATH = '/api/portal';
 export const SESSION_COOKIE_NAME = '__Secure-kivora_user';
 
 const SESSION_COOKIE_RE = /__Secure-kivora_user=([a-f0-9]{64})/;
-const FACTORY_CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
+export const FACTORY_CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
 /** The alert feed's cursor: decimal digits, as the feed hands them out. */
 const ALERT_CURSOR_RE = /^\d{1,20}$/;
 const HISTORY_HOURS: readonly number[] = [1, 12, 24, 48];

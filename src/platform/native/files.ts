@@ -10,7 +10,7 @@
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { FileSink, FileSystem } from '../types';
+import type { FileSink, FileStat, FileSystem } from '../types';
 
 /** The app's own support files live in this folder of the documents directory. */
 const SUPPORT_FOLDER = 'support';
@@ -82,6 +82,13 @@ export class NativeFileSystem implements FileSystem {
 
   async list(dir: string): Promise<string[]> {
     return new Directory(dir).list().map((entry) => entry.name);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const info = Paths.info(path);
+    if (!info.exists || info.isDirectory) return null;
+    const file = new File(path);
+    return { size: file.size, modifiedMs: file.modificationTime ?? 0 };
   }
 
   async openWrite(path: string): Promise<FileSink> {

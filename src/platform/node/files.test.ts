@@ -25,3 +25,24 @@ test.each([
     if (files instanceof NodeFileSystem) await files.destroy();
   },
 );
+
+test.each([
+  ['Node', async () => NodeFileSystem.temporary('petbox-stat-')],
+  ['the web demo', async () => new WebFileSystem({ storage: null })],
+])('%s: stat gives a file its size and a later write a later time; none for folders', async (_w, make) => {
+  const files = await make();
+  const dir = files.join(await files.temporaryDir(), 'thumbs');
+  await files.mkdirs(dir);
+  const a = files.join(dir, 'a.jpg');
+  const b = files.join(dir, 'b.jpg');
+  await files.writeBytes(a, new Uint8Array([1, 2, 3]));
+  await new Promise((r) => setTimeout(r, 20));
+  await files.writeBytes(b, new Uint8Array(0));
+  const [sa, sb] = [await files.stat(a), await files.stat(b)];
+  expect(sa?.size).toBe(3);
+  expect(sb?.size).toBe(0);
+  expect(sb!.modifiedMs).toBeGreaterThan(sa!.modifiedMs);
+  await expect(files.stat(dir)).resolves.toBeNull();
+  await expect(files.stat(files.join(dir, 'missing.jpg'))).resolves.toBeNull();
+  if (files instanceof NodeFileSystem) await files.destroy();
+});

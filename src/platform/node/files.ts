@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { FileSink, FileSystem } from '../types';
+import type { FileSink, FileStat, FileSystem } from '../types';
 
 /** The phone's folders as sub-folders of one root (a temporary folder in tests). */
 export class NodeFileSystem implements FileSystem {
@@ -67,6 +67,14 @@ export class NodeFileSystem implements FileSystem {
   }
   list(dir: string): Promise<string[]> {
     return fsp.readdir(dir);
+  }
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fsp.stat(p);
+      return s.isFile() ? { size: s.size, modifiedMs: s.mtimeMs } : null;
+    } catch {
+      return null;
+    }
   }
   async openWrite(p: string): Promise<FileSink> {
     const fh = await fsp.open(p, 'w');

@@ -6,7 +6,7 @@
  * The three folders are "/documents", "/support" and "/tmp"; paths are joined with "/".
  */
 import { decodeUtf8, encodeUtf8 } from '../../lib/utf8';
-import type { FileSink, FileSystem } from '../types';
+import type { FileSink, FileStat, FileSystem } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 /** The part of localStorage this adapter uses. */
@@ -63,6 +63,8 @@ export class WebFileSystem implements FileSystem {
   private readonly storage: KeyValueStorage | null;
   private readonly keyPrefix: string;
   private readonly files = new Map<string, Uint8Array>();
+  /** When each file was last written; files restored from storage count as written at 0. */
+  private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>(['/', ...ROOT_DIRS]);
 
   constructor(options: WebFileSystemOptions = {}) {
@@ -118,7 +120,9 @@ export class WebFileSystem implements FileSystem {
     if (bytes) {
       if (this.isDir(dst)) throw new Error(`EISDIR: illegal operation on a directory, ${to}`);
       // The new entry is stored before the old one goes, so a full storage leaves both as they were.
+      const modifiedMs = this.modified.get(src) ?? 0;
       this.putFile(dst, bytes);
+      this.modified.set(dst, modifiedMs); // a move is not a write
       this.removeFile(src);
       return;
     }
@@ -153,6 +157,12 @@ export class WebFileSystem implements FileSystem {
     const p = normalize(path);
     if (this.files.has(p)) throw new Error(`EEXIST: a file is in the way, ${path}`);
     this.addDir(p);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const p = normalize(path);
+    const bytes = this.files.get(p);
+    return bytes ? { size: bytes.length, modifiedMs: this.modified.get(p) ?? 0 } : null;
   }
 
   async list(dir: string): Promise<string[]> {
@@ -217,11 +227,13 @@ export class WebFileSystem implements FileSystem {
       this.storage.setItem(this.keyPrefix + p, value);
     }
     this.files.set(p, bytes);
+    this.modified.set(p, Date.now());
   }
 
   private removeFile(p: string): void {
     this.storage?.removeItem(this.keyPrefix + p);
     this.files.delete(p);
+    this.modified.delete(p);
   }
 
   private restore(): void {
