@@ -9,16 +9,17 @@ import { looksLikeJpeg } from '../src/services/camera-stream/relay-frame';
 import { buildWsRelayUrl } from '../src/services/camera-stream/relay-address';
 import { RelayJpegViewerController } from '../src/services/camera-stream/relay-viewer';
 import { connectDemoApp } from './app-client';
-import { type SimulatedBox, startBox } from './box';
+import type { SimulatedBox } from './box';
 import { boxCamera, noPreviewFaults, startBoxPreview } from './box-camera';
-import { startBroker, type SimBroker } from './broker';
+import type { SimBroker } from './broker';
 import { jpegSize } from './camera-pictures';
 import { makeTestPki } from './certs';
-import { startRelay, noRelayFaults, type SimRelay } from './relay';
-import { PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
+import { noRelayFaults, type SimRelay } from './relay';
+import { startStreamWorld, type StreamWorld } from './stream-world';
+import { PRIMARY_BOX_ID } from './seed';
 
 const pki = makeTestPki();
-const account = demoBoxes.find((b) => b.id === PRIMARY_BOX_ID)!;
+let world: StreamWorld;
 let broker: SimBroker;
 let relay: SimRelay;
 let box: SimulatedBox;
@@ -71,19 +72,7 @@ function previewViewer(url = previewUrl) {
 }
 
 beforeAll(async () => {
-  broker = await startBroker({ pki, accounts: demoBrokerAccounts(), webSocket: false });
-  relay = await startRelay();
-  box = await startBox({
-    brokerPort: broker.port,
-    boxId: PRIMARY_BOX_ID,
-    username: account.deviceUser,
-    password: account.devicePassword,
-    pki,
-    intervalMs: 60_000,
-  });
-  const camera = boxCamera(box);
-  camera.relayOrigin = relay.origin;
-  camera.streamToken = defaultConfig.streamToken;
+  ({ broker, relay, box } = world = await startStreamWorld(pki));
   previewUrl = await startBoxPreview(box);
   app = await connectDemoApp(broker.port, pki);
   app.on('message', (topic, payload, packet) => {
@@ -103,9 +92,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await app.endAsync(true);
-  await box.close();
-  await relay.close();
-  await broker.close();
+  await world.close();
 });
 
 describe('relay stream from the box to a viewer', () => {

@@ -3,14 +3,14 @@
  * the camera relay, portal and IP geolocation.
  * The demo server and the browser tests start it the same way.
  */
-import { defaultConfig } from '../src/config';
 import { startBox, type SimulatedBox } from './box';
-import { boxCamera, startBoxPreview } from './box-camera';
+import { startBoxPreview } from './box-camera';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki, type TestPki } from './certs';
 import { startGeoIp, type SimGeoIp } from './geoip';
 import { startPortal, type SimPortal } from './portal';
 import { startRelay, type SimRelay } from './relay';
+import { wireBoxCameraToRelay } from './stream-world';
 import { seedAlertHistory } from './portal-alerts';
 import { demoBoxes, demoBrokerAccounts } from './seed';
 
@@ -42,9 +42,7 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     );
   }
   for (const box of boxes) {
-    const camera = boxCamera(box);
-    camera.relayOrigin = relay.origin;
-    camera.streamToken = defaultConfig.streamToken;
+    wireBoxCameraToRelay(box, relay);
     await startBoxPreview(box);
   }
   const portal = await startPortal({ pki });

@@ -3,13 +3,14 @@
  * upload to the simulated relay, a relay viewer on the link's relay address shows the pictures, the
  * box's answer moves the link to "streaming", and a stop ends the upload. Real timers throughout.
  */
-import { type SimulatedBox, startBox } from '../../../sim/box';
+import type { SimulatedBox } from '../../../sim/box';
 import { boxCamera } from '../../../sim/box-camera';
-import { startBroker, type SimBroker } from '../../../sim/broker';
+import type { SimBroker } from '../../../sim/broker';
 import { jpegSize } from '../../../sim/camera-pictures';
 import { makeTestPki } from '../../../sim/certs';
-import { startRelay, type SimRelay } from '../../../sim/relay';
-import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from '../../../sim/seed';
+import type { SimRelay } from '../../../sim/relay';
+import { startStreamWorld, type StreamWorld } from '../../../sim/stream-world';
+import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID } from '../../../sim/seed';
 import { defaultConfig } from '../../config';
 import { captureLogs } from '../../lib/logger';
 import { NodeWebSocketConnector } from '../../platform/node/websocket';
@@ -19,8 +20,8 @@ import { RelayJpegViewerController } from '../camera-stream/relay-viewer';
 import { MqttProvider } from './mqtt-provider';
 
 const pki = makeTestPki();
-const account = demoBoxes.find((b) => b.id === PRIMARY_BOX_ID)!;
 
+let world: StreamWorld;
 let broker: SimBroker;
 let relay: SimRelay;
 let box: SimulatedBox;
@@ -29,19 +30,7 @@ let link: MqttProvider;
 let viewer: RelayJpegViewerController | null = null;
 
 beforeAll(async () => {
-  broker = await startBroker({ pki, accounts: demoBrokerAccounts(), webSocket: false });
-  relay = await startRelay();
-  box = await startBox({
-    brokerPort: broker.port,
-    boxId: PRIMARY_BOX_ID,
-    username: account.deviceUser,
-    password: account.devicePassword,
-    pki,
-    intervalMs: 60_000,
-  });
-  const camera = boxCamera(box);
-  camera.relayOrigin = relay.origin;
-  camera.streamToken = defaultConfig.streamToken;
+  ({ broker, relay, box } = world = await startStreamWorld(pki));
 });
 
 afterAll(async () => {
@@ -49,9 +38,7 @@ afterAll(async () => {
   link.dispose();
   await link.whenHistoryWritten();
   await platform.files.destroy();
-  await box.close();
-  await relay.close();
-  await broker.close();
+  await world.close();
 });
 
 test('start asks the box to upload, the viewer shows its moving pictures, and a stop ends them', async () => {
