@@ -92,6 +92,24 @@ export class PortalException extends Error {
   }
 }
 
+/**
+ * A failure the phone's native side reported over a method channel: a code, and a message that
+ * may be missing. Screens show the message where there is one.
+ */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  readonly code: string;
+  readonly platformMessage: string | null;
+  constructor(code: string, message: string | null = null) {
+    super(message ?? code);
+    this.code = code;
+    this.platformMessage = message;
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.platformMessage ?? 'null'})`;
+  }
+}
+
 /** One of the app's own failure kinds, whose texts are written for the user. */
 function isAppFailure(e: unknown): e is Error {
   return (

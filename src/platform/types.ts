@@ -3,6 +3,9 @@
  * construction and never import a platform library themselves, so each one runs under Node with
  * the node/ implementations against real loopback peers.
  */
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 import type { AppConfig } from '../config';
 
 // ---------------------------------------------------------------------------------------------
@@ -389,4 +392,64 @@ export interface AppLifecycleSource {
   readonly state: AppLifecycleState | null;
   /** Calls back on every change; returns the unsubscribe function. */
   observe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+// --- the vendor camera view ---------------------------------------------------------------
+
+/** The platform view type of the camera maker's live view. */
+export const VENDOR_CAMERA_VIEW_TYPE = 'kivora/vendor-camera';
+
+/** The method channel of native view `viewId`. */
+export function vendorViewChannelName(viewId: number): string {
+  return `kivora/vendor/view/${viewId}`;
+}
+
+/**
+ * What one native view is created with. It travels to the native side through a method call
+ * only: never on a React prop, where inspectors, LogBox or the web page's DOM would show it.
+ */
+export interface VendorCameraCreationParams {
+  uid: string;
+  username: string;
+  password: string;
+  /** "main" or "sub" for an adaptive view, else the fixed profile. */
+  profile: string;
+}
+
+/** A call from the native side. Whatever the handler returns, the native side gets no value. */
+export type VendorMethodCallHandler = (method: string, args: unknown) => void | Promise<void>;
+
+/** The channel "kivora/vendor/view/<id>" of one native view, standard method codec both ways. */
+export interface VendorMethodChannel {
+  readonly name: string;
+  /** Rejects with a PlatformException when the native side answers with an error. */
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Installs the handler for calls from the native side; null removes it (calls are dropped). */
+  setMethodCallHandler(handler: VendorMethodCallHandler | null): void;
+}
+
+export interface VendorCameraSurfaceProps {
+  /** The native view whose picture this surface shows. */
+  viewId: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * The camera maker's SDK as the app reaches it. A native view is one peer-to-peer session; its
+ * surface is only where the picture is drawn, so a surface can be unmounted on one screen and
+ * mounted on another while the session (and its channel) runs on.
+ */
+export interface VendorCameraHost {
+  /** False where this phone has no vendor camera component registered. */
+  readonly available: boolean;
+  /** The id the next native view will get; its channel may be opened before the view exists. */
+  nextViewId(): number;
+  /** The channel of a view id; the same object for as long as the view lives. */
+  channel(viewId: number): VendorMethodChannel;
+  /** Creates the native view `viewId` (from `nextViewId`) with its login and stream profile. */
+  createView(viewId: number, params: VendorCameraCreationParams): Promise<void>;
+  /** Destroys the native view and ends its session; its channel answers nothing afterwards. */
+  destroyView(viewId: number): void;
+  /** Draws a view's picture. */
+  readonly Surface: ComponentType<VendorCameraSurfaceProps>;
 }
