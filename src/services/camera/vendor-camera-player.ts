@@ -130,7 +130,8 @@ export class VendorCameraPlayer {
 
   /** Clears the active channel only when it still is `channel`. */
   static releaseChannel(channel: VendorMethodChannel | null): void {
-    if (channel !== null && VendorCameraPlayer.activeChannel === channel) VendorCameraPlayer.activeChannel = null;
+    if (channel !== null && VendorCameraPlayer.activeChannel === channel)
+      VendorCameraPlayer.activeChannel = null;
   }
 
   static setActiveReset(reset: () => Promise<void>): void {
