@@ -31,6 +31,12 @@ export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
+const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
+
+/** A seamless camera page opens without a transition (the route's options are needed first). */
+function cameraRouteAnimation({ route }: { route: { params?: RootRoutes['/camera'] } }) {
+  return { animation: route.params?.seamless === true ? ('none' as const) : ('default' as const) };
+}
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -55,6 +61,7 @@ export function MyApp() {
         <Stack.Screen name="/login" component={LoginPage} />
         <Stack.Screen name="/home" component={HomeRoute} />
         <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
+        <Stack.Screen name="/camera" component={CameraRoute} options={cameraRouteAnimation} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

@@ -4,5 +4,6 @@
  * two loaded-apart pieces shared would be put back into the first load.
  */
 export { HomeBoxesPage } from '../pages/boxes/home-boxes-page';
+export { CameraRouteScreen } from '../pages/camera-route/camera-route';
 export { CameraFullScreenRoute } from '../pages/camera-fullscreen/camera-fullscreen-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

@@ -18,6 +18,8 @@ export class FakeCameraLink extends ChangeNotifier implements BoxCameraLink {
   cameraFramesize = 'QVGA';
   lastCameraFrame: Uint8Array | null = null;
   isRecording = false;
+  appLanIp = '';
+  deviceLanIp = '';
   readonly calls: LinkCall[] = [];
   /** How stop answers: at once (as the link does) or never (a box that never confirms). */
   stopSetsStopped = true;

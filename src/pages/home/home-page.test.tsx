@@ -73,6 +73,34 @@ class FakeLink extends FakeSheetLink implements HomePageLink {
   schedulePublishTemperature = () => this.levels.schedulePublishTemperature();
   publishTemperature = (v: number) => this.levels.publishTemperature(v);
   publishHumidity = (v: number) => this.levels.publishHumidity(v);
+  // The camera card's side of the link; these tests never play the box's own stream.
+  lastCameraFrame: Uint8Array | null = null;
+  readonly preferredLanPreviewUrl = null;
+  readonly preferLanPreview = false;
+  get currentWsRelayUrl(): string {
+    return `ws://127.0.0.1:3001/api/stream/uplink?deviceId=${BOX}`;
+  }
+  override get cameraStreamState(): string {
+    return super.cameraStreamState;
+  }
+  override set cameraStreamState(value: string) {
+    this.commit({ cameraStreamState: value });
+  }
+  override get cameraStreamDetail(): string {
+    return super.cameraStreamDetail;
+  }
+  override set cameraStreamDetail(value: string) {
+    this.commit({ cameraStreamDetail: value });
+  }
+  startCameraStream = () => Promise.resolve();
+  stopCameraStream = () => Promise.resolve();
+  setCameraConfig = () => Promise.resolve();
+  recommendedCameraFpsForResolution = () => 12;
+  markCameraStreaming(): void {}
+  saveCameraSnapshot = () => Promise.resolve(null);
+  startCameraRecord = () => Promise.resolve(null);
+  stopCameraRecord = () => Promise.resolve();
+  sendPtz(): void {}
   ensureConnectedNow(): void {}
   scheduleDeviceStateSync(): void {}
   requestBoxWeather(): Promise<JsonObject> {

@@ -68,6 +68,8 @@ import type { LightingSettingsLink } from './sheets/lighting/lighting-settings-s
 import type { AlarmSheetsLink } from './sheets/alarms/alarm-menu';
 import { useAlarmSheets } from './sheets/alarms/alarm-sheets';
 import { DeviceAlarmButton } from './sheets/alarms/device-alarm-button';
+import type { CameraCardLink } from './camera/camera-preview-card';
+import { DashboardCamera } from './camera/dashboard-camera';
 
 // -----------------------------------------------------------------------------------------------
 // The box link of the page
@@ -80,7 +82,8 @@ export type HomePageLink = HomeLink &
   LogoutLink &
   HomeSheetLink &
   LightingSettingsLink &
-  AlarmSheetsLink & {
+  AlarmSheetsLink &
+  CameraCardLink & {
     readonly incubationStatus: IncubationStatus | null;
     /** The box has reported a temperature (a humidity); until then the link holds defaults. */
     readonly hasTemperature: boolean;
@@ -120,6 +123,7 @@ const REFRESH_DISPLACEMENT = 40;
 const FAN_ROW_GAP = 2;
 const BLOCK_GAP = 10;
 const LOGOUT_LAYER_OPACITY = 0.5;
+const CAMERA_GAP_SCREEN_SHARE = 0.008;
 
 // -----------------------------------------------------------------------------------------------
 // The page
@@ -434,6 +438,15 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
             screenWidth={screenWidth}
             screenHeight={screenHeight}
           />
+          <View style={{ marginHorizontal: margin }}>
+            <DashboardCamera
+              link={link}
+              hasCamera={controller?.hasCamera ?? null}
+              isTopRoute={isCurrentRoute}
+              showMessage={showMessage}
+              gap={CAMERA_GAP_SCREEN_SHARE * screenHeight}
+            />
+          </View>
           <View style={[styles.tiles, { marginHorizontal: margin }]}>
             <ControlTiles
               link={link}

@@ -13,7 +13,12 @@ export type CameraIconName =
   | 'hourglass'
   | 'camera'
   | 'video'
-  | 'check';
+  | 'check'
+  | 'play'
+  | 'volume-up'
+  | 'volume-off'
+  | 'fullscreen'
+  | 'chevron';
 
 const STROKE = {
   stroke: '#fff',
@@ -75,5 +80,25 @@ function shape(name: CameraIconName) {
       );
     case 'check':
       return <Path d="M5 12l5 5 9-10" {...STROKE} />;
+    case 'play':
+      return <Path d="M8 5v14l11-7z" fill="#fff" />;
+    case 'volume-up':
+      return (
+        <>
+          <Path d="M4 9h4l5-4v14l-5-4H4z" {...STROKE} />
+          <Path d="M16 8.5a5 5 0 0 1 0 7M18.5 6a8.5 8.5 0 0 1 0 12" {...STROKE} />
+        </>
+      );
+    case 'volume-off':
+      return (
+        <>
+          <Path d="M4 9h4l5-4v14l-5-4H4z" {...STROKE} />
+          <Path d="M16 9l5 6M21 9l-5 6" {...STROKE} />
+        </>
+      );
+    case 'fullscreen':
+      return <Path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" {...STROKE} />;
+    case 'chevron':
+      return <Path d="M9 6l6 6-6 6" {...STROKE} />;
   }
 }

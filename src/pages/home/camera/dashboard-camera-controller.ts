@@ -1,0 +1,271 @@
+/**
+ * The dashboard's side of its camera: whether the card plays, through which source, the status
+ * line the card shows, the stream profile, and the flows the card starts (play, stop, open the
+ * camera page). Every flow first makes sure the stored login belongs to the camera the portal
+ * binds to the box, and asks for the password when it does not.
+ */
+import { ChangeNotifier } from '../../../lib/notifier';
+import { debugLog } from '../../../lib/logger';
+import { errorText } from '../../../lib/errors';
+import type { CameraBindingContext } from '../../../services/camera/camera-binding';
+import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
+import { CameraEntryGate } from '../../../services/camera/camera-entry-gate';
+import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
+import { VendorPlayerKey } from '../../../services/camera/vendor-camera-session';
+
+export type CameraPlaybackStatus = 'stopped' | 'connecting' | 'streaming' | 'error';
+
+const BINDING_UNCONFIRMED = '暂时无法确认摄像头绑定，请稍后重试';
+const BINDING_WARNING_MS = 2_000;
+/** One binding warning at most this often. */
+const BINDING_WARNING_INTERVAL_MS = 30_000;
+const CONNECTING_DETAIL = '连接中';
+const SDK_URL_PREFIX = 'kivora-sdk://camera?profile=';
+
+/** What the camera page is opened with. */
+export interface CameraPageRequest {
+  fullscreen: boolean;
+  wirelessSettings: boolean;
+  playerKey: VendorPlayerKey;
+  profile: CameraStreamProfile;
+}
+
+export interface DashboardCameraHost {
+  /** The dashboard is still on screen (not disposed). */
+  isShown(): boolean;
+  /** The dashboard's page is the topmost route. */
+  isTopRoute(): boolean;
+  showMessage(text: string, durationMs: number): void;
+  /** What the camera binding reads of the dashboard. */
+  readonly binding: CameraBindingContext;
+  /** Brings the stored login in line with the camera the portal binds to the box. */
+  synchronizeBinding(): Promise<string>;
+  /** Asks for the current camera's password and stores it (the password gate's prompt). */
+  recoverPassword(): Promise<void>;
+  readProfile(): Promise<CameraStreamProfile>;
+  /** Opens the camera page without a transition and resolves when it has closed. */
+  openCameraPage?: (request: CameraPageRequest) => Promise<void>;
+  /** Opens the box camera's full-screen page and resolves when it has closed. */
+  openBoxCameraFullScreen(): Promise<void>;
+  /**
+   * A camera set up from this phone still has the factory password: asks for a new one and sets
+   * it on the camera; the new password, or null when the user left. Absent where the password
+   * page is not part of the app yet: such a camera then does not play.
+   */
+  askNewCameraPassword?: () => Promise<string | null>;
+  /** Writes the camera's on-screen brand once per media session; never fails. */
+  synchronizeOsdBrand?: () => void;
+}
+
+export interface DashboardCameraSnapshot {
+  readonly previewShown: boolean;
+  readonly nativeActive: boolean;
+  readonly status: CameraPlaybackStatus;
+  readonly detail: string;
+  readonly profile: CameraStreamProfile;
+}
+
+export class DashboardCameraController extends ChangeNotifier {
+  /** The identity of the card's vendor view, handed to the camera page with the running session. */
+  readonly playerKey = new VendorPlayerKey();
+  readonly entryGate = new CameraEntryGate();
+
+  private snapshot: DashboardCameraSnapshot = {
+    previewShown: false,
+    nativeActive: false,
+    status: 'stopped',
+    detail: '',
+    profile: 'sub',
+  };
+  private _hasCamera: boolean | null = null;
+  private bindingWarnedAt: number | null = null;
+  private openingProvisionedCamera = false;
+
+  constructor(private readonly host: DashboardCameraHost) {
+    super();
+  }
+
+  getSnapshot(): DashboardCameraSnapshot {
+    return this.snapshot;
+  }
+
+  /** Whether the portal registers a camera for the box; none while not known. */
+  get hasCamera(): boolean | null {
+    return this._hasCamera;
+  }
+
+  /** The registration read changed: a box without a camera cannot play one. */
+  setHasCamera(hasCamera: boolean | null): void {
+    this._hasCamera = hasCamera;
+    if (hasCamera === false && this.snapshot.nativeActive) this.update({ nativeActive: false });
+  }
+
+  /** The vendor stream address the card plays, while a camera with a stored login is the source. */
+  get sdkUrl(): string | null {
+    return this.snapshot.nativeActive ? SDK_URL_PREFIX + this.snapshot.profile : null;
+  }
+
+  /** The card shows the vendor camera (its status is the dashboard's, not the box link's). */
+  get nativeMode(): boolean {
+    return this._hasCamera === true && this.snapshot.nativeActive;
+  }
+
+  private update(change: Partial<DashboardCameraSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.notifyListeners();
+  }
+
+  /** At the dashboard's start: the source from what is stored, and the camera's profile. */
+  async start(): Promise<void> {
+    const native = await this.hasNativeCamera();
+    if (!this.host.isShown()) return;
+    this.update({ nativeActive: native });
+    await this.readCameraProfile();
+  }
+
+  async hasNativeCamera(): Promise<boolean> {
+    return (await CameraCredentialStore.read()) !== null;
+  }
+
+  async readCameraProfile(): Promise<void> {
+    const profile = await this.host.readProfile();
+    if (this.host.isShown()) this.update({ profile });
+  }
+
+  // --- the binding check ------------------------------------------------------------------------
+
+  /** True when, at its end, the dashboard is shown and the stored login is the bound camera's. */
+  async ensureCurrentCameraCredentials(): Promise<boolean> {
+    try {
+      const bound = await this.host.synchronizeBinding();
+      let credentials = await CameraCredentialStore.read();
+      if (!this.host.isShown()) return false;
+      if (credentials === null || credentials.uid !== bound) {
+        await this.host.recoverPassword();
+        credentials = await CameraCredentialStore.read();
+      }
+      return this.host.isShown() && credentials !== null && credentials.uid === bound;
+    } catch (e) {
+      debugLog(`[CAM] binding check failed: ${errorText(e)}`);
+      this.warnBindingUnconfirmed();
+      return false;
+    }
+  }
+
+  private warnBindingUnconfirmed(): void {
+    if (!this.host.isShown() || !this.host.isTopRoute()) return;
+    const now = Date.now();
+    if (this.bindingWarnedAt !== null && now - this.bindingWarnedAt < BINDING_WARNING_INTERVAL_MS) return;
+    this.bindingWarnedAt = now;
+    this.host.showMessage(BINDING_UNCONFIRMED, BINDING_WARNING_MS);
+  }
+
+  /**
+   * A camera set up from this phone that still has the factory login gets a password of its own
+   * before the vendor view uses it. True: handled, the calling flow stops.
+   */
+  async openProvisionedCamera(): Promise<boolean> {
+    if (this._hasCamera !== true) return false;
+    if ((await CameraCredentialStore.provisionedUid()) === null) return false;
+    if (this.openingProvisionedCamera) return true;
+    this.openingProvisionedCamera = true;
+    try {
+      const credentials = await CameraCredentialStore.read();
+      if (credentials === null || !this.host.isShown()) return true;
+      if (!CameraCredentialStore.isFactoryDefault(credentials)) return false;
+      const ask = this.host.askNewCameraPassword;
+      if (ask === undefined) return true;
+      const password = await ask();
+      return password === null || !this.host.isShown();
+    } finally {
+      this.openingProvisionedCamera = false;
+    }
+  }
+
+  private async factoryLoginHandled(): Promise<boolean> {
+    const credentials = await CameraCredentialStore.read();
+    if (credentials === null || !CameraCredentialStore.isFactoryDefault(credentials)) return false;
+    return this.openProvisionedCamera();
+  }
+
+  // --- the flows --------------------------------------------------------------------------------
+
+  /** The card's play: check, then show the vendor view. */
+  async playConfiguredCamera(): Promise<void> {
+    if (!(await this.ensureCurrentCameraCredentials())) return;
+    if (await this.factoryLoginHandled()) return;
+    await this.startCameraView();
+  }
+
+  async startCameraView({ showInlinePreview = true }: { showInlinePreview?: boolean } = {}): Promise<void> {
+    if (!(await this.ensureCurrentCameraCredentials())) return;
+    if (await this.factoryLoginHandled()) return;
+    if (!(await this.hasNativeCamera()) || !this.host.isShown()) return;
+    this.update({ nativeActive: true, previewShown: showInlinePreview });
+    this.setCameraPlaybackStatus('connecting', CONNECTING_DETAIL);
+  }
+
+  /** The card's enter and full-screen buttons: one entry at a time. */
+  enterCameraFullScreen({
+    fullscreen = false,
+    wirelessSettings = false,
+  }: { fullscreen?: boolean; wirelessSettings?: boolean } = {}): Promise<void> {
+    return this.entryGate.run(() => this.openCameraDetail(fullscreen, wirelessSettings));
+  }
+
+  async openCameraDetail(fullscreen: boolean, wirelessSettings: boolean): Promise<void> {
+    if (!(await this.ensureCurrentCameraCredentials())) return;
+    if (await this.factoryLoginHandled()) return;
+    if (!this.host.isShown()) return;
+    if (!(await this.hasNativeCamera())) {
+      await this.host.openBoxCameraFullScreen();
+      return;
+    }
+    const openPage = this.host.openCameraPage;
+    if (openPage === undefined || !this.host.isShown()) return;
+    const wasShown = this.snapshot.previewShown;
+    // The vendor view leaves the card in the same update the page takes it, so the running
+    // session moves into the page instead of being closed.
+    this.snapshot = { ...this.snapshot, nativeActive: true };
+    if (wasShown) this.update({ previewShown: false });
+    await openPage({ fullscreen, wirelessSettings, playerKey: this.playerKey, profile: this.snapshot.profile });
+    if (!this.host.isShown()) return;
+    if (wasShown) {
+      this.update({ previewShown: true });
+      void this.readCameraProfile().catch(() => undefined);
+    } else {
+      await this.readCameraProfile();
+    }
+  }
+
+  /** The card's stop: in vendor mode the status goes back to stopped. */
+  stop(): void {
+    if (this.snapshot.nativeActive) {
+      this.stopCameraView();
+    } else if (this.host.isShown()) {
+      this.update({ previewShown: false });
+    }
+  }
+
+  stopCameraView({ updateStatus = true, keepPreview = false }: { updateStatus?: boolean; keepPreview?: boolean } = {}): void {
+    if (this.host.isShown() && !keepPreview) this.update({ previewShown: false });
+    if (updateStatus) this.setCameraPlaybackStatus('stopped', '');
+  }
+
+  setCameraPlaybackStatus(status: CameraPlaybackStatus, detail: string): void {
+    if (!this.host.isShown()) return;
+    if (status === 'streaming' && this.snapshot.nativeActive) this.host.synchronizeOsdBrand?.();
+    this.update({ status, detail });
+  }
+
+  /** The vendor view stopped on an error: the preview area stays and shows the error status. */
+  handleCameraVideoError(message: string): void {
+    this.setCameraPlaybackStatus('error', message);
+    this.stopCameraView({ updateStatus: false, keepPreview: true });
+  }
+
+  /** The vendor view showed its first frame. */
+  handleFirstFrame(): void {
+    this.setCameraPlaybackStatus('streaming', '');
+  }
+}
