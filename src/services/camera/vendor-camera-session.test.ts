@@ -407,6 +407,15 @@ describe('stream switch', () => {
     expect(ch.sent('setStream')).toEqual([{ profile: 'main' }, { profile: 'sub' }, { profile: 'main' }]);
   });
 
+  test('turning a fixed stream into "auto" starts the controller from the stream in use', async () => {
+    const { s, ch } = await streamingFixed('main');
+    ch.send('profiles', { main: '1920×1080', sub: '640×480' });
+    s.setConfig(config({ profile: 'auto' }));
+    await settle();
+    expect(ch.sent('setStream')).toEqual([]);
+    expect(s.getSnapshot().aspect).toBeCloseTo(16 / 9);
+  });
+
   test('a refused switch keeps the stream in use and shows why for a few seconds', async () => {
     const { s, ch } = await streamingFixed('sub');
     ch.send('profiles', { main: '1920×1080', sub: '640×480' });
