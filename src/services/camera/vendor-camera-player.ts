@@ -52,8 +52,10 @@ export class CameraControlEvents {
   }
 }
 
-const NO_VIEW = '请先打开摄像头预览';
-const NO_NATIVE_VIEW = '请先打开原生摄像头预览';
+/** What a media operation fails with while no camera view is open. */
+export const NO_CAMERA_VIEW_TEXT = '请先打开摄像头预览';
+/** What a factory reset fails with while no camera view has a native view to send it to. */
+export const NO_NATIVE_CAMERA_VIEW_TEXT = '请先打开原生摄像头预览';
 
 export class VendorCameraPlayer {
   private static activeChannel: VendorMethodChannel | null = null;
@@ -83,9 +85,20 @@ export class VendorCameraPlayer {
    * Invokes a method on the newest view's channel and returns the native answer; a native error
    * reaches the caller unchanged. No time limit of its own.
    */
-  static async mediaOperation(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    const channel = VendorCameraPlayer.activeChannel;
-    if (channel === null) throw new StateError(NO_VIEW);
+  static mediaOperation(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return VendorCameraPlayer.invokeOn(VendorCameraPlayer.activeChannel, method, args);
+  }
+
+  /**
+   * The same call on a channel the caller names: a view sends its own stream operations on its
+   * own channel, so that with two views open one view's switch never lands on the other.
+   */
+  static async invokeOn(
+    channel: VendorMethodChannel | null,
+    method: string,
+    args?: Record<string, unknown>,
+  ): Promise<unknown> {
+    if (channel === null) throw new StateError(NO_CAMERA_VIEW_TEXT);
     const session = VendorCameraPlayer.session;
     const result = await channel.invokeMethod(method, args);
     // An answer for a view that has gone since must not change what the new view shows.
@@ -99,7 +112,7 @@ export class VendorCameraPlayer {
   /** Resets the open camera to its factory settings through the view that registered last. */
   static async factoryReset(): Promise<void> {
     const reset = VendorCameraPlayer.activeReset;
-    if (reset === null) throw new StateError(NO_NATIVE_VIEW);
+    if (reset === null) throw new StateError(NO_NATIVE_CAMERA_VIEW_TEXT);
     await reset();
   }
 
