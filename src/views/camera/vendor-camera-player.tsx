@@ -15,16 +15,15 @@ import {
   type CameraBindingLink,
 } from '../../services/camera/camera-binding';
 import type { CameraStreamProfile } from '../../services/camera/camera-stream-preferences';
-import {
-  cameraVideoViewport,
-  type VendorCameraEnvironment,
-  type VendorCameraSession,
-  type VendorPlayerConfig,
-  type VendorPlayerKey,
-  type VendorSurfaceHandle,
-  type VendorViewFit,
-  type VendorViewSnapshot,
+import { cameraVideoViewport } from '../../services/camera/camera-video-viewport';
+import type {
+  VendorCameraEnvironment,
+  VendorCameraSession,
+  VendorPlayerConfig,
+  VendorViewFit,
+  VendorViewSnapshot,
 } from '../../services/camera/vendor-camera-session';
+import type { VendorPlayerKey, VendorSurfaceHandle } from '../../services/camera/vendor-player-key';
 import { CameraAuthenticationGate } from '../camera-password-gate';
 import { JpegPicture } from '../camera-stream/jpeg-picture';
 import { unavailableVendorCameraHost } from './unavailable-vendor-camera-host';

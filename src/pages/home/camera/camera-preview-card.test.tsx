@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VendorPlayerKey } from '../../../services/camera/vendor-camera-session';
+import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 import { FakeCameraLink } from '../../../test-support/fake-camera-link';
 import { CameraPreviewCard, cameraStatusName, sdkUrlProfile, type CameraPreviewCardProps } from './camera-preview-card';
 

@@ -14,7 +14,7 @@ import type { HttpStreamClient, WebSocketConnector } from '../../../platform/typ
 import type { BoxCameraLink } from '../../../services/camera-stream/box-camera-link';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../../services/camera/vendor-camera-player';
-import type { VendorPlayerKey } from '../../../services/camera/vendor-camera-session';
+import type { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 import { CameraAuthenticationGate } from '../../../views/camera-password-gate';
 import { VendorCameraPlayer } from '../../../views/camera/vendor-camera-player';
 import { CameraIcon, type CameraIconName } from '../../../views/camera-stream/camera-icons';

@@ -11,7 +11,7 @@ import type { CameraBindingContext } from '../../../services/camera/camera-bindi
 import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
 import { CameraEntryGate } from '../../../services/camera/camera-entry-gate';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
-import { VendorPlayerKey } from '../../../services/camera/vendor-camera-session';
+import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 
 export type CameraPlaybackStatus = 'stopped' | 'connecting' | 'streaming' | 'error';
 
