@@ -749,18 +749,19 @@ export class VendorCameraStandIn implements VendorCameraHost {
       const c = this.registry.get(view.uid);
       return c !== undefined && c.online ? c : undefined;
     };
+    // Every step is timed from the creation, so that with no delays the whole script runs at once.
     this.later(view, profiles, () => {
       // An unreachable camera tells nothing about its streams.
       const camera = reachable();
       if (camera !== undefined) this.deliver(view, 'profiles', { ...camera.labels });
-      this.later(view, connecting, () => {
-        this.sendState(view, 'connecting', '正在建立P2P连接');
-        this.later(view, outcome, () => {
-          if (reachable() === undefined) this.sendState(view, 'error', '设备离线');
-          else if (!view.passwordMatched) this.sendState(view, 'error', 'authentication failed');
-          else this.startStreaming(view);
-        });
-      });
+    });
+    this.later(view, profiles + connecting, () => {
+      this.sendState(view, 'connecting', '正在建立P2P连接');
+    });
+    this.later(view, profiles + connecting + outcome, () => {
+      if (reachable() === undefined) this.sendState(view, 'error', '设备离线');
+      else if (!view.passwordMatched) this.sendState(view, 'error', 'authentication failed');
+      else this.startStreaming(view);
     });
   }
 
