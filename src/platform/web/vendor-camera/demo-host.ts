@@ -11,7 +11,9 @@ import { makeStandInSurface } from './surface';
 function isDemoCamera(c: unknown): c is DemoCamera {
   if (typeof c !== 'object' || c === null) return false;
   const o = c as Record<string, unknown>;
-  return typeof o['uid'] === 'string' && typeof o['username'] === 'string' && typeof o['password'] === 'string';
+  return (
+    typeof o['uid'] === 'string' && typeof o['username'] === 'string' && typeof o['password'] === 'string'
+  );
 }
 
 export function createDemoCameraHost(config: AppConfig, files: FileSystem): VendorCameraStandIn {

@@ -2,7 +2,12 @@ import { promises as fsp } from 'node:fs';
 
 import { PlatformException } from '../../../lib/errors';
 import { CameraAutoQuality } from '../../../services/camera/camera-auto-quality';
-import { makeStandInCamera, openView, TEST_CAMERA, type StandInCameraKit } from '../../../test-support/stand-in-camera';
+import {
+  makeStandInCamera,
+  openView,
+  TEST_CAMERA,
+  type StandInCameraKit,
+} from '../../../test-support/stand-in-camera';
 import {
   CameraCommand,
   FRAME_INTERVAL_MS,
@@ -126,7 +131,9 @@ describe('the methods of the app', () => {
     const shot = `${dir}/shot.jpg`;
     await expect(call('snapshot', { path: shot, playback: false, live: true })).resolves.toBe(shot);
     const shotBytes = await k.files.readBytes(shot);
-    expect([shotBytes[0], shotBytes[1], shotBytes.at(-2), shotBytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect([shotBytes[0], shotBytes[1], shotBytes.at(-2), shotBytes.at(-1)]).toEqual([
+      0xff, 0xd8, 0xff, 0xd9,
+    ]);
 
     const clip = `${dir}/clip.mp4`;
     await expect(call('stopRecord')).resolves.toBeNull();
@@ -216,8 +223,16 @@ describe('faults', () => {
     return out;
   }
 
-  test.each<[string, StandInFaultSettings, string, Record<string, unknown> | undefined, (r: unknown) => void]>([
-    ['empty still', { previewFrame: 'empty' }, 'previewFrame', undefined, (r) => expect(r).toEqual(new Uint8Array(0))],
+  test.each<
+    [string, StandInFaultSettings, string, Record<string, unknown> | undefined, (r: unknown) => void]
+  >([
+    [
+      'empty still',
+      { previewFrame: 'empty' },
+      'previewFrame',
+      undefined,
+      (r) => expect(r).toEqual(new Uint8Array(0)),
+    ],
     [
       'oversize still',
       { previewFrame: 'oversize' },
@@ -225,8 +240,20 @@ describe('faults', () => {
       undefined,
       (r) => expect((r as Uint8Array).byteLength).toBe(OVERSIZE_PREVIEW_BYTES),
     ],
-    ['still that is no bytes', { previewFrame: 'notBytes' }, 'previewFrame', undefined, (r) => expect(typeof r).toBe('string')],
-    ['still that never comes', { previewFrame: 'never' }, 'previewFrame', undefined, (r) => expect(r).toBe(never)],
+    [
+      'still that is no bytes',
+      { previewFrame: 'notBytes' },
+      'previewFrame',
+      undefined,
+      (r) => expect(typeof r).toBe('string'),
+    ],
+    [
+      'still that never comes',
+      { previewFrame: 'never' },
+      'previewFrame',
+      undefined,
+      (r) => expect(r).toBe(never),
+    ],
     [
       'listen failing with a message',
       { listen: 'errorWithMessage' },
@@ -244,8 +271,20 @@ describe('faults', () => {
         expect((r as PlatformException).platformMessage).toBeNull();
       },
     ],
-    ['a public LAN address', { lanEndpoint: 'public' }, 'lanEndpoint', { uid: TEST_CAMERA.uid }, (r) => expect(r).toBe('8.8.8.8')],
-    ['no LAN address', { lanEndpoint: 'null' }, 'lanEndpoint', { uid: TEST_CAMERA.uid }, (r) => expect(r).toBeNull()],
+    [
+      'a public LAN address',
+      { lanEndpoint: 'public' },
+      'lanEndpoint',
+      { uid: TEST_CAMERA.uid },
+      (r) => expect(r).toBe('8.8.8.8'),
+    ],
+    [
+      'no LAN address',
+      { lanEndpoint: 'null' },
+      'lanEndpoint',
+      { uid: TEST_CAMERA.uid },
+      (r) => expect(r).toBeNull(),
+    ],
     [
       'a failing LAN look-up',
       { lanEndpoint: 'throw' },
@@ -260,7 +299,13 @@ describe('faults', () => {
       { profile: 'main' },
       (r) => expect(r).toMatchObject({ code: 'stream_refused' }),
     ],
-    ['a slow listen', { latencyMs: { listen: 700 } }, 'listen', { enabled: true }, (r) => expect(r).toBe(never)],
+    [
+      'a slow listen',
+      { latencyMs: { listen: 700 } },
+      'listen',
+      { enabled: true },
+      (r) => expect(r).toBe(never),
+    ],
   ])('%s', async (_what, faults, method, args, check) => {
     const k = await kit({ delays: instant });
     const v = await streamingView(k);
@@ -278,7 +323,9 @@ describe('faults', () => {
     expect(await pa).toBe(never);
     expect(await settle(b.channel.invokeMethod('lanEndpoint', { uid: TEST_CAMERA.uid }), 300)).toBeNull();
     k.standIn.faults(TEST_CAMERA.uid).clear();
-    expect(await settle(a.channel.invokeMethod('lanEndpoint', { uid: TEST_CAMERA.uid }), 0)).toBe('192.168.50.30');
+    expect(await settle(a.channel.invokeMethod('lanEndpoint', { uid: TEST_CAMERA.uid }), 0)).toBe(
+      '192.168.50.30',
+    );
   });
 
   test('a refused switch keeps the stream; a switch that never re-streams stops the frames', async () => {
@@ -406,7 +453,15 @@ describe('command replies', () => {
   });
 
   test.each([
-    ['0x3111', 0x3111, 28, [[20, 80], [24, 80]]],
+    [
+      '0x3111',
+      0x3111,
+      28,
+      [
+        [20, 80],
+        [24, 80],
+      ],
+    ],
     ['0x4196', 0x4196, 12, [[4, 0]]],
     ['0x4170', 0x4170, 8, [[0, 0]]],
   ])('record %s has %i bytes and its defaults', async (_name, command, size, words) => {
@@ -428,7 +483,10 @@ describe('command replies', () => {
     expect(replies(v)).toHaveLength(1);
 
     k.standIn.faults(TEST_CAMERA.uid).set({ control: { [CameraCommand.getTracking]: 'duringSend' } });
-    const sent = v.channel.invokeMethod('sendControl', { command: CameraCommand.getTracking, data: new Uint8Array() });
+    const sent = v.channel.invokeMethod('sendControl', {
+      command: CameraCommand.getTracking,
+      data: new Uint8Array(),
+    });
     let resolved = false;
     void sent.then(() => (resolved = true));
     expect(replies(v).map((r) => r.command)).toEqual([0x4196, 0x4170]);
@@ -476,17 +534,20 @@ describe('command replies', () => {
 });
 
 describe('after close or destroy', () => {
-  test.each(['close', 'destroy'] as const)('%s during the script: nothing reaches the app any more', async (how) => {
-    const k = await kit();
-    const v = await openView(k.standIn);
-    await jest.advanceTimersByTimeAsync(120);
-    expect(v.received.map((c) => c.method)).toEqual(['profiles', 'state']);
-    if (how === 'close') await v.channel.invokeMethod('close');
-    else k.standIn.destroyView(v.id);
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(v.received).toHaveLength(2);
-    expect(k.standIn.liveViewIds).toEqual([]);
-  });
+  test.each(['close', 'destroy'] as const)(
+    '%s during the script: nothing reaches the app any more',
+    async (how) => {
+      const k = await kit();
+      const v = await openView(k.standIn);
+      await jest.advanceTimersByTimeAsync(120);
+      expect(v.received.map((c) => c.method)).toEqual(['profiles', 'state']);
+      if (how === 'close') await v.channel.invokeMethod('close');
+      else k.standIn.destroyView(v.id);
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(v.received).toHaveLength(2);
+      expect(k.standIn.liveViewIds).toEqual([]);
+    },
+  );
 
   test('close while streaming drops the frames, the re-stream and a pending reply; hooks deliver nothing', async () => {
     const k = await kit({ delays: { ...instant, restream: 200, controlReply: 100 } });
