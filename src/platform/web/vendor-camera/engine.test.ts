@@ -512,6 +512,26 @@ describe('command replies', () => {
     expect(replies(v).filter((r) => r.command === CameraCommand.getNightMode)).toHaveLength(1);
   });
 
+  test('switches add up per command and per method until cleared', async () => {
+    const k = await kit({ delays: instant });
+    const v = await streamingView(k);
+    const scope = k.standIn.faults(TEST_CAMERA.uid);
+    scope.set({ control: { [CameraCommand.getImage]: 'refused' }, latencyMs: { listen: 100 } });
+    scope.set({ control: { [CameraCommand.getNightMode]: 'silent' }, lanEndpoint: 'null' });
+    scope.set({ control: { [CameraCommand.getTracking]: 'short' } });
+    scope.set({ control: { [CameraCommand.getTracking]: undefined } });
+    for (const c of [CameraCommand.getImage, CameraCommand.getNightMode, CameraCommand.getTracking])
+      await send(v, c);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(replies(v).map((r) => [r.command, r.status, r.data?.byteLength])).toEqual([
+      [0x3105, 1, undefined],
+      [0x4170, 0, 8],
+    ]);
+    expect(scope.current.latencyMs).toEqual({ listen: 100 });
+    scope.clear();
+    expect(scope.current).toEqual({});
+  });
+
   test('a responder of its own answers the commands', async () => {
     const seen: [string, number, number[]][] = [];
     const k = await kit({

@@ -53,7 +53,7 @@ export interface StandInFaults {
   /** "snapshot" writes an empty file. */
   emptySnapshot: boolean;
   /** Delivery of the reply, by command number. */
-  control: Readonly<Record<number, StandInControlMode>>;
+  control: Readonly<Record<number, StandInControlMode | undefined>>;
   /** Extra time before a method answers, by method. */
   latencyMs: Readonly<Partial<Record<VendorMethodName, number>>>;
 }
@@ -63,7 +63,10 @@ export type OneShotFault = 'stallMs' | 'jumpBackMs' | 'leapMs';
 export type StandInFaultSettings = Partial<StandInFaults>;
 
 export interface StandInFaultScope {
-  /** Sets the given switches; the others stay as they are. */
+  /**
+   * Sets the given switches; the others stay as they are, and so do the commands and methods that
+   * `control` and `latencyMs` do not name. Stalls, jumps and leaps act once, on the views that exist.
+   */
   set(settings: StandInFaultSettings): void;
   clear(): void;
   readonly current: Readonly<Omit<StandInFaultSettings, OneShotFault>>;
@@ -88,7 +91,13 @@ export class FaultScope implements StandInFaultScope {
 
   set(settings: StandInFaultSettings): void {
     const { stallMs, jumpBackMs, leapMs, ...lasting } = settings;
-    this.settings = { ...this.settings, ...lasting };
+    // The per-command and per-method tables add to what is set; a mode of undefined removes one.
+    this.settings = {
+      ...this.settings,
+      ...lasting,
+      control: { ...this.settings.control, ...lasting.control },
+      latencyMs: { ...this.settings.latencyMs, ...lasting.latencyMs },
+    };
     if (stallMs !== undefined || jumpBackMs !== undefined || leapMs !== undefined) {
       this.onOneShot({ stallMs, jumpBackMs, leapMs });
     }
