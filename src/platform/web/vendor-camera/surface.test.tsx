@@ -90,6 +90,16 @@ describe('the stand-in camera surface', () => {
     const balls = canvas.drawn.filter((l) => l.startsWith('arc('));
     expect(new Set(balls).size).toBe(balls.length);
 
+    // Taking the surface away and showing the view elsewhere keeps its session running.
+    screen.unmount();
+    const framesBefore = standIn.view(v.id)!.frames;
+    await act(() => jest.advanceTimersByTimeAsync(FRAME_INTERVAL_MS * 2));
+    expect(standIn.view(v.id)).toMatchObject({ state: 'streaming', frames: framesBefore + 2 });
+    expect(standIn.callLog.map((e) => e.method)).toEqual(['createView']);
+    canvas.drawn.length = 0;
+    render(<Surface viewId={v.id} />, { createNodeMock: () => canvas.node });
+    expect(label(canvas.drawn)).toHaveLength(1);
+
     canvas.drawn.length = 0;
     await act(() => v.channel.invokeMethod('close'));
     expect(canvas.drawn).toEqual(['fillStyle=#000', 'fillRect(0,0,640,360)']);
