@@ -5,6 +5,7 @@ import * as path from 'node:path';
 
 import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
 import { startDemoServer, type DemoServer } from './demo-server';
+import { DEMO_CAMERA, DEMO_PASSWORD, PRIMARY_BOX_ID, demoBoxes } from './seed';
 import { startSimWorld, type SimWorld } from './world';
 
 const ME = '/api/portal/me';
@@ -119,5 +120,17 @@ describe('the certificate assets and the simulator controls', () => {
     expect((await send('POST', '/__sim/control', rebound(), null, step)).status).toBe(403);
     expect((await send('POST', '/__sim/control', own(), 'http://evil.example', step)).status).toBe(403);
     expect((await send('GET', '/__sim/box?id=x', rebound(), null)).status).toBe(403);
+  });
+});
+
+describe('the page', () => {
+  test("plays the camera the portal binds to the primary box, and holds no account's secret", async () => {
+    const res = await send('GET', '/', own(), null);
+    const script = /__PETBOX_CONFIG__=(.*?);<\/script>/.exec(res.text);
+    const config = JSON.parse(script?.[1] ?? 'null') as { demoCameras?: unknown };
+    expect(config.demoCameras).toEqual([DEMO_CAMERA]);
+    expect(world.portal.world.boxes.get(PRIMARY_BOX_ID)?.factoryCameraUid).toBe(DEMO_CAMERA.uid);
+    const secrets = [DEMO_PASSWORD, ...demoBoxes.flatMap((b) => [b.devicePassword, b.controllerPassword])];
+    for (const secret of secrets.filter((x) => x !== '')) expect(res.text).not.toContain(secret);
   });
 });

@@ -35,7 +35,10 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** What the web app is told about the world it runs in. No secret goes into the page. */
+/**
+ * What the web app is told about the world it runs in. No account secret goes into the page; the
+ * stand-in cameras' logins do, because the page itself plays those cameras.
+ */
 export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
   return {
     portalBaseUrl: world.portal.baseUrl,
@@ -46,6 +49,7 @@ export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
     geoIpBaseUrl: world.geoIp.baseUrl,
     relayHost: '127.0.0.1',
     relayPort: world.relay.port,
+    demoCameras: world.cameras.map((c) => ({ uid: c.uid, username: c.username, password: c.password })),
   };
 }
 

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { startDemoServer } from './demo-server';
-import { DEMO_PASSWORD, DEMO_USER, demoBoxes } from './seed';
+import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes } from './seed';
 import { startSimWorld } from './world';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -100,6 +100,7 @@ async function main(): Promise<void> {
     server ??= await startDemoServer({ world, webRoot: WEB_ROOT, port: 0 });
     console.log('');
     console.log(`Open ${server.url} and log in as "${DEMO_USER}" with the password "${DEMO_PASSWORD}".`);
+    console.log(`The camera of box ${PRIMARY_BOX_ID} takes the password "${DEMO_CAMERA.password}".`);
   }
   console.log('Press Ctrl+C to stop.');
 

@@ -19,7 +19,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { AddressInfo, Socket } from 'node:net';
 
 import type { TestPki } from './certs';
-import { DEMO_PASSWORD, DEMO_USER, demoBoxes, type SimBox } from './seed';
+import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, demoBoxes, type SimBox } from './seed';
 import { alertHistoryOf, alertPreferencesOf, saveAlertPreferences } from './portal-alerts';
 
 export const SESSION_COOKIE = '__Secure-kivora_user';
@@ -123,7 +123,7 @@ export class PortalWorld {
   controllerTokenLifetimeS = CONTROLLER_TOKEN_LIFETIME_S;
   readonly alerts: PortalAlert[] = [];
   /** Cameras the factory registered: UIDs that may be bound to a box. */
-  readonly registeredCameras = new Set<string>(['KVCAM-0001A2B3', 'KVCAM-0002C4D5', 'KVCAM-0003E6F7']);
+  readonly registeredCameras = new Set<string>([DEMO_CAMERA.uid, 'KVCAM-0002C4D5', 'KVCAM-0003E6F7']);
   private alertSeq = 1000;
 
   constructor(users: PortalUser[], boxes: SimBox[]) {
@@ -155,7 +155,7 @@ export class PortalWorld {
       wifiRssi: -52 - i * 9,
       wifiUpdatedAt: new Date(Date.now() - 90_000).toISOString(),
       city: i === 0 ? '上海市' : '杭州市',
-      factoryCameraUid: i === 0 ? 'KVCAM-0001A2B3' : null,
+      factoryCameraUid: i === 0 ? DEMO_CAMERA.uid : null,
       alertEvents: [],
       firmwareOffer: i === 0 ? { id: 'fw-mcu-142', version: '1.4.2', installed: '1.4.0' } : null,
       lcdOffer: null,

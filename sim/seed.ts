@@ -53,6 +53,22 @@ export function claimableBox(
   };
 }
 
+/**
+ * The camera bound to the primary box. The browser plays it with the stand-in camera, which takes
+ * this login; the password gate asks for it the first time the card opens.
+ */
+export interface SimCamera {
+  uid: string;
+  username: string;
+  password: string;
+}
+
+export const DEMO_CAMERA: Readonly<SimCamera> = {
+  uid: 'KVCAM-0001A2B3',
+  username: 'admin',
+  password: 'cam-demo-2024',
+};
+
 export const demoBoxes: SimBox[] = [
   {
     id: PRIMARY_BOX_ID,

@@ -12,7 +12,7 @@ import { startPortal, type SimPortal } from './portal';
 import { startRelay, type SimRelay } from './relay';
 import { wireBoxCameraToRelay } from './stream-world';
 import { seedAlertHistory } from './portal-alerts';
-import { demoBoxes, demoBrokerAccounts } from './seed';
+import { DEMO_CAMERA, demoBoxes, demoBrokerAccounts, type SimCamera } from './seed';
 
 export interface SimWorld {
   pki: TestPki;
@@ -21,6 +21,8 @@ export interface SimWorld {
   portal: SimPortal;
   geoIp: SimGeoIp;
   relay: SimRelay;
+  /** The cameras the browser's stand-in plays; the first is bound to the primary box. */
+  cameras: SimCamera[];
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     portal,
     geoIp,
     relay,
+    cameras: [{ ...DEMO_CAMERA }],
     async close() {
       for (const b of boxes) await b.close();
       await Promise.allSettled([broker.close(), portal.close(), geoIp.close(), relay.close()]);

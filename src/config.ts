@@ -34,6 +34,15 @@ export interface AppConfig {
   /** The cameras' factory login, used only to recognise a camera still on its default login. */
   cameraFactoryUser: string;
   cameraFactoryPassword: string;
+  /** The browser demo's stand-in cameras with their logins; none in a real build. */
+  demoCameras: DemoCamera[];
+}
+
+/** A camera the browser demo's stand-in plays, by UID, with the login it accepts. */
+export interface DemoCamera {
+  uid: string;
+  username: string;
+  password: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -53,6 +62,7 @@ export const defaultConfig: AppConfig = {
   clientKeyAsset: './lib/certs/kivora/client.key',
   cameraFactoryUser: 'admin',
   cameraFactoryPassword: 'qorvu',
+  demoCameras: [],
 };
 
 export function makeConfig(overrides: Partial<AppConfig> = {}): AppConfig {

@@ -3,6 +3,7 @@ import {
   type BackgroundAlertChannel,
   type HttpClient,
   type Platform,
+  type VendorCameraHost,
 } from './types';
 import type { InAppNotifications } from './web/notifications';
 
@@ -12,6 +13,8 @@ export interface AppEnvironment {
   /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
   createHttpClient(): HttpClient;
   backgroundAlertChannel: BackgroundAlertChannel;
+  /** The camera maker's live view; absent where the target has none (the card says so). */
+  vendorCameraHost?: VendorCameraHost;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
   inAppNotifications?: InAppNotifications;
   /** Loads what the target left out of the first screen (the web build's MQTT library). */

@@ -14,6 +14,7 @@ import { nativeSecureRandom } from './random';
 import { ExpoSecureStorage } from './secure-storage';
 import { StandardWebSocketConnector } from '../global-websocket';
 import { createNativeHttpStreamClient } from './http-stream';
+import { NativeVendorCameraHost } from './vendor-camera';
 
 export function createNativeEnvironment(config: AppConfig): AppEnvironment {
   return {
@@ -35,5 +36,6 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
     },
     createHttpClient: () => new NativeHttpClient(),
     backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),
+    vendorCameraHost: NativeVendorCameraHost.fromNativeModules(),
   };
 }

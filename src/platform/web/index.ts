@@ -14,6 +14,7 @@ import { webSecureRandom } from './random';
 import { DemoLocalSecureStorage } from './secure-storage';
 import { StandardWebSocketConnector } from '../global-websocket';
 import { createWebHttpStreamClient } from './http-stream';
+import { createDemoCameraHost } from './vendor-camera/demo-host';
 
 /** The demo server puts the simulator's addresses into the page as this global. */
 declare global {
@@ -31,12 +32,13 @@ export function webDemoConfig(): AppConfig {
 
 export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEnvironment {
   const origin = globalThis.location?.origin ?? '';
+  const files = new WebFileSystem();
   return {
     platform: {
       config,
       mqtt: new WebMqttTransport(config.brokerWsUrl ?? `${origin.replace(/^http/, 'ws')}/mqtt`),
       http: new WebBridgeHttpClient(),
-      files: new WebFileSystem(),
+      files,
       assets: new WebAssetBundle(origin),
       random: webSecureRandom,
       network: new WebNetworkInfo(),
@@ -51,6 +53,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
     inAppNotifications: webNotifications,
+    vendorCameraHost: createDemoCameraHost(config, files),
     warmUp: () => {
       mqttJsLibrary.load().catch(() => undefined);
     },
