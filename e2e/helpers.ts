@@ -34,10 +34,45 @@ export async function simControl(page: Page, body: Record<string, unknown>): Pro
  * The demo's primary box has a firmware offer, which the dashboard asks about once a day; tests
  * that are about something else answer "稍后" whenever it comes up.
  */
-export async function postponeFirmwareOffers(page: Page): Promise<void> {
-  await page.addLocatorHandler(page.getByTestId('firmware-confirm-dialog'), async () => {
-    await page.getByTestId('firmware-later-button').click();
-  });
+export async function postponeFirmwareOffers(
+  page: Page,
+  options: { cameraPrompt?: 'cancel' | 'keep' } = {},
+): Promise<void> {
+  const cancelCamera = (options.cameraPrompt ?? 'cancel') === 'cancel';
+  const firmware = page.getByTestId('firmware-confirm-dialog');
+  const trigger = cancelCamera ? firmware.or(cameraPasswordPrompt(page)).first() : firmware;
+  await page.addLocatorHandler(trigger, () => answerStartDialogs(page, cancelCamera), { noWaitAfter: true });
+}
+
+/** The password prompt of the box's camera. */
+export function cameraPasswordPrompt(page: Page) {
+  return page.getByText('请输入摄像头当前密码', { exact: true });
+}
+
+/** Whether a button takes a click now (it is not covered by another dialog). */
+async function clickable(button: ReturnType<Page['getByTestId']>): Promise<boolean> {
+  if (!(await button.isVisible())) return false;
+  try {
+    await button.click({ trial: true, timeout: 500 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The dialogs that come up by themselves after a login: the daily firmware offer, and the demo
+ * box's camera asking for its password (the camera is new to a fresh browser). Either may lie
+ * over the other; whichever takes a click is answered, and a prompt kept for the test is left.
+ */
+async function answerStartDialogs(page: Page, cancelCamera: boolean): Promise<void> {
+  const later = page.getByTestId('firmware-later-button');
+  const cancel = page.getByTestId('camera-password-cancel');
+  for (let round = 0; round < 4; round += 1) {
+    if (await clickable(later)) await later.click();
+    else if (cancelCamera && (await clickable(cancel))) await cancel.click();
+    else return;
+  }
 }
 
 export async function logIn(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
@@ -64,8 +99,11 @@ export async function openSheet(page: Page, trigger: string, sheet: string): Pro
 }
 
 /** Logs in with the demo account and waits until the dashboard shows the primary box online. */
-export async function openOnlineDashboard(page: Page): Promise<void> {
-  await postponeFirmwareOffers(page);
+export async function openOnlineDashboard(
+  page: Page,
+  options: { cameraPrompt?: 'cancel' | 'keep' } = {},
+): Promise<void> {
+  await postponeFirmwareOffers(page, options);
   await page.goto(demoUrl());
   await logIn(page);
   await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });

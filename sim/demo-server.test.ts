@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
+import { DEMO_CAMERAS_PATH } from '../src/platform/web/vendor-camera/demo-cameras';
 import { startDemoServer, type DemoServer } from './demo-server';
 import { DEMO_CAMERA, DEMO_PASSWORD, PRIMARY_BOX_ID, demoBoxes } from './seed';
 import { startSimWorld, type SimWorld } from './world';
@@ -124,13 +125,18 @@ describe('the certificate assets and the simulator controls', () => {
 });
 
 describe('the page', () => {
-  test("plays the camera the portal binds to the primary box, and holds no account's secret", async () => {
+  test("plays the camera the portal binds to the primary box, and holds no secret", async () => {
     const res = await send('GET', '/', own(), null);
-    const script = /__PETBOX_CONFIG__=(.*?);<\/script>/.exec(res.text);
-    const config = JSON.parse(script?.[1] ?? 'null') as { demoCameras?: unknown };
-    expect(config.demoCameras).toEqual([DEMO_CAMERA]);
+    const cameras = await send('GET', DEMO_CAMERAS_PATH, own(), null);
+    expect(JSON.parse(cameras.text)).toEqual([DEMO_CAMERA]);
+    expect((await send('GET', DEMO_CAMERAS_PATH, rebound(), null)).status).toBe(403);
+    expect((await send('GET', DEMO_CAMERAS_PATH, own(), 'http://evil.example')).status).toBe(403);
     expect(world.portal.world.boxes.get(PRIMARY_BOX_ID)?.factoryCameraUid).toBe(DEMO_CAMERA.uid);
-    const secrets = [DEMO_PASSWORD, ...demoBoxes.flatMap((b) => [b.devicePassword, b.controllerPassword])];
+    const secrets = [
+      DEMO_PASSWORD,
+      DEMO_CAMERA.password,
+      ...demoBoxes.flatMap((b) => [b.devicePassword, b.controllerPassword]),
+    ];
     for (const secret of secrets.filter((x) => x !== '')) expect(res.text).not.toContain(secret);
   });
 });

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 
 import type { AppConfig } from '../src/config';
 import { NodeHttpClient } from '../src/platform/node/http';
+import { DEMO_CAMERAS_PATH } from '../src/platform/web/vendor-camera/demo-cameras';
 import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
 import { createHttpBridge } from './http-bridge';
 import type { SimWorld } from './world';
@@ -36,8 +37,9 @@ export interface DemoServer {
 }
 
 /**
- * What the web app is told about the world it runs in. No account secret goes into the page; the
- * stand-in cameras' logins do, because the page itself plays those cameras.
+ * What the web app is told about the world it runs in. No secret goes into the page: the stand-in
+ * cameras' logins, which the page needs because it plays those cameras itself, are fetched from
+ * `DEMO_CAMERAS_PATH` and kept in memory.
  */
 export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
   return {
@@ -49,7 +51,6 @@ export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
     geoIpBaseUrl: world.geoIp.baseUrl,
     relayHost: '127.0.0.1',
     relayPort: world.relay.port,
-    demoCameras: world.cameras.map((c) => ({ uid: c.uid, username: c.username, password: c.password })),
   };
 }
 
@@ -189,6 +190,11 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         }
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(settingsView(box)));
+        return;
+      }
+      if (req.method === 'GET' && url.pathname === DEMO_CAMERAS_PATH) {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify(world.cameras.map((c) => ({ uid: c.uid, username: c.username, password: c.password }))));
         return;
       }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {

@@ -5,6 +5,7 @@ import { BackgroundAlerts } from '../services/alarms/background-alerts';
 import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
+import { CameraCredentialStore } from '../services/camera/camera-credential-store';
 import type { MqttProvider } from '../services/box-link/mqtt-provider';
 import { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
@@ -30,6 +31,8 @@ export class AppServices {
     private readonly factories: AppServiceFactories = {},
   ) {
     this.platform = env.platform;
+    // The camera logins live in the phone's secure storage; every camera screen reads them there.
+    CameraCredentialStore.configure(env.platform.secureStorage, env.platform.config);
     this.backgroundAlerts = new BackgroundAlerts(env.backgroundAlertChannel, () =>
       NotificationService.instance.requestPermissions(),
     );

@@ -4,10 +4,15 @@
  * does (reserve the id, open the channel, install the handler, create the view).
  */
 import * as jpeg from 'jpeg-js';
+import type { ComponentType } from 'react';
 
 import { makeConfig } from '../config';
 import { NodeFileSystem } from '../platform/node/files';
-import type { VendorCameraCreationParams, VendorMethodChannel } from '../platform/types';
+import type {
+  VendorCameraCreationParams,
+  VendorCameraSurfaceProps,
+  VendorMethodChannel,
+} from '../platform/types';
 import {
   StandInCameraRegistry,
   VendorCameraStandIn,
@@ -51,6 +56,8 @@ export async function makeStandInCamera(
     delays?: Partial<StandInDelays>;
     responder?: StandInControlResponder;
     startTimestampMs?: number;
+    /** What draws a view (screen tests give the stand-in's own surface). */
+    surface?: (standIn: VendorCameraStandIn) => ComponentType<VendorCameraSurfaceProps>;
   } = {},
 ): Promise<StandInCameraKit> {
   const files = await NodeFileSystem.temporary('petbox-camera-');
@@ -66,6 +73,7 @@ export async function makeStandInCamera(
     responder: opts.responder,
     delays: opts.delays,
     startTimestampMs: opts.startTimestampMs,
+    ...(opts.surface ? { surface: opts.surface } : {}),
   });
   return { standIn, registry, camera, files, pictures, factoryPassword };
 }

@@ -203,10 +203,20 @@ function PasswordPrompt({
             <Text>显示密码</Text>
           </Pressable>
           <View style={styles.actions}>
-            <Pressable style={styles.textButton} onPress={cancel} accessibilityRole="button">
+            <Pressable
+              style={styles.textButton}
+              onPress={cancel}
+              accessibilityRole="button"
+              testID="camera-password-cancel"
+            >
               <Text style={styles.textButtonLabel}>取消</Text>
             </Pressable>
-            <Pressable style={styles.filledButton} onPress={submit} accessibilityRole="button">
+            <Pressable
+              style={styles.filledButton}
+              onPress={submit}
+              accessibilityRole="button"
+              testID="camera-password-submit"
+            >
               <Text style={styles.filledButtonLabel}>重新连接</Text>
             </Pressable>
           </View>

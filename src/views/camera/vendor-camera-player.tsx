@@ -81,7 +81,20 @@ export function VendorCameraPlayer(props: VendorCameraPlayerProps) {
   const { playerKey, profile, adaptive, fit, onFirstFrame, onError, link, style } = props;
   const environment = useVendorCameraEnvironment(link);
   const [handle, setHandle] = useState<VendorSurfaceHandle | null>(null);
-  const config: VendorPlayerConfig = { profile, adaptive, fit, onFirstFrame, ...(onError ? { onError } : {}) };
+  // The session keeps one pair of callbacks that call this render's: the caller's callbacks are
+  // new with every render and must not count as a new configuration.
+  const callbacks = useRef({ onFirstFrame, onError });
+  callbacks.current = { onFirstFrame, onError };
+  const config = useMemo<VendorPlayerConfig>(
+    () => ({
+      profile,
+      adaptive,
+      fit,
+      onFirstFrame: () => callbacks.current.onFirstFrame(),
+      onError: (text: string) => callbacks.current.onError?.(text),
+    }),
+    [profile, adaptive, fit],
+  );
   const configRef = useRef(config);
   configRef.current = config;
 
@@ -97,7 +110,7 @@ export function VendorCameraPlayer(props: VendorCameraPlayerProps) {
   // A new configuration for the running session (the profile chosen, the callbacks of this render).
   useEffect(() => {
     handle?.update(configRef.current);
-  }, [handle, profile, adaptive, fit, onFirstFrame, onError]);
+  }, [handle, config]);
 
   const snapshot = useSessionSnapshot(handle?.session ?? null);
   const Surface = environment.host.Surface;
@@ -155,7 +168,10 @@ function Viewport({ fit, aspect, children }: { fit: VendorViewFit; aspect: numbe
   const size = area === null ? null : cameraVideoViewport(area.width, area.height, fit, aspect);
   return (
     <View style={styles.viewport} onLayout={onLayout}>
-      {size !== null ? (
+      {size === null ? (
+        // Until the area is measured the picture simply fills it.
+        <View style={StyleSheet.absoluteFill}>{children}</View>
+      ) : (
         <View
           style={{
             position: 'absolute',
@@ -167,7 +183,7 @@ function Viewport({ fit, aspect, children }: { fit: VendorViewFit; aspect: numbe
         >
           {children}
         </View>
-      ) : null}
+      )}
     </View>
   );
 }

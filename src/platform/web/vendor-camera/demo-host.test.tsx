@@ -24,3 +24,20 @@ test("the browser's stand-in plays the page's well-formed cameras and resets the
     await fsp.rm(files.root, { recursive: true, force: true });
   }
 });
+
+test('the cameras the demo server lists join the registry when they arrive, malformed ones left out', async () => {
+  const files = await NodeFileSystem.temporary('petbox-demo-camera-');
+  try {
+    const listed: DemoCamera = { uid: 'KVCAM-0009Z9Z9', username: 'admin', password: 'listed-1' };
+    let deliver: (cameras: unknown) => void = () => undefined;
+    const host = createDemoCameraHost(makeConfig(), files, () => new Promise((resolve) => (deliver = resolve)));
+    expect(host.registry.uids).toEqual([]);
+    deliver([listed, { uid: 'KVCAM-0009Z9Z8' }, 'x']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(host.registry.uids).toEqual([listed.uid]);
+    expect(host.registry.get(listed.uid)?.password).toBe('listed-1');
+  } finally {
+    await fsp.rm(files.root, { recursive: true, force: true });
+  }
+});

@@ -5,6 +5,7 @@
 import type { AppConfig, DemoCamera } from '../../../config';
 import type { FileSystem } from '../../types';
 import { StandInCameraRegistry, VendorCameraStandIn } from './engine';
+import { DEMO_CAMERAS_PATH } from './demo-cameras';
 import { CanvasPictureSource } from './picture-source';
 import { makeStandInSurface } from './surface';
 
@@ -16,14 +17,30 @@ function isDemoCamera(c: unknown): c is DemoCamera {
   );
 }
 
-export function createDemoCameraHost(config: AppConfig, files: FileSystem): VendorCameraStandIn {
-  const registry = new StandInCameraRegistry();
-  const cameras: unknown = config.demoCameras;
-  if (Array.isArray(cameras)) {
-    for (const c of cameras) {
-      if (isDemoCamera(c)) registry.add({ uid: c.uid, username: c.username, password: c.password });
+function addCameras(registry: StandInCameraRegistry, cameras: unknown): void {
+  if (!Array.isArray(cameras)) return;
+  for (const c of cameras) {
+    if (isDemoCamera(c) && registry.get(c.uid) === undefined) {
+      registry.add({ uid: c.uid, username: c.username, password: c.password });
     }
   }
+}
+
+/**
+ * The demo cameras of the settings, and those the demo server lists (`fetchCameras`, the page's
+ * own fetch where there is one). A camera that is not listed yet plays as an offline one.
+ */
+export function createDemoCameraHost(
+  config: AppConfig,
+  files: FileSystem,
+  fetchCameras: (() => Promise<unknown>) | null = defaultFetchCameras(),
+): VendorCameraStandIn {
+  const registry = new StandInCameraRegistry();
+  addCameras(registry, config.demoCameras);
+  fetchCameras?.().then(
+    (cameras) => addCameras(registry, cameras),
+    () => undefined,
+  );
   return new VendorCameraStandIn({
     registry,
     files,
@@ -31,4 +48,13 @@ export function createDemoCameraHost(config: AppConfig, files: FileSystem): Vend
     factoryPassword: config.cameraFactoryPassword,
     surface: makeStandInSurface,
   });
+}
+
+function defaultFetchCameras(): (() => Promise<unknown>) | null {
+  const origin = globalThis.location?.origin;
+  if (typeof fetch !== 'function' || origin === undefined) return null;
+  return async () => {
+    const res = await fetch(origin + DEMO_CAMERAS_PATH, { cache: 'no-store' });
+    return res.ok ? ((await res.json()) as unknown) : [];
+  };
 }

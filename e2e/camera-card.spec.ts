@@ -1,0 +1,62 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+
+/** The demo box's camera, as the demo world's stand-in camera knows it. */
+const CAMERA_PASSWORD = 'cam-demo-2024';
+
+async function typeCameraPassword(page: Page, password: string): Promise<void> {
+  await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 10_000 });
+  await page.getByLabel('摄像头密码', { exact: true }).fill(password);
+  await page.getByText('重新连接', { exact: true }).click();
+}
+
+/** The live picture changes between two looks a moment apart. */
+async function expectMovingPicture(page: Page): Promise<void> {
+  const picture = page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面');
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  const first = await picture.screenshot();
+  await page.waitForTimeout(700);
+  const second = await picture.screenshot();
+  expect(Buffer.compare(first, second)).not.toBe(0);
+}
+
+test.describe('the dashboard camera card', () => {
+  test.beforeEach(async ({ page }) => {
+    await openOnlineDashboard(page, { cameraPrompt: 'keep' });
+    await expect(page.getByTestId('dashboard-camera')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test("asks for the new camera's password, then plays it with sound and stop", async ({ page }) => {
+    // The box's camera is new to this phone: its card asks for the password by itself.
+    await expect(page.getByText('摄像头已更换 · 点击输入密码').first()).toBeVisible({ timeout: 15_000 });
+    await typeCameraPassword(page, CAMERA_PASSWORD);
+    await expect(page.getByText('摄像头未开启 · 点击播放')).toBeVisible();
+    await page.getByTestId('camera-card-play').click();
+    await expectMovingPicture(page);
+    await shot(page, 'camera-card-playing');
+
+    const sound = page.getByTestId('camera-card-sound');
+    await expect(sound).toHaveAccessibleName('声音：关，点按打开');
+    await sound.click();
+    await expect(sound).toHaveAccessibleName('声音：开，点按关闭');
+
+    await page.getByTestId('camera-card-stop').click();
+    await expect(page.getByText('摄像头未开启 · 点击播放')).toBeVisible();
+
+    // The login is stored: play again goes straight to the picture.
+    await page.getByTestId('camera-card-play').click();
+    await expectMovingPicture(page);
+    expect(await page.content()).not.toContain(CAMERA_PASSWORD);
+  });
+
+  test('a wrong password brings up the password gate, and the right one plays', async ({ page }) => {
+    await typeCameraPassword(page, 'not-the-password');
+    await page.getByTestId('camera-card-play').click();
+    await expect(page.getByText('密码错误 · 点击输入密码').first()).toBeVisible({ timeout: 15_000 });
+    await shot(page, 'camera-card-password-refused');
+    await typeCameraPassword(page, CAMERA_PASSWORD);
+    await expectMovingPicture(page);
+    await expect(page.getByText('密码错误 · 点击输入密码')).toHaveCount(0);
+  });
+});
