@@ -73,7 +73,12 @@ describe('request', () => {
   test.each([
     ['refused', (c: FakeControlChannel) => c.deliver(AUDIO_GET, 'refused'), StateError, TEXT_COMMAND_REFUSED],
     ['send failure', (c: FakeControlChannel) => c.deliver(AUDIO_GET, 'fail'), PlatformException, '发送失败'],
-    ['send that never returns', (c: FakeControlChannel) => c.deliver(AUDIO_GET, 'hang'), TimeoutException, null],
+    [
+      'send that never returns',
+      (c: FakeControlChannel) => c.deliver(AUDIO_GET, 'hang'),
+      TimeoutException,
+      null,
+    ],
   ])('%s ends the request and the listener', async (_name, setup, kind, text) => {
     setup(new FakeControlChannel().install());
     const { error } = await settle(new CameraSettingsProtocol().request(AUDIO_GET), 10_000);
@@ -91,7 +96,11 @@ describe('request', () => {
     expect(action.value).toEqual(new Uint8Array(0));
 
     const bad = protocol.request(0x7777);
-    VendorCameraPlayer.controlEvents.add({ command: 0x7777, status: 0, data: 'abc' as unknown as Uint8Array });
+    VendorCameraPlayer.controlEvents.add({
+      command: 0x7777,
+      status: 0,
+      data: 'abc' as unknown as Uint8Array,
+    });
     const { error } = await settle(bad);
     expect(error).toBeInstanceOf(TypeError);
   });
@@ -211,7 +220,9 @@ describe('passwordChange', () => {
   const field = (b: Uint8Array, at: number) => {
     const f = b.subarray(at, at + 64);
     const end = f.indexOf(0);
-    return Buffer.from(Buffer.from(f.subarray(0, end < 0 ? 64 : end)).toString('ascii'), 'base64').toString('utf8');
+    return Buffer.from(Buffer.from(f.subarray(0, end < 0 ? 64 : end)).toString('ascii'), 'base64').toString(
+      'utf8',
+    );
   };
 
   test('user name twice, new password first, old password second, each in Base64; zero words kept', () => {
@@ -237,7 +248,9 @@ describe('passwordChange', () => {
       new FormatException(TEXT_CREDENTIAL_TOO_LONG),
     );
     // Sixteen three-byte characters are 48 bytes; seventeen are too many.
-    expect(() => CameraSettingsProtocol.passwordChange('u', '猫'.repeat(17), 'x')).toThrow(TEXT_CREDENTIAL_TOO_LONG);
+    expect(() => CameraSettingsProtocol.passwordChange('u', '猫'.repeat(17), 'x')).toThrow(
+      TEXT_CREDENTIAL_TOO_LONG,
+    );
   });
 
   test('the payload travels and nothing of it reaches the debug log', async () => {

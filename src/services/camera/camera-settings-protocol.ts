@@ -196,13 +196,15 @@ export class CameraSettingsProtocol {
 
   /** Stores the low 32 bits of `value` as an unsigned little-endian word at `offset`, in place. */
   static setWord(bytes: Uint8Array, offset: number, value: number): void {
-    if (offset < 0 || offset + 4 > bytes.length) throw new RangeError(`word at ${offset} outside ${bytes.length} bytes`);
+    if (offset < 0 || offset + 4 > bytes.length)
+      throw new RangeError(`word at ${offset} outside ${bytes.length} bytes`);
     new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(offset, value >>> 0, true);
   }
 
   /** The unsigned little-endian word at `offset`. */
   static word(bytes: Uint8Array, offset: number): number {
-    if (offset < 0 || offset + 4 > bytes.length) throw new RangeError(`word at ${offset} outside ${bytes.length} bytes`);
+    if (offset < 0 || offset + 4 > bytes.length)
+      throw new RangeError(`word at ${offset} outside ${bytes.length} bytes`);
     return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, true);
   }
 

@@ -344,7 +344,14 @@ export class CameraControlRecords {
   private clock(): Uint8Array {
     const at = new Date(this.now() + this.clockOffsetMs);
     const r = new Uint8Array(24);
-    const fields = [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes(), at.getSeconds()];
+    const fields = [
+      at.getFullYear(),
+      at.getMonth() + 1,
+      at.getDate(),
+      at.getHours(),
+      at.getMinutes(),
+      at.getSeconds(),
+    ];
     fields.forEach((v, i) => putWord(r, i * 4, v));
     return r;
   }
@@ -367,8 +374,9 @@ export class CameraControlRecords {
   private listPages(command: number, query: Uint8Array): StandInControlReply[] {
     if (query.length < 24) return [{ command, status: REFUSED }];
     const q = dv(query);
-    const from = new Date(q.getUint16(4, true), query[6]! - 1, query[7]!, 0, 0, 0).getTime();
-    const to = from + 24 * 3600 * 1000;
+    const year = q.getUint16(4, true);
+    const from = new Date(year, query[6]! - 1, query[7]!).getTime();
+    const to = new Date(year, query[6]! - 1, query[7]! + 1).getTime();
     const day = this.sdRecordings
       .filter((r) => r.start.getTime() >= from && r.start.getTime() < to)
       .sort((a, b) => a.start.getTime() - b.start.getTime());
