@@ -10,6 +10,7 @@ import { useListenable } from './lib/use-listenable';
 import { LoginPage } from './pages/login/login-page';
 import { AppServices, AppServicesProvider } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
+import { installDevEntries } from './app/dev-entries';
 import { navigatorKey, type RootRoutes } from './app/routes';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
@@ -31,6 +32,7 @@ export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
+const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -55,6 +57,7 @@ export function MyApp() {
         <Stack.Screen name="/login" component={LoginPage} />
         <Stack.Screen name="/home" component={HomeRoute} />
         <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
+        <Stack.Screen name="/camera-parameters" component={CameraParameters} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>
@@ -129,7 +132,10 @@ export async function initNotifications(services: AppServices): Promise<void> {
 }
 
 export function main(): void {
-  if (__DEV__) addLogSink((line) => console.log(line));
+  if (__DEV__) {
+    addLogSink((line) => console.log(line));
+    installDevEntries();
+  }
   const services = new AppServices(createCurrentEnvironment());
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);

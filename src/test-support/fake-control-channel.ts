@@ -7,7 +7,7 @@
 import { PlatformException } from '../lib/errors';
 import type { VendorMethodCallHandler, VendorMethodChannel } from '../platform/types';
 import { CameraControlRecords } from '../platform/web/vendor-camera/control-records';
-import { VendorCameraPlayer } from '../services/camera/vendor-camera-player';
+import { VendorCameraPlayer, type CameraControlEvent } from '../services/camera/vendor-camera-player';
 
 export type Delivery = 'after' | 'during' | 'silent' | 'refused' | 'duplicate' | 'short' | 'hang' | 'fail';
 
@@ -63,7 +63,8 @@ export class FakeControlChannel implements VendorMethodChannel {
           VendorCameraPlayer.controlEvents.add({ command, status: 1 });
           return;
         }
-        const event = how === 'short' && r.data ? { ...r, data: r.data.subarray(0, r.data.length >> 1) } : r;
+        const event: CameraControlEvent =
+          how === 'short' && r.data ? { ...r, data: r.data.subarray(0, r.data.length >> 1) } : { ...r };
         VendorCameraPlayer.controlEvents.add(event);
         if (how === 'duplicate') VendorCameraPlayer.controlEvents.add(event);
       }

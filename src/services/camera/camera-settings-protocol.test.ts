@@ -1,6 +1,6 @@
 import { FormatException, PlatformException, StateError, TimeoutException } from '../../lib/errors';
 import { captureLogs } from '../../lib/logger';
-import { CameraControlRecords } from '../../platform/web/vendor-camera/control-records';
+import type { CameraControlRecords } from '../../platform/web/vendor-camera/control-records';
 import { FakeControlChannel } from '../../test-support/fake-control-channel';
 import {
   CameraSettingsProtocol,
