@@ -304,6 +304,15 @@ describe('listing a day over the channel', () => {
     expect(channel.answeredAt).toHaveLength(1);
   });
 
+  test('pages delivered twice list every recording once, with the values of its last copy', async () => {
+    const channel = new FakeControlChannel().install().deliver(LIST, 'duplicate');
+    channel.store.sdPageEntries = 1;
+    channel.store.sdRecordings = [recording(9, 0, 5), recording(8, 0, 5), recording(10, 0, 5)];
+    const { value } = await settle(new CameraSdService().query(new Date(2025, 5, 14)));
+    expect(value!.map((r) => r.start.getHours())).toEqual([8, 9, 10]);
+    expect(channel.sentCommands()).toEqual([LIST]);
+  });
+
   test('the idle timer restarts after every good page; a page missing for 10 s fails and the fallback is tried', async () => {
     const channel = new FakeControlChannel().install().deliver(LIST, 'silent').deliver(LIST_ALT, 'silent');
     let failure: unknown = null;

@@ -105,6 +105,15 @@ describe('request', () => {
     expect(error).toBeInstanceOf(TypeError);
   });
 
+  test('a duplicated answer completes one request; the next request of that command waits for its own', async () => {
+    const channel = new FakeControlChannel().install().deliver(AUDIO_GET, 'duplicate');
+    const protocol = new CameraSettingsProtocol();
+    expect((await settle(protocol.request(AUDIO_GET))).value).toHaveLength(28);
+    channel.deliver(AUDIO_GET, 'silent');
+    const { error } = await settle(protocol.request(AUDIO_GET), 10_000);
+    expect(error).toBeInstanceOf(TimeoutException);
+  });
+
   test('two requests of one command on one instance take one answer each, in turn', async () => {
     const channel = new FakeControlChannel().install().deliver(AUDIO_GET, 'silent');
     const protocol = new CameraSettingsProtocol();
