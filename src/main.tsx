@@ -132,11 +132,9 @@ export async function initNotifications(services: AppServices): Promise<void> {
 }
 
 export function main(): void {
-  if (__DEV__) {
-    addLogSink((line) => console.log(line));
-    installDevEntries();
-  }
+  if (__DEV__) addLogSink((line) => console.log(line));
   const services = new AppServices(createCurrentEnvironment());
+  if (__DEV__ || services.env.devEntries === true) installDevEntries();
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);
 }

@@ -1,7 +1,7 @@
 /**
- * Ways into screens that no page of the app opens yet, for development builds only: from the
- * browser's console, `kivoraDev.openCameraParameters('ftp')` opens the camera parameter editor of
- * that record on the camera view that is open.
+ * Ways into screens that no page of the app opens yet, for development builds and the browser
+ * demo only: from the browser's console, `kivoraDev.openCameraParameters('ftp')` opens the camera
+ * parameter editor of that record on the camera view that is open.
  */
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
 import { navigatorKey } from './routes';

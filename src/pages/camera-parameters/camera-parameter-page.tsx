@@ -62,7 +62,7 @@ export function CameraParameterPage({ record, onClose }: CameraParameterPageProp
       <SheetBody>
         {record.getCommand === EMAIL_GET ? (
           <View style={[styles.card, { backgroundColor: cs.surfaceVariant }]} testID="email-help">
-            <Text style={[styles.note, { color: cs.onSurface }]}>{EMAIL_HELP_TEXT}</Text>
+            <Text style={[styles.note, styles.cardText, { color: cs.onSurface }]}>{EMAIL_HELP_TEXT}</Text>
           </View>
         ) : null}
         {busy ? <SheetProgressBar testID="camera-parameter-busy" /> : null}
@@ -213,6 +213,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, fontWeight: '600' },
   card: { borderRadius: 12, padding: 12, marginTop: 8 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 8 },
+  cardText: { marginTop: 0 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -51,6 +51,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
     inAppNotifications: webNotifications,
+    devEntries: true,
     warmUp: () => {
       mqttJsLibrary.load().catch(() => undefined);
     },
