@@ -9,6 +9,7 @@ import { RecordingNotifications } from './platform/node/notifications';
 import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
 import { AppServices } from './app/app-services';
+import { installDevEntries, type DevEntries } from './app/dev-entries';
 import { MqttProvider } from './services/box-link/mqtt-provider';
 import { FakeCameraLink } from './test-support/fake-camera-link';
 import { BoxTheme, boxThemeSelection, buildBoxTheme } from './theme/box-themes';
@@ -56,6 +57,20 @@ describe('app root', () => {
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     act(() => navigatorKey.navigate('/camera-fullscreen'));
     fireEvent.press(await screen.findByLabelText('返回'));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
+  });
+
+  test('the development entry opens the parameter editor of the named record, and back returns', async () => {
+    installDevEntries();
+    render(<AppRoot services={testServices()} />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    const dev = (globalThis as { kivoraDev?: DevEntries }).kivoraDev!;
+    act(() => dev.openCameraParameters('ftp'));
+    expect(await screen.findByText('配置 FTP')).toBeTruthy();
+    // No camera view is open here: the read fails with the editor's own text.
+    expect(await screen.findByText('无法读取设置：设备未连接或不支持此协议，请重试')).toBeTruthy();
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ record: 'ftp' });
+    fireEvent.press(screen.getByLabelText('返回'));
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
   });
 

@@ -10,6 +10,7 @@ import { useListenable } from './lib/use-listenable';
 import { LoginPage } from './pages/login/login-page';
 import { AppServices, AppServicesProvider } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
+import { installDevEntries } from './app/dev-entries';
 import { navigatorKey, type RootRoutes } from './app/routes';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
@@ -37,6 +38,7 @@ const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
 function cameraRouteAnimation({ route }: { route: { params?: RootRoutes['/camera'] } }) {
   return { animation: route.params?.seamless === true ? ('none' as const) : ('default' as const) };
 }
+const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -62,6 +64,7 @@ export function MyApp() {
         <Stack.Screen name="/home" component={HomeRoute} />
         <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
         <Stack.Screen name="/camera" component={CameraRoute} options={cameraRouteAnimation} />
+        <Stack.Screen name="/camera-parameters" component={CameraParameters} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>
@@ -138,6 +141,7 @@ export async function initNotifications(services: AppServices): Promise<void> {
 export function main(): void {
   if (__DEV__) addLogSink((line) => console.log(line));
   const services = new AppServices(createCurrentEnvironment());
+  if (__DEV__ || services.env.devEntries === true) installDevEntries();
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);
 }

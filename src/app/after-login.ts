@@ -6,4 +6,5 @@
 export { HomeBoxesPage } from '../pages/boxes/home-boxes-page';
 export { CameraRouteScreen } from '../pages/camera-route/camera-route';
 export { CameraFullScreenRoute } from '../pages/camera-fullscreen/camera-fullscreen-route';
+export { CameraParametersRoute } from '../pages/camera-parameters/camera-parameters-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

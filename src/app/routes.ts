@@ -1,11 +1,15 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
+
 export type RootRoutes = {
   '/login': undefined;
   '/home': undefined;
   '/camera-fullscreen': undefined;
   /** A camera page opened by `useCameraRoute`, waiting under its token. */
   '/camera': { token: string; seamless: boolean };
+  /** The camera parameter editor of one record; opened from a development entry for now. */
+  '/camera-parameters': { record: CameraParameterRecordKey } | undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */

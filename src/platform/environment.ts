@@ -19,6 +19,11 @@ export interface AppEnvironment {
   inAppNotifications?: InAppNotifications;
   /** Loads what the target left out of the first screen (the web build's MQTT library). */
   warmUp?(): void;
+  /**
+   * Development ways into screens that no page opens yet (see app/dev-entries); the browser demo
+   * and development builds have them, a phone's release build does not.
+   */
+  devEntries?: boolean;
 }
 
 /** The phone's background alert service where none is registered: it answers "off". */

@@ -54,6 +54,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
     inAppNotifications: webNotifications,
     vendorCameraHost: createDemoCameraHost(config, files),
+    devEntries: true,
     warmUp: () => {
       mqttJsLibrary.load().catch(() => undefined);
     },

@@ -2,6 +2,7 @@
  * The stand-in's cameras: a registry by UID with each camera's login, reachability, stream labels,
  * LAN address and command records, and the default answers to the live controls' commands.
  */
+import { CameraControlRecords } from './control-records';
 
 export interface StandInCamera {
   readonly uid: string;
@@ -70,14 +71,15 @@ export interface StandInControlReply {
 }
 
 /**
- * How a camera answers one "sendControl": the reply to deliver on "control", or null for none. A
- * responder may read and change the camera's records.
+ * How a camera answers one "sendControl": the reply to deliver on "control", several replies in
+ * order (the pages of an SD listing), or null for none. A responder may read and change the
+ * camera's records.
  */
 export type StandInControlResponder = (
   camera: StandInCamera,
   command: number,
   data: Uint8Array,
-) => StandInControlReply | null;
+) => StandInControlReply | readonly StandInControlReply[] | null;
 
 export const CameraCommand = {
   getImage: 0x3105,
@@ -149,7 +151,8 @@ const PRESET_ACTIONS = new Set([23, 24, 25]);
 
 /**
  * The commands of the live controls: record reads and writes, image restore, presets, the SD
- * capacity; pan/tilt moves are taken without a reply. Other commands get no reply.
+ * capacity; pan/tilt moves are taken without a reply. Every other command answers from the
+ * camera's full record store.
  */
 export const defaultControlResponder: StandInControlResponder = (camera, command, data) => {
   if (RECORD_READS.has(command)) {
@@ -171,8 +174,22 @@ export const defaultControlResponder: StandInControlResponder = (camera, command
         PRESET_ACTIONS.has(new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(4, true));
       return { command, status: ok ? 0 : 1 };
     }
-    default:
-      // Pan/tilt moves (0x8101) are taken without a reply; unknown commands get none either.
+    case CameraCommand.panTilt:
+      // Pan/tilt moves are taken without a reply.
       return null;
+    default:
+      return fullRecordsOf(camera).responder(camera, command, data);
   }
 };
+
+const fullRecords = new WeakMap<StandInCamera, CameraControlRecords>();
+
+/** Every other command of the table: a whole record store per camera (SD listings included). */
+export function fullRecordsOf(camera: StandInCamera): CameraControlRecords {
+  let store = fullRecords.get(camera);
+  if (store === undefined) {
+    store = new CameraControlRecords();
+    fullRecords.set(camera, store);
+  }
+  return store;
+}

@@ -465,23 +465,26 @@ export class VendorCameraStandIn implements VendorCameraHost {
     }
     const mode = faults.control[command];
     const camera = this.registry.get(view.uid);
-    let reply: StandInControlReply | null;
-    if (mode === 'refused') reply = { command, status: 1 };
-    else if (mode === 'silent' || camera === undefined) reply = null;
-    else reply = this.responder(camera, command, data.slice());
-    if (reply !== null && mode === 'short' && reply.data !== undefined && reply.data.byteLength > 0) {
-      reply = { ...reply, data: reply.data.slice(0, reply.data.byteLength - 1) };
+    let answer: StandInControlReply | readonly StandInControlReply[] | null;
+    if (mode === 'refused') answer = { command, status: 1 };
+    else if (mode === 'silent' || camera === undefined) answer = null;
+    else answer = this.responder(camera, command, data.slice());
+    let replies: StandInControlReply[] =
+      answer === null ? [] : Array.isArray(answer) ? [...answer] : [answer as StandInControlReply];
+    if (mode === 'short') {
+      replies = replies.map((r) =>
+        r.data !== undefined && r.data.byteLength > 0
+          ? { ...r, data: r.data.slice(0, r.data.byteLength - 1) }
+          : r,
+      );
     }
-    const deliveries = reply === null ? 0 : mode === 'duplicate' ? 2 : 1;
-    const send = (r: StandInControlReply): void => {
-      for (let i = 0; i < deliveries; i++) this.deliverControl(view, r);
+    const deliveries = mode === 'duplicate' ? 2 : 1;
+    const send = (): void => {
+      for (const r of replies) for (let i = 0; i < deliveries; i++) this.deliverControl(view, r);
     };
-    if (reply !== null && mode === 'duringSend') send(reply);
+    if (replies.length > 0 && mode === 'duringSend') send();
     if (latency > 0) await this.sleep(latency);
-    if (reply !== null && mode !== 'duringSend') {
-      const r = reply;
-      this.later(view, this.delays.controlReply, () => send(r));
-    }
+    if (replies.length > 0 && mode !== 'duringSend') this.later(view, this.delays.controlReply, send);
     return null;
   }
 
