@@ -11,7 +11,7 @@ import { LoginPage } from './pages/login/login-page';
 import { AppServices, AppServicesProvider } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
 import { installDevEntries } from './app/dev-entries';
-import { navigatorKey, type RootRoutes } from './app/routes';
+import { cameraRouteAnimation, navigatorKey, type RootRoutes } from './app/routes';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
@@ -33,11 +33,6 @@ export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
 const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
-
-/** A seamless camera page opens without a transition (the route's options are needed first). */
-function cameraRouteAnimation({ route }: { route: { params?: RootRoutes['/camera'] } }) {
-  return { animation: route.params?.seamless === true ? ('none' as const) : ('default' as const) };
-}
 const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
 
 /**
@@ -140,7 +135,7 @@ export async function initNotifications(services: AppServices): Promise<void> {
 
 export function main(): void {
   if (__DEV__) addLogSink((line) => console.log(line));
-  const services = new AppServices(createCurrentEnvironment());
+  const services = AppServices.forApp(createCurrentEnvironment());
   if (__DEV__ || services.env.devEntries === true) installDevEntries();
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);

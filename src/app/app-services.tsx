@@ -31,11 +31,18 @@ export class AppServices {
     private readonly factories: AppServiceFactories = {},
   ) {
     this.platform = env.platform;
-    // The camera logins live in the phone's secure storage; every camera screen reads them there.
-    CameraCredentialStore.configure(env.platform.secureStorage, env.platform.config);
     this.backgroundAlerts = new BackgroundAlerts(env.backgroundAlertChannel, () =>
       NotificationService.instance.requestPermissions(),
     );
+  }
+
+  /**
+   * The app's services on the phone (or the browser): also points the camera login store at the
+   * phone's secure storage, where every camera screen reads the logins.
+   */
+  static forApp(env: AppEnvironment): AppServices {
+    CameraCredentialStore.configure(env.platform.secureStorage, env.platform.config);
+    return new AppServices(env);
   }
 
   /** Services over a bare platform, with fakes where a test gives them. */

@@ -14,3 +14,8 @@ export type RootRoutes = {
 
 /** The root navigator's one key, for leaving routes from outside a screen. */
 export const navigatorKey = createNavigationContainerRef<RootRoutes>();
+
+/** A seamless camera page opens without a transition: it takes over a running camera view. */
+export function cameraRouteAnimation({ route }: { route: { params?: RootRoutes['/camera'] } }) {
+  return { animation: route.params?.seamless === true ? ('none' as const) : ('default' as const) };
+}
