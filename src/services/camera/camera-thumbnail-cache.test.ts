@@ -4,7 +4,10 @@ import { makeConfig } from '../../config';
 import { FormatException, StateError } from '../../lib/errors';
 import { NodeFileSystem } from '../../platform/node/files';
 import { MemorySecureStorage } from '../../platform/node/storage';
+import { makeStandInCamera, TEST_CAMERA } from '../../test-support/stand-in-camera';
 import { CameraCredentialStore } from './camera-credential-store';
+import { CameraCredentials } from './camera-credentials';
+import { VendorCameraPlayer } from './vendor-camera-player';
 import { CameraThumbnailCache, MAX_THUMBNAILS, type CameraSnapshot } from './camera-thumbnail-cache';
 
 const UID = 'KVRA-000001-AAAAA';
@@ -142,4 +145,32 @@ describe('the camera folder', () => {
       expect(snapshot).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('over the vendor view', () => {
+  test("a live thumbnail is the open view's snapshot; without a view the view's own error reaches the caller", async () => {
+    VendorCameraPlayer.resetForTests();
+    const kit = await makeStandInCamera({ delays: { profiles: 0, connecting: 0, outcome: 0, restream: 0 } });
+    try {
+      await CameraCredentialStore.write(
+        new CameraCredentials(TEST_CAMERA.uid, 'admin', TEST_CAMERA.password),
+      );
+      const cache = new CameraThumbnailCache(kit.files);
+      await expect(cache.capture()).rejects.toThrow('请先打开摄像头预览');
+      const id = kit.standIn.nextViewId();
+      await kit.standIn.createView(id, { ...TEST_CAMERA, profile: 'sub' });
+      VendorCameraPlayer.setActiveChannel(kit.standIn.channel(id));
+      const path = await cache.capture();
+      const bytes = await kit.files.readBytes(path);
+      expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+      expect(kit.standIn.callLog.find((c) => c.method === 'snapshot')?.args).toEqual({
+        path,
+        playback: false,
+        live: true,
+      });
+      kit.standIn.destroyView(id);
+    } finally {
+      await fsp.rm(kit.files.root, { recursive: true, force: true });
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { FormatException, StateError } from '../../lib/errors';
 import type { FileSystem } from '../../platform/types';
 import { FACTORY_CAMERA_UID_RE } from '../portal-service';
 import { CameraCredentialStore } from './camera-credential-store';
+import { VendorCameraPlayer } from './vendor-camera-player';
 
 /** The part of an SD-card recording a thumbnail is named by: its raw 8-byte start record. */
 export interface CameraThumbnailRecord {
@@ -24,7 +25,7 @@ function hex(bytes: Uint8Array): string {
 export class CameraThumbnailCache {
   constructor(
     private readonly fs: FileSystem,
-    private readonly snapshot: CameraSnapshot,
+    private readonly snapshot: CameraSnapshot = (args) => VendorCameraPlayer.mediaOperation('snapshot', args),
   ) {}
 
   /** "sd-" and the start record in hex for a recording, else "live-" and the epoch microseconds. */
