@@ -59,4 +59,27 @@ test.describe('the dashboard camera card', () => {
     await expectMovingPicture(page);
     await expect(page.getByText('密码错误 · 点击输入密码')).toHaveCount(0);
   });
+
+  test("the parameter editor reads and saves a record over the card's running camera view", async ({
+    page,
+  }) => {
+    await typeCameraPassword(page, CAMERA_PASSWORD);
+    await page.getByTestId('camera-card-play').click();
+    await expectMovingPicture(page);
+    await page.evaluate(() =>
+      (
+        globalThis as { kivoraDev?: { openCameraParameters(record: string): void } }
+      ).kivoraDev!.openCameraParameters('audio'),
+    );
+    await expect(page.getByText('音频设置')).toBeVisible();
+    await expect(page.getByText('输入音量', { exact: false }).first()).toBeVisible();
+    await expect(page.getByTestId('camera-parameter-busy')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('camera-parameter-error')).toHaveCount(0);
+    await page.getByTestId('camera-parameter-save').click();
+    await expect(page.getByTestId('camera-parameter-busy')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('camera-parameter-error')).toHaveCount(0);
+    await shot(page, 'camera-parameters-audio');
+    await page.getByTestId('camera-parameter-back').click();
+    await expectMovingPicture(page);
+  });
 });
