@@ -125,7 +125,7 @@ describe('the certificate assets and the simulator controls', () => {
 });
 
 describe('the page', () => {
-  test("plays the camera the portal binds to the primary box, and holds no secret", async () => {
+  test('plays the camera the portal binds to the primary box, and holds no secret', async () => {
     const res = await send('GET', '/', own(), null);
     const cameras = await send('GET', DEMO_CAMERAS_PATH, own(), null);
     expect(JSON.parse(cameras.text)).toEqual([DEMO_CAMERA]);

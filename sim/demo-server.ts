@@ -193,8 +193,15 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         return;
       }
       if (req.method === 'GET' && url.pathname === DEMO_CAMERAS_PATH) {
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(JSON.stringify(world.cameras.map((c) => ({ uid: c.uid, username: c.username, password: c.password }))));
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(
+          JSON.stringify(
+            world.cameras.map((c) => ({ uid: c.uid, username: c.username, password: c.password })),
+          ),
+        );
         return;
       }
       if (opts.controlApi && req.method === 'POST' && url.pathname === '/__sim/control') {

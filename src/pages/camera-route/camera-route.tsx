@@ -35,7 +35,10 @@ export interface CameraRouteOptions {
  * The opener of camera pages for the calling screen: `open(build)` pushes the page and resolves
  * with what the page closed with (null when it was left another way).
  */
-export function useCameraRoute(): <T>(build: (close: (result?: T) => void) => ReactNode, options?: CameraRouteOptions) => Promise<T | null> {
+export function useCameraRoute(): <T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options?: CameraRouteOptions,
+) => Promise<T | null> {
   const link = useMqttProvider();
   const navigation = useContext(NavigationContext) as CameraRouteNavigation | undefined;
   const latest = useRef({ link, navigation });

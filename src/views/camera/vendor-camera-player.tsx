@@ -54,7 +54,11 @@ export function useVendorCameraEnvironment(link: CameraBindingLink): VendorCamer
       synchronizeBinding: () =>
         synchronizeFactoryCameraBinding({
           portal: services.authService.portal,
-          link: { get clientId() { return linkRef.current.clientId; } },
+          link: {
+            get clientId() {
+              return linkRef.current.clientId;
+            },
+          },
           // The session outlives this screen (it moves to the next one) and drops results itself
           // once it is disposed.
           isShown: () => true,
@@ -159,7 +163,15 @@ export function VendorCameraPlayer(props: VendorCameraPlayerProps) {
 }
 
 /** Lays the picture out at its own aspect ratio, centred, covering or fitting the area. */
-function Viewport({ fit, aspect, children }: { fit: VendorViewFit; aspect: number; children: React.ReactNode }) {
+function Viewport({
+  fit,
+  aspect,
+  children,
+}: {
+  fit: VendorViewFit;
+  aspect: number;
+  children: React.ReactNode;
+}) {
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;

@@ -179,7 +179,13 @@ test('a refused password reports "密码错误" and raises the password gate', a
 });
 
 /** The dashboard and a page over it: the card's view moves to the page and back. */
-function HandOver({ playerKey, onPage }: { playerKey: VendorPlayerKey; onPage: (set: (v: boolean) => void) => void }) {
+function HandOver({
+  playerKey,
+  onPage,
+}: {
+  playerKey: VendorPlayerKey;
+  onPage: (set: (v: boolean) => void) => void;
+}) {
   const [page, setPage] = useState(false);
   onPage(setPage);
   const link = new FakeCameraLink();
@@ -187,7 +193,14 @@ function HandOver({ playerKey, onPage }: { playerKey: VendorPlayerKey; onPage: (
     <View>
       <CameraPreviewCard {...cardProps({ playerKey, active: !page })} />
       {page ? (
-        <VendorCameraPlayer playerKey={playerKey} profile="sub" adaptive={false} fit="contain" link={link} onFirstFrame={() => undefined} />
+        <VendorCameraPlayer
+          playerKey={playerKey}
+          profile="sub"
+          adaptive={false}
+          fit="contain"
+          link={link}
+          onFirstFrame={() => undefined}
+        />
       ) : null}
     </View>
   );

@@ -2,7 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 import { FakeCameraLink } from '../../../test-support/fake-camera-link';
-import { CameraPreviewCard, cameraStatusName, sdkUrlProfile, type CameraPreviewCardProps } from './camera-preview-card';
+import {
+  CameraPreviewCard,
+  cameraStatusName,
+  sdkUrlProfile,
+  type CameraPreviewCardProps,
+} from './camera-preview-card';
 
 function props(link: FakeCameraLink, change: Partial<CameraPreviewCardProps> = {}): CameraPreviewCardProps {
   return {
@@ -58,7 +63,7 @@ test.each([
   expect(cameraStatusName(status)).toBe(name);
 });
 
-test('the idle card offers play, which is the dashboard\'s own play', () => {
+test("the idle card offers play, which is the dashboard's own play", () => {
   const link = new FakeCameraLink();
   const p = props(link, { active: false });
   render(<CameraPreviewCard {...p} />);

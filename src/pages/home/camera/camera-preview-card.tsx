@@ -186,7 +186,15 @@ function RoundButton({
 
 function SettingsGear({ onSettings }: { onSettings: (() => void) | undefined }) {
   if (onSettings === undefined) return null;
-  return <RoundButton icon="settings" label="摄像头设置" onPress={onSettings} size={36} testID="camera-card-settings" />;
+  return (
+    <RoundButton
+      icon="settings"
+      label="摄像头设置"
+      onPress={onSettings}
+      size={36}
+      testID="camera-card-settings"
+    />
+  );
 }
 
 function IdleFace({ onSettings, onStart }: CameraPreviewCardProps) {
@@ -213,7 +221,8 @@ interface VendorFaceProps extends CameraPreviewCardProps {
 }
 
 function VendorFace(props: VendorFaceProps) {
-  const { link, playerKey, sdkUrl, overlayVisible, frameShown, onSettings, onEnter, onStop, onFullScreen } = props;
+  const { link, playerKey, sdkUrl, overlayVisible, frameShown, onSettings, onEnter, onStop, onFullScreen } =
+    props;
   useListenable(VendorCameraMedia.listening);
   const listening = VendorCameraMedia.listening.value;
   const [, rebuild] = useState(0);
@@ -274,7 +283,12 @@ function VendorFace(props: VendorFaceProps) {
             />
             <RoundButton icon="stop" label="停止预览" onPress={onStop} testID="camera-card-stop" />
             {onFullScreen !== undefined ? (
-              <RoundButton icon="fullscreen" label="全屏" onPress={onFullScreen} testID="camera-card-fullscreen" />
+              <RoundButton
+                icon="fullscreen"
+                label="全屏"
+                onPress={onFullScreen}
+                testID="camera-card-fullscreen"
+              />
             ) : (
               <View style={styles.roundPlaceholder} />
             )}
@@ -468,7 +482,12 @@ function BoxStreamFace(props: BoxStreamFaceProps) {
 
 function Chip({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable style={[styles.topRight, styles.chip]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      style={[styles.topRight, styles.chip]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Text style={styles.enterText}>{label}</Text>
       {label === '进入' ? <CameraIcon name="chevron" size={14} /> : null}
     </Pressable>
@@ -521,7 +540,15 @@ const styles = StyleSheet.create({
   round: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   roundPressed: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   roundPlaceholder: { width: 44, height: 44 },
-  idleHint: { position: 'absolute', bottom: 14, left: 0, right: 0, textAlign: 'center', color: '#9E9E9E', fontSize: 12 },
+  idleHint: {
+    position: 'absolute',
+    bottom: 14,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: '#9E9E9E',
+    fontSize: 12,
+  },
   statusRow: {
     position: 'absolute',
     left: 12,

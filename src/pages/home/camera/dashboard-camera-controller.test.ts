@@ -30,7 +30,9 @@ interface Harness {
   typed: string | null;
 }
 
-function harness(options: { pagePresent?: boolean; askNewPassword?: () => Promise<string | null> } = {}): Harness {
+function harness(
+  options: { pagePresent?: boolean; askNewPassword?: () => Promise<string | null> } = {},
+): Harness {
   let close: () => void = () => undefined;
   const h = {
     messages: [],
@@ -48,7 +50,16 @@ function harness(options: { pagePresent?: boolean; askNewPassword?: () => Promis
     isShown: () => h.shown,
     isTopRoute: () => h.topRoute,
     showMessage: (text) => h.messages.push(text),
-    binding: { portal: { cookie: 'c', username: 'u', factoryCameraUid: async () => UID, bindFactoryCamera: async () => undefined }, link: { clientId: 'PB24A0000001' }, isShown: () => h.shown },
+    binding: {
+      portal: {
+        cookie: 'c',
+        username: 'u',
+        factoryCameraUid: async () => UID,
+        bindFactoryCamera: async () => undefined,
+      },
+      link: { clientId: 'PB24A0000001' },
+      isShown: () => h.shown,
+    },
     synchronizeBinding: async () => {
       if (h.bound instanceof Error) throw h.bound;
       await CameraCredentialStore.selectBoundUid(h.bound);
@@ -57,7 +68,8 @@ function harness(options: { pagePresent?: boolean; askNewPassword?: () => Promis
     recoverPassword: async () => {
       h.recoveries += 1;
       const uid = await CameraCredentialStore.currentUid();
-      if (h.typed !== null && uid !== null) await CameraCredentialStore.write(new CameraCredentials(uid, 'admin', h.typed));
+      if (h.typed !== null && uid !== null)
+        await CameraCredentialStore.write(new CameraCredentials(uid, 'admin', h.typed));
     },
     readProfile: async () => h.profile,
     openBoxCameraFullScreen: async () => {
@@ -144,7 +156,11 @@ describe('playing in the card', () => {
     h.controller.handleFirstFrame();
     expect(h.controller.getSnapshot().status).toBe('streaming');
     h.controller.handleCameraVideoError('设备离线');
-    expect(h.controller.getSnapshot()).toMatchObject({ previewShown: true, status: 'error', detail: '设备离线' });
+    expect(h.controller.getSnapshot()).toMatchObject({
+      previewShown: true,
+      status: 'error',
+      detail: '设备离线',
+    });
     h.controller.stop();
     expect(h.controller.getSnapshot()).toMatchObject({ previewShown: false, status: 'stopped', detail: '' });
   });

@@ -228,7 +228,12 @@ export class DashboardCameraController extends ChangeNotifier {
     // session moves into the page instead of being closed.
     this.snapshot = { ...this.snapshot, nativeActive: true };
     if (wasShown) this.update({ previewShown: false });
-    await openPage({ fullscreen, wirelessSettings, playerKey: this.playerKey, profile: this.snapshot.profile });
+    await openPage({
+      fullscreen,
+      wirelessSettings,
+      playerKey: this.playerKey,
+      profile: this.snapshot.profile,
+    });
     if (!this.host.isShown()) return;
     if (wasShown) {
       this.update({ previewShown: true });
@@ -247,7 +252,10 @@ export class DashboardCameraController extends ChangeNotifier {
     }
   }
 
-  stopCameraView({ updateStatus = true, keepPreview = false }: { updateStatus?: boolean; keepPreview?: boolean } = {}): void {
+  stopCameraView({
+    updateStatus = true,
+    keepPreview = false,
+  }: { updateStatus?: boolean; keepPreview?: boolean } = {}): void {
     if (this.host.isShown() && !keepPreview) this.update({ previewShown: false });
     if (updateStatus) this.setCameraPlaybackStatus('stopped', '');
   }

@@ -30,7 +30,11 @@ test('the cameras the demo server lists join the registry when they arrive, malf
   try {
     const listed: DemoCamera = { uid: 'KVCAM-0009Z9Z9', username: 'admin', password: 'listed-1' };
     let deliver: (cameras: unknown) => void = () => undefined;
-    const host = createDemoCameraHost(makeConfig(), files, () => new Promise((resolve) => (deliver = resolve)));
+    const host = createDemoCameraHost(
+      makeConfig(),
+      files,
+      () => new Promise((resolve) => (deliver = resolve)),
+    );
     expect(host.registry.uids).toEqual([]);
     deliver([listed, { uid: 'KVCAM-0009Z9Z8' }, 'x']);
     await Promise.resolve();
