@@ -239,24 +239,27 @@ export class CameraReplayController extends ChangeNotifier {
     const generation = this.replayGeneration;
     this.notify();
     const fresh = () => !this.disposed && generation === this.replayGeneration && day === this.replayDay;
+    let stale = false;
     try {
       const result = await this.listDay(day);
       if (fresh()) {
         this.records = result;
         void this.loadThumbnails(result);
-      }
+      } else stale = true;
     } catch {
       // A failure for a day no longer shown must not empty the list of the day that is.
       if (fresh()) {
         this.records = [];
         this.queryError = TEXT_QUERY_FAILED;
-      }
+      } else stale = true;
     } finally {
       if (!this.disposed) {
         this.loading = false;
         this.notify();
       }
     }
+    // A listing asked for meanwhile was skipped while this one ran: list the day now shown.
+    if (stale && !this.disposed && this.replay) await this.query();
   }
 
   /** Reads the cached covers of the newest recordings, newest first. */
