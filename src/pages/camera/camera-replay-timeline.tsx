@@ -3,7 +3,7 @@
  * "HH:mm" labels, and the playhead in the middle. A drag moves through the day (to the right:
  * earlier), a pinch zooms, a tap seeks; the controller does the rest.
  */
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Line, Rect } from 'react-native-svg';
@@ -28,7 +28,12 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
   useListenable(controller);
   const cs = useAppTheme().colorScheme;
   const [width, setWidth] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // The gestures read the width when they fire, so that a new layout needs no new gestures.
+  const widthRef = useRef(0);
+  const onLayout = (e: LayoutChangeEvent) => {
+    widthRef.current = e.nativeEvent.layout.width;
+    setWidth(e.nativeEvent.layout.width);
+  };
 
   const gesture = useMemo(() => {
     let lastX = 0;
@@ -54,23 +59,24 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
         const dx = e.x - lastX;
         lastX = e.x;
         // Two fingers are the pinch's; its own updates carry the scale.
-        if (e.numberOfPointers <= 1) controller.scaleUpdate(1, 1, dx, width);
+        if (e.numberOfPointers <= 1) controller.scaleUpdate(1, 1, dx, widthRef.current);
       })
       .onFinalize(() => controller.scaleEnd());
     const pinch = Gesture.Pinch()
       .runOnJS(true)
       .withTestId('replay-timeline-pinch')
       .onStart(() => controller.scaleStart())
-      .onUpdate((e) => controller.scaleUpdate(Math.max(2, e.numberOfPointers), e.scale, 0, width))
+      .onUpdate((e) => controller.scaleUpdate(Math.max(2, e.numberOfPointers), e.scale, 0, widthRef.current))
       .onFinalize(() => controller.scaleEnd());
     const tap = Gesture.Tap()
       .runOnJS(true)
       .withTestId('replay-timeline-tap')
       .onEnd((e, success) => {
-        if (success && width > 0) controller.tap(e.x / width);
+        const w = widthRef.current;
+        if (success && w > 0) controller.tap(e.x / w);
       });
     return Gesture.Simultaneous(touches, drag, pinch, tap);
-  }, [controller, width]);
+  }, [controller]);
 
   const view = controller.timelineView;
   const w = width > 0 ? width : 0;
