@@ -19,7 +19,13 @@ const NOW = new Date(2026, 5, 14, 18, 0).getTime();
 
 function rec(h: number, m: number, seconds: number): CameraSdRecord {
   const start = new Date(2026, 5, 14, h, m, 0);
-  return { start, end: new Date(start.getTime() + seconds * 1000), rawStart: encodeCameraTime(start), size: 1, type: 1 };
+  return {
+    start,
+    end: new Date(start.getTime() + seconds * 1000),
+    rawStart: encodeCameraTime(start),
+    size: 1,
+    type: 1,
+  };
 }
 
 const A = rec(9, 0, 60);

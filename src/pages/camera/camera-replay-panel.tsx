@@ -254,6 +254,12 @@ const styles = StyleSheet.create({
   small: { fontSize: 12, textAlign: 'center' },
   empty: { textAlign: 'center', paddingVertical: 8 },
   clockRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, minHeight: 44 },
-  recordRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
+  recordRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 16,
+  },
   recordText: { flex: 1 },
 });

@@ -14,7 +14,13 @@ const NOW = new Date(2026, 5, 14, 18, 0).getTime();
 
 function rec(h: number, m: number, seconds: number, size: number): CameraSdRecord {
   const start = new Date(2026, 5, 14, h, m, 5);
-  return { start, end: new Date(start.getTime() + seconds * 1000), rawStart: encodeCameraTime(start), size, type: 1 };
+  return {
+    start,
+    end: new Date(start.getTime() + seconds * 1000),
+    rawStart: encodeCameraTime(start),
+    size,
+    type: 1,
+  };
 }
 
 /** A sheet whose listings the test answers one by one. */

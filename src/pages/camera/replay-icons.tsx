@@ -15,7 +15,15 @@ const FILLS = {
 
 export type ReplayIconName = keyof typeof STROKES | keyof typeof FILLS;
 
-export function ReplayIcon({ name, color, size = 24 }: { name: ReplayIconName; color: string; size?: number }) {
+export function ReplayIcon({
+  name,
+  color,
+  size = 24,
+}: {
+  name: ReplayIconName;
+  color: string;
+  size?: number;
+}) {
   const fill = (FILLS as Record<string, string>)[name];
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">

@@ -20,7 +20,12 @@ import { stampText } from './camera-timeline';
 const DAY = [2026, 5, 14] as const;
 const NOW = new Date(...DAY, 18, 0).getTime();
 
-function rec(h: number, m: number, seconds: number, date: readonly [number, number, number] = DAY): CameraSdRecord {
+function rec(
+  h: number,
+  m: number,
+  seconds: number,
+  date: readonly [number, number, number] = DAY,
+): CameraSdRecord {
   const start = new Date(date[0], date[1], date[2], h, m, 0);
   return {
     start,
@@ -228,7 +233,7 @@ describe('one play at a time', () => {
     expect(h.messages).toEqual([]);
   });
 
-  test("a recording of another day than the shown one is not taken as playing (the day check)", async () => {
+  test('a recording of another day than the shown one is not taken as playing (the day check)', async () => {
     const h = harness();
     await h.c.openReplay();
     const other = rec(9, 0, 60, [2026, 5, 13]);

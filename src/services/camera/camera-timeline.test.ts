@@ -117,7 +117,12 @@ describe('days of 23 and 25 hours', () => {
       labels: ['00:00', '05:00', '11:00', '17:00', '23:00'],
     },
     { zone: 'America/New_York', date: [2026, 3, 8], hours: 23, labels: ['00:00', '07:00', '13:00', '19:00'] },
-    { zone: 'America/New_York', date: [2026, 11, 1], hours: 25, labels: ['00:00', '05:00', '11:00', '17:00', '23:00'] },
+    {
+      zone: 'America/New_York',
+      date: [2026, 11, 1],
+      hours: 25,
+      labels: ['00:00', '05:00', '11:00', '17:00', '23:00'],
+    },
     { zone: 'Asia/Shanghai', date: [2026, 3, 8], hours: 24, labels: ['00:00', '06:00', '12:00', '18:00'] },
   ];
   let probed: {
