@@ -4,8 +4,9 @@
  */
 import type { AppConfig, DemoCamera } from '../../../config';
 import type { FileSystem } from '../../types';
-import { StandInCameraRegistry, VendorCameraStandIn } from './engine';
+import { fullRecordsOf, StandInCameraRegistry, VendorCameraStandIn } from './engine';
 import { DEMO_CAMERAS_PATH } from './demo-cameras';
+import { demoSdRecordings } from './demo-sd-recordings';
 import { CanvasPictureSource } from './picture-source';
 import { makeStandInSurface } from './surface';
 
@@ -21,7 +22,8 @@ function addCameras(registry: StandInCameraRegistry, cameras: unknown): void {
   if (!Array.isArray(cameras)) return;
   for (const c of cameras) {
     if (isDemoCamera(c) && registry.get(c.uid) === undefined) {
-      registry.add({ uid: c.uid, username: c.username, password: c.password });
+      const camera = registry.add({ uid: c.uid, username: c.username, password: c.password });
+      fullRecordsOf(camera).sdRecordings = demoSdRecordings(Date.now());
     }
   }
 }

@@ -200,6 +200,34 @@ describe('the methods of the app', () => {
     expect(k.standIn.view(v.id)?.profile).toBe('main');
   });
 
+  test('a replay counts its frames from the recording start, from the prepared seek, and not while paused', async () => {
+    const k = await kit({ delays: instant, startTimestampMs: 5_000_000 });
+    const v = await streamingView(k);
+    await jest.advanceTimersByTimeAsync(10 * FRAME_INTERVAL_MS);
+    const last = () => timestamps(v.of('frameProgress')).at(-1)!;
+    expect(last()).toBeGreaterThan(5_000_000);
+
+    await v.channel.invokeMethod('playback', { start: new Uint8Array(8) });
+    await jest.advanceTimersByTimeAsync(FRAME_INTERVAL_MS);
+    expect(last()).toBeLessThanOrEqual(FRAME_INTERVAL_MS);
+
+    await v.channel.invokeMethod('preparePlaybackSeek', { seconds: 30, duration: 60 });
+    await jest.advanceTimersByTimeAsync(FRAME_INTERVAL_MS);
+    expect(last()).toBeGreaterThanOrEqual(30_000);
+    expect(last()).toBeLessThanOrEqual(30_000 + FRAME_INTERVAL_MS);
+
+    await v.channel.invokeMethod('pausePlayback');
+    const paused = v.of('frameProgress').length;
+    const atPause = last();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(v.of('frameProgress')).toHaveLength(paused);
+    await v.channel.invokeMethod('pausePlayback');
+    await jest.advanceTimersByTimeAsync(FRAME_INTERVAL_MS);
+    // The clock resumes where it stopped, without the paused time.
+    expect(last() - atPause).toBeLessThanOrEqual(2 * FRAME_INTERVAL_MS);
+    expect(last()).toBeGreaterThan(atPause);
+  });
+
   test('a view that is gone, or a channel whose view was never created, answers with a native error', async () => {
     const k = await kit({ delays: instant });
     const early = k.standIn.channel(k.standIn.nextViewId());

@@ -130,6 +130,8 @@ interface ViewRecord {
   /** Frames wait for a stream switch to finish. */
   switching: boolean;
   frameTimer: ReturnType<typeof setInterval> | null;
+  /** Date.now() when "pausePlayback" paused a replay; frames wait until it resumes. */
+  playbackPausedAt: number | null;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   recordingPath: string | null;
 }
@@ -235,6 +237,7 @@ export class VendorCameraStandIn implements VendorCameraHost {
       stallUntil: 0,
       switching: false,
       frameTimer: null,
+      playbackPausedAt: null,
       timers: new Set(),
       recordingPath: null,
     };
@@ -425,8 +428,23 @@ export class VendorCameraStandIn implements VendorCameraHost {
         return path;
       }
       case 'playback':
-      case 'preparePlaybackSeek':
+        // Frame progress now tells the recording's own stream time, from its start.
+        view.playbackPausedAt = null;
+        this.restartStreamClock(view, 0);
+        return null;
+      case 'preparePlaybackSeek': {
+        const seconds = args['seconds'];
+        if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) {
+          this.restartStreamClock(view, seconds * 1000);
+        }
+        return null;
+      }
       case 'pausePlayback':
+        if (view.playbackPausedAt === null) view.playbackPausedAt = Date.now();
+        else {
+          view.streamStartedAt += Date.now() - view.playbackPausedAt;
+          view.playbackPausedAt = null;
+        }
         return null;
       default:
         throw platformError('not_implemented', `未知方法 ${method}`);
@@ -517,9 +535,15 @@ export class VendorCameraStandIn implements VendorCameraHost {
     view.frameTimer = setInterval(() => this.frame(view), FRAME_INTERVAL_MS);
   }
 
+  /** The stream time is `atMs` from now on. */
+  private restartStreamClock(view: ViewRecord, atMs: number): void {
+    view.streamStartedAt = Date.now();
+    view.offsetMs = atMs - this.startTimestampMs;
+  }
+
   private frame(view: ViewRecord): void {
     const now = Date.now();
-    if (view.switching || now < view.stallUntil) return;
+    if (view.switching || now < view.stallUntil || view.playbackPausedAt !== null) return;
     if (this.faultsOf(view).slowStream) view.offsetMs -= SLOW_LAG_PER_FRAME_MS;
     // The camera's clock runs on through stalls and switches.
     const raw = this.startTimestampMs + (now - view.streamStartedAt) + view.offsetMs;
