@@ -26,6 +26,7 @@ import {
   type CameraMediaFile,
 } from '../../services/camera/camera-local-media';
 import { useAppTheme } from '../../theme/device-theme-scope';
+import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MediaIcon } from '../../views/camera/media-icons';
 import { useDatePicker, type PickDate } from '../../views/date-picker/date-picker';
 import { DialogFrame } from '../../views/dialog-frame';
@@ -344,7 +345,7 @@ function MediaTile({
     >
       <View style={[styles.picture, { height: width / 1.1, backgroundColor: scheme.surfaceVariant }]}>
         {file.video ? (
-          <View style={[styles.filmBox, { backgroundColor: withAlpha(scheme.primary, 0.18) }]}>
+          <View style={[styles.filmBox, { backgroundColor: cssWithOpacity(scheme.primary, 0.18) }]}>
             <MediaIcon name="film" size={32} color={scheme.primary} />
           </View>
         ) : (
@@ -424,14 +425,6 @@ export function useOpenCameraMediaLibrary(): () => Promise<void> {
   return useCallback(async () => {
     await open(() => <CameraLocalMediaPage />);
   }, [open]);
-}
-
-function withAlpha(color: string, alpha: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(color);
-  if (m === null) return color;
-  return `#${m[1]}${Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0')}`;
 }
 
 const styles = StyleSheet.create({

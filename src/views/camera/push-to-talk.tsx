@@ -17,6 +17,7 @@ import {
 import { CameraTalkControls, type TalkHaptics } from '../../services/camera/camera-talk-controls';
 import { VendorCameraPlayer } from '../../services/camera/vendor-camera-player';
 import { useAppTheme } from '../../theme/device-theme-scope';
+import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MediaIcon } from './media-icons';
 
 export const TALK_BUTTON_LABEL = '按住说话，松开后听回应';
@@ -109,19 +110,19 @@ export function PushToTalkButton({ controls, compact = false }: PushToTalkButton
         <View
           style={[
             styles.ring,
-            { padding: 10 + 8 * level, borderColor: withAlpha(accent, 0.15 + 0.3 * level) },
+            { padding: 10 + 8 * level, borderColor: cssWithOpacity(accent, 0.15 + 0.3 * level) },
           ]}
         >
           <View
             style={[
               styles.ring,
-              { padding: 8 + 6 * level, borderColor: withAlpha(accent, 0.3 + 0.4 * level) },
+              { padding: 8 + 6 * level, borderColor: cssWithOpacity(accent, 0.3 + 0.4 * level) },
             ]}
           >
             <View
               style={[
                 styles.disc,
-                { width: disc, height: disc, backgroundColor: held ? accent : withAlpha(accent, 0.12) },
+                { width: disc, height: disc, backgroundColor: held ? accent : cssWithOpacity(accent, 0.12) },
               ]}
             >
               <MediaIcon name="mic" size={40} color={held ? '#fff' : accent} />
@@ -195,15 +196,6 @@ export function CameraTalkHint({ controls }: { controls: CameraTalkControls }) {
       ) : null}
     </View>
   );
-}
-
-function withAlpha(color: string, alpha: number): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(color);
-  if (m === null) return color;
-  const a = Math.round(Math.max(0, Math.min(1, alpha)) * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `#${m[1]}${a}`;
 }
 
 const styles = StyleSheet.create({
