@@ -71,7 +71,6 @@ const SLOW_LAG_PER_FRAME_MS = 50;
 export const OVERSIZE_PREVIEW_BYTES = 2_097_152;
 const U32 = 2 ** 32;
 
-
 export type StandInViewState = 'created' | 'connecting' | 'streaming' | 'error' | 'closed' | 'destroyed';
 
 /** What a test can see of a view: never its password. */
