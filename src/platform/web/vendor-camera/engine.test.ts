@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 
 import { PlatformException } from '../../../lib/errors';
 import { CameraAutoQuality } from '../../../services/camera/camera-auto-quality';
+import { mp4TopBoxes } from '../../../test-support/mp4-boxes';
 import {
   makeStandInCamera,
   openView,
@@ -140,7 +141,7 @@ describe('the methods of the app', () => {
     await expect(call('startRecord', { path: clip })).resolves.toBeNull();
     expect(k.standIn.view(v.id)?.recordingPath).toBe(clip);
     await expect(call('stopRecord')).resolves.toBe(clip);
-    expect((await k.files.stat(clip))?.size).toBeGreaterThan(0);
+    expect(mp4TopBoxes(await k.files.readBytes(clip))).toEqual(['ftyp', 'moov', 'free', 'mdat']);
 
     await expect(call('factoryReset')).resolves.toBe(true);
     expect(k.camera.password).toBe(k.factoryPassword);

@@ -27,6 +27,7 @@ import {
   type StandInPreviewMode,
   type VendorMethodName,
 } from './faults';
+import { recordingClipBytes } from './recording-clip';
 import {
   vendorViewChannelName,
   type FileSystem,
@@ -69,12 +70,6 @@ export const FRAME_INTERVAL_MS = 66;
 const SLOW_LAG_PER_FRAME_MS = 50;
 export const OVERSIZE_PREVIEW_BYTES = 2_097_152;
 const U32 = 2 ** 32;
-
-/** An MP4 file's first box, enough for a placeholder recording. */
-const MP4_PLACEHOLDER = new Uint8Array([
-  0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 0, 0, 2, 0, 0x69, 0x73, 0x6f, 0x6d, 0x6d,
-  0x70, 0x34, 0x31,
-]);
 
 export type StandInViewState = 'created' | 'connecting' | 'streaming' | 'error' | 'closed' | 'destroyed';
 
@@ -424,7 +419,7 @@ export class VendorCameraStandIn implements VendorCameraHost {
         const path = view.recordingPath;
         if (path === null) return null;
         view.recordingPath = null;
-        await this.files.writeBytes(path, MP4_PLACEHOLDER.slice());
+        await this.files.writeBytes(path, recordingClipBytes());
         return path;
       }
       case 'playback':

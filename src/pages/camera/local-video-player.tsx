@@ -1,0 +1,98 @@
+/**
+ * A local recording in the media viewer: loaded at once, played only when the user taps play,
+ * with a progress bar that can be dragged to seek.
+ */
+import { useEvent } from 'expo';
+import { useVideoPlayer, VideoView } from 'expo-video';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
+
+import { MediaIcon } from '../../views/camera/media-icons';
+
+/** `unreadableText` is shown when the file cannot be opened (still being written, or no MP4). */
+export function LocalVideoPlayer({ uri, unreadableText }: { uri: string; unreadableText: string }) {
+  const player = useVideoPlayer(uri, (p) => {
+    p.loop = false;
+    p.timeUpdateEventInterval = 0.25;
+  });
+  const { status } = useEvent(player, 'statusChange', { status: player.status });
+  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
+  const { currentTime } = useEvent(player, 'timeUpdate', {
+    currentTime: player.currentTime,
+    currentLiveTimestamp: null,
+    currentOffsetFromLive: null,
+    bufferedPosition: 0,
+  });
+  const [barWidth, setBarWidth] = useState(0);
+
+  if (status === 'error') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.error}>{unreadableText}</Text>
+      </View>
+    );
+  }
+  if (status === 'idle' || status === 'loading') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color="#fff" accessibilityLabel="正在打开录像" />
+      </View>
+    );
+  }
+  const duration = player.duration > 0 ? player.duration : 0;
+  const progress = duration > 0 ? Math.max(0, Math.min(1, currentTime / duration)) : 0;
+  const seek = (e: GestureResponderEvent) => {
+    if (barWidth <= 0 || duration <= 0) return;
+    const fraction = Math.max(0, Math.min(1, e.nativeEvent.locationX / barWidth));
+    player.currentTime = fraction * duration;
+  };
+  return (
+    <View style={styles.column}>
+      <View style={styles.video}>
+        <VideoView player={player} style={styles.fill} contentFit="contain" nativeControls={false} />
+      </View>
+      <View
+        style={styles.bar}
+        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+        onStartShouldSetResponder={() => true}
+        onResponderGrant={seek}
+        onResponderMove={seek}
+        accessibilityRole="adjustable"
+        accessibilityLabel="播放进度"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      >
+        <View style={styles.track}>
+          <View style={[styles.played, { width: `${progress * 100}%` }]} />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={isPlaying ? '暂停' : '播放'}
+        onPress={() => (isPlaying ? player.pause() : player.play())}
+        style={styles.play}
+        testID="video-play-pause"
+      >
+        <MediaIcon name={isPlaying ? 'pause' : 'play'} size={36} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: '#fff', textAlign: 'center', fontSize: 15 },
+  column: { flex: 1 },
+  video: { flex: 1, justifyContent: 'center' },
+  fill: { width: '100%', height: '100%' },
+  bar: { marginTop: 5, paddingVertical: 10, paddingHorizontal: 16 },
+  track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)', overflow: 'hidden' },
+  played: { height: 4, backgroundColor: '#fff' },
+  play: { alignSelf: 'center', padding: 12, marginBottom: 12 },
+});

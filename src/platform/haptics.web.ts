@@ -1,0 +1,2 @@
+/** A browser has nothing to tap with. */
+export function lightTap(): void {}
