@@ -123,5 +123,8 @@ export function newestEvents(records: readonly CameraSdRecord[], count = 3): Cam
 export function eventTileTexts(record: CameraSdRecord): { time: string; length: string } {
   const two = (n: number) => String(n).padStart(2, '0');
   const seconds = Math.max(0, Math.floor((record.end.getTime() - record.start.getTime()) / 1000));
-  return { time: `${two(record.start.getHours())}:${two(record.start.getMinutes())}`, length: `${seconds} 秒` };
+  return {
+    time: `${two(record.start.getHours())}:${two(record.start.getMinutes())}`,
+    length: `${seconds} 秒`,
+  };
 }

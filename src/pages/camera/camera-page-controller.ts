@@ -4,9 +4,8 @@
  * the events card) and the lifecycle stops. The talk, capture and replay parts plug in through
  * the setters at the end.
  */
-import { PlatformException } from '../../lib/errors';
+import { PlatformException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
-import { errorText } from '../../lib/errors';
 import { ChangeNotifier } from '../../lib/notifier';
 import { OneShotTimer } from '../../lib/timers';
 import type { AppLifecycleState, FullScreenModes } from '../../platform/types';
@@ -32,6 +31,7 @@ export const TEXT_RELEASE_MIC_FIRST = '松开麦克风后恢复声音';
 export const TEXT_AUDIO_FAILED = '音频启动失败，请重试';
 export const TEXT_AUDIO_NOT_READY = '音频连接尚未就绪，请等待画面后重试';
 export const TEXT_STOP_RECORDING_FIRST = '请先停止录像';
+export const TEXT_QUERY_FAILED = '读取录像失败，点击重试';
 
 export interface CameraPageDeps {
   /** Sends a camera command and resolves once the channel call has returned. */
@@ -138,7 +138,14 @@ export class NativeCameraPageController extends ChangeNotifier {
 
   /** The vendor view's stream choice is fixed while something depends on the running stream. */
   get adaptive(): boolean {
-    if (this.replay || this.recording || this.talkActive || this.paused || this.subpageOpen || this.ptzPanelOpen)
+    if (
+      this.replay ||
+      this.recording ||
+      this.talkActive ||
+      this.paused ||
+      this.subpageOpen ||
+      this.ptzPanelOpen
+    )
       return false;
     return true;
   }
@@ -361,9 +368,10 @@ export class NativeCameraPageController extends ChangeNotifier {
       if (!this.shown || generation !== this.queryGeneration) return;
       this.records = records;
     } catch (e) {
+      debugLog(`[CAM] SD listing failed: ${errorText(e)}`);
       if (!this.shown || generation !== this.queryGeneration) return;
       this.records = [];
-      this.queryError = errorText(e);
+      this.queryError = TEXT_QUERY_FAILED;
     }
     this.loading = false;
     this.notifyListeners();
@@ -494,7 +502,9 @@ export class NativeCameraPageController extends ChangeNotifier {
     void this.stopTalk();
     if (this.recording && this.stopRecordingHook !== null) {
       // The view moves back to the card, which cannot stop a recording.
-      this.stopRecordingHook().catch((e: unknown) => debugLog(`[CAM] recording stop failed: ${errorText(e)}`));
+      this.stopRecordingHook().catch((e: unknown) =>
+        debugLog(`[CAM] recording stop failed: ${errorText(e)}`),
+      );
     }
     this.shown = false;
     this.queryGeneration += 1;

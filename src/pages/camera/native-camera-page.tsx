@@ -333,7 +333,11 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
         </View>
       </View>
       <ScrollView style={styles.below} contentContainerStyle={styles.belowContent}>
-        {c.replay ? slots.replay?.({ ...slotProps, place: 'panel' }) : <DetailControls {...slotProps} slots={slots} />}
+        {c.replay ? (
+          slots.replay?.({ ...slotProps, place: 'panel' })
+        ) : (
+          <DetailControls {...slotProps} slots={slots} />
+        )}
       </ScrollView>
       {menu}
       {snack.view}
@@ -363,7 +367,12 @@ function PictureArea({
       .onUpdate((e) => {
         const delta = { x: e.x - last.current.x, y: e.y - last.current.y };
         last.current = { ...last.current, x: e.x, y: e.y, fingers: e.numberOfPointers };
-        c.gestureUpdate({ fingers: e.numberOfPointers, scale: last.current.scale, focal: { x: e.x, y: e.y }, delta });
+        c.gestureUpdate({
+          fingers: e.numberOfPointers,
+          scale: last.current.scale,
+          focal: { x: e.x, y: e.y },
+          delta,
+        });
       })
       .onEnd(() => {
         last.current = { x: 0, y: 0, scale: 1, fingers: 1 };
@@ -373,7 +382,12 @@ function PictureArea({
       .runOnJS(true)
       .onUpdate((e) => {
         last.current = { ...last.current, scale: e.scale };
-        c.gestureUpdate({ fingers: 2, scale: e.scale, focal: { x: e.focalX, y: e.focalY }, delta: { x: 0, y: 0 } });
+        c.gestureUpdate({
+          fingers: 2,
+          scale: e.scale,
+          focal: { x: e.focalX, y: e.focalY },
+          delta: { x: 0, y: 0 },
+        });
       });
     const doubleTap = Gesture.Tap()
       .runOnJS(true)
@@ -384,7 +398,8 @@ function PictureArea({
       .onEnd(() => c.tap());
     return Gesture.Simultaneous(pan, pinch, Gesture.Exclusive(doubleTap, tap));
   }, [c]);
-  const onLayout = (e: LayoutChangeEvent) => c.setArea(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
+  const onLayout = (e: LayoutChangeEvent) =>
+    c.setArea(e.nativeEvent.layout.width, e.nativeEvent.layout.height);
   return (
     <GestureDetector gesture={gesture}>
       <View
@@ -406,7 +421,11 @@ function PictureArea({
   );
 }
 
-function DetailControls({ controller: c, showMessage, slots }: CameraPageSlotProps & { slots: NativeCameraPageSlots }) {
+function DetailControls({
+  controller: c,
+  showMessage,
+  slots,
+}: CameraPageSlotProps & { slots: NativeCameraPageSlots }) {
   const slotProps = { controller: c, showMessage };
   const panelsClosed = !c.talkPadOpen && !c.ptzPanelOpen;
   return (
@@ -470,11 +489,19 @@ function EventsCard({ controller: c }: { controller: NativeCameraPageController 
       {events.length > 0 ? (
         <View style={styles.tiles}>
           {events.map((r) => (
-            <EventTile key={r.start.getTime()} record={r} onPress={c.canReplay ? () => c.openReplay(r) : undefined} />
+            <EventTile
+              key={r.start.getTime()}
+              record={r}
+              onPress={c.canReplay ? () => c.openReplay(r) : undefined}
+            />
           ))}
         </View>
       ) : !c.loading ? (
-        <Pressable onPress={() => void c.query()} accessibilityRole="button" testID="camera-page-events-refresh">
+        <Pressable
+          onPress={() => void c.query()}
+          accessibilityRole="button"
+          testID="camera-page-events-refresh"
+        >
           <Text style={styles.link}>{c.queryError ?? '暂无事件录像 · 点击刷新'}</Text>
         </Pressable>
       ) : null}
@@ -525,12 +552,22 @@ function padPlace(direction: PtzDirection, size: number, button: number): { left
 }
 
 /** The round pad: a finger on a direction moves the camera until it lifts (at most 2 s). */
-function Joystick({ controller: c, white = false }: { controller: NativeCameraPageController; white?: boolean }) {
+function Joystick({
+  controller: c,
+  white = false,
+}: {
+  controller: NativeCameraPageController;
+  white?: boolean;
+}) {
   const size = white ? 132 : 176;
   const button = white ? 40 : 52;
   return (
     <View
-      style={[styles.joystick, { width: size, height: size, borderRadius: size / 2 }, white && styles.joystickWhite]}
+      style={[
+        styles.joystick,
+        { width: size, height: size, borderRadius: size / 2 },
+        white && styles.joystickWhite,
+      ]}
       testID="camera-page-joystick"
     >
       {DIRECTIONS.map((d) => {
@@ -546,7 +583,12 @@ function Joystick({ controller: c, white = false }: { controller: NativeCameraPa
             testID={`camera-page-ptz-${d.direction}`}
             style={[
               styles.joystickButton,
-              { width: button, height: button, borderRadius: button / 2, ...padPlace(d.direction, size, button) },
+              {
+                width: button,
+                height: button,
+                borderRadius: button / 2,
+                ...padPlace(d.direction, size, button),
+              },
               held && styles.joystickHeld,
             ]}
           >
@@ -677,7 +719,12 @@ const styles = StyleSheet.create({
   tileTime: { fontSize: 13, color: '#212121', marginTop: 4 },
   menuBackdrop: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   menu: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingVertical: 4, minWidth: 140, elevation: 6 },
-  menuEntry: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
+  menuEntry: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   menuText: { fontSize: 15, color: '#212121' },
   menuCheck: { color: TEAL, fontWeight: 'bold' },
   fullTopLeft: { position: 'absolute', top: 12, left: 12 },
@@ -692,11 +739,30 @@ const styles = StyleSheet.create({
   fullJoystick: { position: 'absolute', left: 16, bottom: 16 },
   joystick: { backgroundColor: '#E0E0E0', position: 'relative' },
   joystickWhite: { backgroundColor: 'rgba(255,255,255,0.18)' },
-  joystickButton: { position: 'absolute', backgroundColor: PRIMARY, alignItems: 'center', justifyContent: 'center' },
+  joystickButton: {
+    position: 'absolute',
+    backgroundColor: PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   joystickHeld: { backgroundColor: TEAL, transform: [{ scale: 0.92 }] },
   joystickCentre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -13, marginTop: -13 },
-  iconDisc: { width: 36, height: 36, borderRadius: 18, backgroundColor: PRIMARY, alignItems: 'center', justifyContent: 'center' },
-  pageButton: { minWidth: 44, minHeight: 44, borderRadius: 22, padding: 8, alignItems: 'center', justifyContent: 'center' },
+  iconDisc: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pageButton: {
+    minWidth: 44,
+    minHeight: 44,
+    borderRadius: 22,
+    padding: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pageButtonLabel: { color: '#FFFFFF', fontSize: 11, marginTop: 2 },
   disabled: { opacity: 0.4 },
 });

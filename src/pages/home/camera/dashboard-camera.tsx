@@ -42,7 +42,14 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
   const navigation = useContext(NavigationContext) as NavigationLike | undefined;
   const recovery = useCameraPasswordRecovery((text, ms) => showMessage(text, ms));
   const openCameraRoute = useCameraRoute();
-  const latest = useRef({ isTopRoute, showMessage, link, navigation, recovery: recovery.context, openCameraRoute });
+  const latest = useRef({
+    isTopRoute,
+    showMessage,
+    link,
+    navigation,
+    recovery: recovery.context,
+    openCameraRoute,
+  });
   latest.current = { isTopRoute, showMessage, link, navigation, recovery: recovery.context, openCameraRoute };
   const shown = useRef(true);
 
@@ -121,7 +128,9 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
             onStart={() => void run('play', controller.playConfiguredCamera())}
             onStop={() => controller.stop()}
             onEnter={() => void run('camera page', controller.enterCameraFullScreen())}
-            onFullScreen={() => void run('camera page', controller.enterCameraFullScreen({ fullscreen: true }))}
+            onFullScreen={() =>
+              void run('camera page', controller.enterCameraFullScreen({ fullscreen: true }))
+            }
             onFirstFrame={() => controller.handleFirstFrame()}
             onVideoError={(text) => controller.handleCameraVideoError(text)}
             showMessage={showMessage}
