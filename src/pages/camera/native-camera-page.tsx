@@ -7,16 +7,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -25,7 +16,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { appLifecycle } from '../../platform/app-lifecycle';
 import { fullScreenModes as platformFullScreenModes } from '../../platform/full-screen';
 import type { AppLifecycleSource, FullScreenModes } from '../../platform/types';
-import { CameraSdService, cameraControl, type CameraSdRecord } from '../../services/camera/camera-sd-records';
+import { CameraSdService, cameraControl } from '../../services/camera/camera-sd-records';
 import {
   CameraStreamPreferences,
   type CameraStreamProfile,
@@ -33,22 +24,12 @@ import {
 import { CameraThumbnailCache } from '../../services/camera/camera-thumbnail-cache';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../services/camera/vendor-camera-player';
 import { VendorPlayerKey } from '../../services/camera/vendor-player-key';
-import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
 import { VendorCameraPlayer } from '../../views/camera/vendor-camera-player';
 import { useSnackBar } from '../../views/snack-bar';
 import { useMqttProvider } from '../home/home-page';
 import { NativeCameraPageController, type CameraPageDeps } from './camera-page-controller';
-import {
-  PROFILE_MENU,
-  eventTileTexts,
-  newestEvents,
-  profileButtonText,
-  type PtzDirection,
-} from './camera-gestures';
-
-const TEAL = '#009688';
-const PRIMARY = '#3F51B5';
-const GREY = '#757575';
+import { CameraIconOn, EventsCard, GREY, Joystick, PageButton, PageIcon, TEAL } from './camera-page-parts';
+import { PROFILE_MENU, profileButtonText } from './camera-gestures';
 
 /** What every slot receives: the page's state and its message routine. */
 export interface CameraPageSlotProps {
@@ -176,7 +157,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
     <PictureArea controller={c} fullscreen={fullscreen}>
       {c.paused && !c.replay ? (
         <View style={styles.pausedPicture} testID="camera-page-paused">
-          <CameraIcon name="stop" size={56} />
+          <PageIcon name="pause" size={56} />
         </View>
       ) : (
         <VendorCameraPlayer
@@ -262,7 +243,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
                 {soundButton}
                 {slots.capture?.({ ...slotProps, place: 'fullscreen' })}
                 <PageButton
-                  icon="fullscreen"
+                  icon={c.fill ? 'fit' : 'crop'}
                   label={c.fill ? '自适应画面' : '填充画面'}
                   white
                   onPress={() => c.toggleFill()}
@@ -318,7 +299,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
           ) : (
             <>
               <PageButton
-                icon={c.paused ? 'play' : 'stop'}
+                icon={c.paused ? 'play' : 'pause'}
                 label="播放 / 暂停"
                 state={c.paused ? '已暂停' : '播放中'}
                 white
@@ -434,7 +415,7 @@ function DetailControls({
         {slots.talk?.({ ...slotProps, place: 'button' })}
         {slots.capture?.({ ...slotProps, place: 'detail' })}
         <PageButton
-          icon="settings"
+          icon="joystick"
           label="云台"
           active={c.ptzPanelOpen}
           onPress={() => c.togglePtzPanel()}
@@ -465,191 +446,6 @@ function DetailControls({
         </>
       ) : null}
     </View>
-  );
-}
-
-function EventsCard({ controller: c }: { controller: NativeCameraPageController }) {
-  const events = newestEvents(c.records);
-  return (
-    <View style={styles.eventsCard} testID="camera-page-events">
-      <Pressable
-        style={styles.eventsHeader}
-        onPress={c.canReplay ? () => c.openReplay() : undefined}
-        disabled={!c.canReplay}
-        accessibilityRole="button"
-        accessibilityLabel="宠物动态，最近三段事件录像"
-      >
-        <View style={{ flex: 1 }}>
-          <Text style={styles.cardTitle}>宠物动态</Text>
-          <Text style={styles.grey}>最近三段事件录像</Text>
-        </View>
-        {c.canReplay ? <Text style={styles.grey}>›</Text> : null}
-      </Pressable>
-      {c.loading ? <ActivityIndicator accessibilityLabel="正在读取录像" /> : null}
-      {events.length > 0 ? (
-        <View style={styles.tiles}>
-          {events.map((r) => (
-            <EventTile
-              key={r.start.getTime()}
-              record={r}
-              onPress={c.canReplay ? () => c.openReplay(r) : undefined}
-            />
-          ))}
-        </View>
-      ) : !c.loading ? (
-        <Pressable
-          onPress={() => void c.query()}
-          accessibilityRole="button"
-          testID="camera-page-events-refresh"
-        >
-          <Text style={styles.link}>{c.queryError ?? '暂无事件录像 · 点击刷新'}</Text>
-        </Pressable>
-      ) : null}
-      <Text style={styles.grey}>需开启移动侦测及报警录像至 microSD 卡</Text>
-    </View>
-  );
-}
-
-function EventTile({ record, onPress }: { record: CameraSdRecord; onPress?: () => void }) {
-  const { time, length } = eventTileTexts(record);
-  return (
-    <Pressable
-      style={styles.tile}
-      onPress={onPress}
-      disabled={onPress === undefined}
-      accessibilityRole="button"
-      accessibilityLabel={`事件录像 ${time}，${length}`}
-    >
-      <View style={styles.tilePicture}>
-        <CameraIcon name="camera" size={28} />
-      </View>
-      <Text style={styles.tileTime}>{time}</Text>
-      <Text style={styles.grey}>{length}</Text>
-    </Pressable>
-  );
-}
-
-const DIRECTIONS: { direction: PtzDirection; icon: CameraIconName; label: string }[] = [
-  { direction: 3, icon: 'up', label: '向上转动' },
-  { direction: 4, icon: 'down', label: '向下转动' },
-  { direction: 1, icon: 'left', label: '向左转动' },
-  { direction: 2, icon: 'right', label: '向右转动' },
-];
-
-/** Where a direction button sits on a pad of `size` with buttons of `button`. */
-function padPlace(direction: PtzDirection, size: number, button: number): { left: number; top: number } {
-  const middle = (size - button) / 2;
-  switch (direction) {
-    case 3:
-      return { left: middle, top: 0 };
-    case 4:
-      return { left: middle, top: size - button };
-    case 1:
-      return { left: 0, top: middle };
-    default:
-      return { left: size - button, top: middle };
-  }
-}
-
-/** The round pad: a finger on a direction moves the camera until it lifts (at most 2 s). */
-function Joystick({
-  controller: c,
-  white = false,
-}: {
-  controller: NativeCameraPageController;
-  white?: boolean;
-}) {
-  const size = white ? 132 : 176;
-  const button = white ? 40 : 52;
-  return (
-    <View
-      style={[
-        styles.joystick,
-        { width: size, height: size, borderRadius: size / 2 },
-        white && styles.joystickWhite,
-      ]}
-      testID="camera-page-joystick"
-    >
-      {DIRECTIONS.map((d) => {
-        const held = c.ptzDirection === d.direction;
-        return (
-          <Pressable
-            key={d.direction}
-            onPressIn={() => c.pressJoystick(d.direction)}
-            onPressOut={() => c.releasePtz()}
-            accessibilityRole="button"
-            accessibilityLabel={d.label}
-            accessibilityState={{ selected: held }}
-            testID={`camera-page-ptz-${d.direction}`}
-            style={[
-              styles.joystickButton,
-              {
-                width: button,
-                height: button,
-                borderRadius: button / 2,
-                ...padPlace(d.direction, size, button),
-              },
-              held && styles.joystickHeld,
-            ]}
-          >
-            <CameraIcon name={d.icon} size={white ? 20 : 26} />
-          </Pressable>
-        );
-      })}
-      <View style={styles.joystickCentre} pointerEvents="none">
-        <CameraIcon name="settings" size={white ? 20 : 26} />
-      </View>
-    </View>
-  );
-}
-
-function CameraIconOn({ name }: { name: CameraIconName }) {
-  return (
-    <View style={styles.iconDisc}>
-      <CameraIcon name={name} size={20} />
-    </View>
-  );
-}
-
-/** A page button: an icon with its tooltip as label; highlighted while active; disabled without action. */
-export function PageButton({
-  icon,
-  label,
-  onPress,
-  active = false,
-  white = false,
-  disabled = false,
-  state,
-  testID,
-}: {
-  icon: CameraIconName;
-  label: string;
-  onPress?: () => void;
-  active?: boolean;
-  white?: boolean;
-  disabled?: boolean;
-  /** Read out after the label, e.g. whether the sound is on. */
-  state?: string;
-  testID?: string;
-}) {
-  const off = disabled || onPress === undefined;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={off}
-      accessibilityRole="button"
-      accessibilityLabel={state === undefined ? label : `${label}：${state}`}
-      accessibilityState={{ disabled: off, selected: active }}
-      style={[
-        styles.pageButton,
-        { backgroundColor: active ? TEAL : white ? 'rgba(0,0,0,0.35)' : PRIMARY },
-        off && styles.disabled,
-      ]}
-      testID={testID}
-    >
-      <CameraIcon name={icon} size={22} />
-      {white ? null : <Text style={styles.pageButtonLabel}>{label}</Text>}
-    </Pressable>
   );
 }
 
@@ -703,20 +499,6 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   cardTitle: { fontWeight: 'bold', fontSize: 15, color: '#212121' },
-  eventsCard: { padding: 12, borderRadius: 12, backgroundColor: '#FFFFFF', gap: 8 },
-  eventsHeader: { flexDirection: 'row', alignItems: 'center' },
-  grey: { color: GREY, fontSize: 12 },
-  link: { color: PRIMARY, paddingVertical: 8 },
-  tiles: { flexDirection: 'row', gap: 8 },
-  tile: { flex: 1 },
-  tilePicture: {
-    aspectRatio: 16 / 9,
-    borderRadius: 8,
-    backgroundColor: '#424242',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tileTime: { fontSize: 13, color: '#212121', marginTop: 4 },
   menuBackdrop: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   menu: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingVertical: 4, minWidth: 140, elevation: 6 },
   menuEntry: {
@@ -737,32 +519,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   fullJoystick: { position: 'absolute', left: 16, bottom: 16 },
-  joystick: { backgroundColor: '#E0E0E0', position: 'relative' },
-  joystickWhite: { backgroundColor: 'rgba(255,255,255,0.18)' },
-  joystickButton: {
-    position: 'absolute',
-    backgroundColor: PRIMARY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  joystickHeld: { backgroundColor: TEAL, transform: [{ scale: 0.92 }] },
-  joystickCentre: { position: 'absolute', top: '50%', left: '50%', marginLeft: -13, marginTop: -13 },
-  iconDisc: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    backgroundColor: PRIMARY,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pageButton: {
-    minWidth: 44,
-    minHeight: 44,
-    borderRadius: 22,
-    padding: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pageButtonLabel: { color: '#FFFFFF', fontSize: 11, marginTop: 2 },
-  disabled: { opacity: 0.4 },
 });
