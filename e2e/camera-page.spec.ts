@@ -74,7 +74,9 @@ test.describe('the camera page', () => {
     await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
   });
 
-  test('the full-screen button opens the page in full screen; exiting shows the portrait page', async ({ page }) => {
+  test('the full-screen button opens the page in full screen; exiting shows the portrait page', async ({
+    page,
+  }) => {
     await page.getByTestId('camera-card-fullscreen').click();
     const cameraPage = page.getByTestId('native-camera-page');
     await expect(cameraPage.getByRole('button', { name: '退出全屏' })).toBeVisible();
