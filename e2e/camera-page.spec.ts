@@ -49,9 +49,9 @@ test.describe('the camera page', () => {
     await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
     // The first frame lists today's recordings for the events card.
     await expect(cameraPage.getByText('宠物动态')).toBeVisible();
-    await expect(cameraPage.getByText(/暂无事件录像 · 点击刷新|^事件录像 /).first()).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(
+      cameraPage.getByText('暂无事件录像 · 点击刷新').or(cameraPage.getByLabel(/^事件录像 /).first()),
+    ).toBeVisible({ timeout: 15_000 });
 
     await cameraPage.getByRole('button', { name: '云台' }).click();
     const left = cameraPage.getByRole('button', { name: '向左转动' });
