@@ -347,14 +347,13 @@ export class NativeCameraPageController extends ChangeNotifier {
     }
   }
 
+  /** A live thumbnail for the camera's covers; the page itself does not draw it. */
   private async captureCover(): Promise<void> {
     try {
       await this.deps.captureCover();
     } catch (e) {
       debugLog(`[CAM] live thumbnail failed: ${errorText(e)}`);
-      return;
     }
-    if (this.shown && !this.replay) this.notifyListeners();
   }
 
   /** Today's recordings for the events card; a later query's answer always wins. */

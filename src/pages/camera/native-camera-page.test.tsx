@@ -4,8 +4,8 @@
  * first frame fills the events card.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
 
 import { AppServicesProvider, type AppServices } from '../../app/app-services';
 import { makeConfig } from '../../config';
@@ -23,7 +23,7 @@ import { standInAppServices } from '../../test-support/stand-in-app-services';
 import { makeStandInCamera, TEST_CAMERA, type StandInCameraKit } from '../../test-support/stand-in-camera';
 import { CameraPreviewCard, type CameraPreviewCardProps } from '../home/camera/camera-preview-card';
 import { MqttProviderScope, type HomePageLink } from '../home/home-page';
-import { NativeCameraPage } from './native-camera-page';
+import { NativeCameraPage, type CameraPageSlotProps, type NativeCameraPageSlots } from './native-camera-page';
 
 let kit: StandInCameraKit;
 let services: AppServices;
@@ -55,9 +55,11 @@ function cardProps(playerKey: VendorPlayerKey, active: boolean): CameraPreviewCa
 function Dashboard({
   playerKey,
   onPage,
+  slots,
 }: {
   playerKey: VendorPlayerKey;
   onPage: (set: (v: boolean) => void) => void;
+  slots?: NativeCameraPageSlots;
 }) {
   const [page, setPage] = useState(false);
   onPage(setPage);
@@ -75,6 +77,7 @@ function Dashboard({
             onClose={() => setPage(false)}
             screenModes={screenModes}
             lifecycle={lifecycle}
+            slots={slots}
           />
         ) : null}
       </View>
@@ -100,10 +103,10 @@ function panTiltMotions(): number[] {
 
 let setPage: (v: boolean) => void = () => undefined;
 
-async function openPage(key = new VendorPlayerKey()) {
+async function openPage(slots?: NativeCameraPageSlots) {
   const view = render(
     <AppServicesProvider services={services}>
-      <Dashboard playerKey={key} onPage={(s) => (setPage = s)} />
+      <Dashboard playerKey={new VendorPlayerKey()} onPage={(s) => (setPage = s)} slots={slots} />
     </AppServicesProvider>,
   );
   await advance(1_000);
@@ -181,11 +184,22 @@ test("the first frame leaves a live thumbnail and fills the events card with tod
     { start: at(7, 0), end: at(7, 1), size: 10, type: 2 },
   ];
   await openPage();
-  await advance(2_000);
+  const folder = kit.files.join(await kit.files.supportDir(), 'camera-thumbnails', TEST_CAMERA.uid);
+  const liveThumbnails = async () => {
+    const names = await kit.files.list(folder).catch(() => [] as string[]);
+    return names.filter((f) => f.startsWith('live-')).length;
+  };
+  // The thumbnail goes through real files: give them time as well as the timers, inside act, as
+  // the page redraws when the thumbnail is written.
+  await act(async () => {
+    for (let i = 0; i < 50; i++) {
+      if ((await liveThumbnails()) > 0 && screen.queryAllByLabelText(/^事件录像 /).length > 0) break;
+      await jest.advanceTimersByTimeAsync(100);
+    }
+  });
   const tiles = screen.getAllByLabelText(/^事件录像 /).map((t) => t.props.accessibilityLabel as string);
   expect(tiles).toEqual(['事件录像 11:05，60 秒', '事件录像 09:30，45 秒', '事件录像 08:00，60 秒']);
-  const folder = kit.files.join(await kit.files.supportDir(), 'camera-thumbnails', TEST_CAMERA.uid);
-  expect((await kit.files.list(folder)).filter((f) => f.startsWith('live-'))).toHaveLength(1);
+  expect(await liveThumbnails()).toBe(1);
 });
 
 test('without event recordings the card offers a refresh that lists again', async () => {
@@ -212,4 +226,40 @@ test('while the live picture is paused there is no view: a joystick press says t
   fireEvent(screen.getByLabelText('向上转动'), 'pressIn');
   await advance(0);
   expect(screen.getByText('云台控制未就绪')).toBeTruthy();
+});
+
+/** A replay part as the page hosts it: it registers its hooks and draws a panel in replay. */
+function ReplayPart({
+  controller,
+  place,
+  opened,
+}: CameraPageSlotProps & { place: string; opened: jest.Mock }) {
+  useEffect(() => {
+    if (place !== 'picture') return;
+    controller.setReplayHooks({ opened, closed: () => undefined });
+    return () => controller.setReplayHooks(null);
+  }, [controller, place, opened]);
+  return place === 'panel' ? <Text>回放面板</Text> : null;
+}
+
+test('a replay part enables the replay entry; back from replay returns live on a fresh view', async () => {
+  const opened = jest.fn();
+  const without = await openPage();
+  expect(screen.queryByLabelText('回看')).toBeNull();
+  without.unmount();
+  await advance(1_000);
+
+  await openPage({ replay: (p) => <ReplayPart {...p} opened={opened} /> });
+  const before = methods('createView').length;
+  fireEvent.press(screen.getByLabelText('回看'));
+  expect(opened).toHaveBeenCalledWith(null);
+  expect(screen.getByText('microSD 卡')).toBeTruthy();
+  expect(screen.getByText('回放面板')).toBeTruthy();
+  expect(screen.queryByLabelText('分辨率')).toBeNull();
+
+  fireEvent.press(screen.getByLabelText('返回'));
+  await advance(1_000);
+  expect(screen.getByText('摄像机')).toBeTruthy();
+  expect(methods('createView')).toHaveLength(before + 1);
+  expect(kit.standIn.liveViewIds).toHaveLength(1);
 });

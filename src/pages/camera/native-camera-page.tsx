@@ -28,6 +28,7 @@ import { VendorCameraPlayer } from '../../views/camera/vendor-camera-player';
 import { useSnackBar } from '../../views/snack-bar';
 import { useMqttProvider } from '../home/home-page';
 import { NativeCameraPageController, type CameraPageDeps } from './camera-page-controller';
+import { cameraPageSlots } from './camera-page-slots';
 import { CameraIconOn, EventsCard, GREY, Joystick, PageButton, PageIcon, TEAL } from './camera-page-parts';
 import { PROFILE_MENU, profileButtonText } from './camera-gestures';
 
@@ -58,9 +59,9 @@ export interface NativeCameraPageSlots {
   /** The entry to the phone's media library, under the live detail controls. */
   mediaLibrary?: (props: CameraPageSlotProps) => ReactNode;
   /**
-   * The SD replay, always mounted: it registers `controller.setReplayHooks` (which enables the
-   * replay entries), draws "picture" over the picture area and "panel" under it while
-   * `controller.replay`.
+   * The SD replay. "picture" is rendered at all times over the picture area (the place to register
+   * `controller.setReplayHooks`, which enables the replay entries; it draws only while
+   * `controller.replay`); "panel" is rendered under the picture while `controller.replay`.
    */
   replay?: (props: CameraPageSlotProps & { place: 'picture' | 'panel' }) => ReactNode;
 }
@@ -74,6 +75,7 @@ export interface NativeCameraPageProps {
   profile: CameraStreamProfile;
   /** Closes the page (a back step). */
   onClose: () => void;
+  /** The talk, capture, media library and replay parts; the app's set unless told. */
   slots?: NativeCameraPageSlots;
   screenModes?: FullScreenModes;
   lifecycle?: AppLifecycleSource;
@@ -88,7 +90,7 @@ function selectionClick(): void {
 }
 
 export function NativeCameraPage(props: NativeCameraPageProps) {
-  const { playerKey, onClose, slots = {} } = props;
+  const { playerKey, onClose, slots = cameraPageSlots } = props;
   const services = useAppServices();
   const link = useMqttProvider();
   const snack = useSnackBar();
@@ -170,7 +172,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
           link={link}
         />
       )}
-      {c.replay ? slots.replay?.({ ...slotProps, place: 'picture' }) : null}
+      {slots.replay?.({ ...slotProps, place: 'picture' })}
       {c.recording ? (
         <Text style={styles.recording} accessibilityLiveRegion="polite">
           ● 录像中
