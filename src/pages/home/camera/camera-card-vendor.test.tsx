@@ -6,12 +6,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { AppServices, AppServicesProvider } from '../../../app/app-services';
+import { AppServicesProvider, type AppServices } from '../../../app/app-services';
 import { makeConfig } from '../../../config';
-import { absentBackgroundAlertChannel } from '../../../platform/environment';
 import { MemorySecureStorage } from '../../../platform/node/storage';
 import { makeStandInSurface } from '../../../platform/web/vendor-camera/surface';
-import type { AuthService } from '../../../services/auth-service';
 import { resetCameraBindingForTests } from '../../../services/camera/camera-binding';
 import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../../services/camera/camera-credentials';
@@ -20,40 +18,12 @@ import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 import { CameraAuthenticationState } from '../../../services/camera/camera-authentication-state';
 import { FakeCameraLink } from '../../../test-support/fake-camera-link';
 import { makeStandInCamera, TEST_CAMERA, type StandInCameraKit } from '../../../test-support/stand-in-camera';
+import { standInAppServices } from '../../../test-support/stand-in-app-services';
 import { VendorCameraPlayer } from '../../../views/camera/vendor-camera-player';
 import { CameraPreviewCard, type CameraPreviewCardProps } from './camera-preview-card';
 
 let kit: StandInCameraKit;
 let services: AppServices;
-
-function appServices(k: StandInCameraKit): AppServices {
-  const portal = {
-    cookie: 'session-cookie',
-    username: 'alice',
-    factoryCameraUid: async () => TEST_CAMERA.uid,
-    bindFactoryCamera: async () => undefined,
-  };
-  const platform = {
-    config: makeConfig(),
-    network: {
-      connectivity: async () => ['wifi' as const],
-      onConnectivityChange: () => () => undefined,
-      interfaces: async () => [],
-      wifiIpv4: async () => null,
-    },
-  } as unknown as AppServices['platform'];
-  return new AppServices(
-    {
-      platform,
-      createHttpClient: () => {
-        throw new Error('no HTTP here');
-      },
-      backgroundAlertChannel: absentBackgroundAlertChannel,
-      vendorCameraHost: k.standIn,
-    },
-    { createAuthService: () => ({ portal }) as unknown as AuthService },
-  );
-}
 
 function cardProps(change: Partial<CameraPreviewCardProps> = {}): CameraPreviewCardProps {
   return {
@@ -91,7 +61,7 @@ beforeEach(async () => {
   CameraCredentialStore.configure(new MemorySecureStorage(), makeConfig());
   await CameraCredentialStore.write(new CameraCredentials(TEST_CAMERA.uid, 'admin', TEST_CAMERA.password));
   kit = await makeStandInCamera({ surface: makeStandInSurface });
-  services = appServices(kit);
+  services = standInAppServices(kit);
 });
 
 afterEach(() => {

@@ -17,6 +17,8 @@ import {
 } from '../../../services/camera/camera-binding';
 import { CameraStreamPreferences } from '../../../services/camera/camera-stream-preferences';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
+import { NativeCameraPage } from '../../camera/native-camera-page';
+import { useCameraRoute } from '../../camera-route/camera-route';
 import { CameraPreviewCard, type CameraCardLink } from './camera-preview-card';
 import { DashboardCameraController } from './dashboard-camera-controller';
 
@@ -39,8 +41,16 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
   const services = useAppServices();
   const navigation = useContext(NavigationContext) as NavigationLike | undefined;
   const recovery = useCameraPasswordRecovery((text, ms) => showMessage(text, ms));
-  const latest = useRef({ isTopRoute, showMessage, link, navigation, recovery: recovery.context });
-  latest.current = { isTopRoute, showMessage, link, navigation, recovery: recovery.context };
+  const openCameraRoute = useCameraRoute();
+  const latest = useRef({
+    isTopRoute,
+    showMessage,
+    link,
+    navigation,
+    recovery: recovery.context,
+    openCameraRoute,
+  });
+  latest.current = { isTopRoute, showMessage, link, navigation, recovery: recovery.context, openCameraRoute };
   const shown = useRef(true);
 
   const [controller] = useState(() => {
@@ -62,6 +72,13 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
       synchronizeBinding: () => synchronizeFactoryCameraBinding(binding),
       recoverPassword: () => CameraAuthenticationGate.recover(latest.current.recovery),
       readProfile: () => preferences.read(),
+      // Without a transition, so the page's view takes the card's running session in one frame.
+      openCameraPage: async (request) => {
+        await latest.current.openCameraRoute(
+          (close) => <NativeCameraPage {...request} onClose={() => close()} />,
+          { seamless: true },
+        );
+      },
       openBoxCameraFullScreen: () =>
         new Promise<void>((resolve) => {
           const nav = latest.current.navigation;
@@ -110,6 +127,10 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
             statusDetail={state.detail}
             onStart={() => void run('play', controller.playConfiguredCamera())}
             onStop={() => controller.stop()}
+            onEnter={() => void run('camera page', controller.enterCameraFullScreen())}
+            onFullScreen={() =>
+              void run('camera page', controller.enterCameraFullScreen({ fullscreen: true }))
+            }
             onFirstFrame={() => controller.handleFirstFrame()}
             onVideoError={(text) => controller.handleCameraVideoError(text)}
             showMessage={showMessage}

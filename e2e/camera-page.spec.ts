@@ -1,0 +1,88 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+
+/** The demo box's camera, as the demo world's stand-in camera knows it. */
+const CAMERA_PASSWORD = 'cam-demo-2024';
+
+/** The picture changes between two looks a moment apart. */
+async function expectMoving(picture: Locator): Promise<void> {
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+  const first = await picture.screenshot();
+  await picture.page().waitForTimeout(700);
+  const second = await picture.screenshot();
+  expect(Buffer.compare(first, second)).not.toBe(0);
+}
+
+async function playCard(page: Page): Promise<void> {
+  await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('摄像头密码', { exact: true }).fill(CAMERA_PASSWORD);
+  await page.getByText('重新连接', { exact: true }).click();
+  await page.getByTestId('camera-card-play').click();
+  await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+}
+
+/** Holds a joystick button down for a moment, as a finger would. */
+async function hold(page: Page, button: Locator, ms: number): Promise<void> {
+  const box = await button.boundingBox();
+  if (box === null) throw new Error('joystick button not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(button).toHaveAttribute('aria-selected', 'true');
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test.describe('the camera page', () => {
+  test.beforeEach(async ({ page }) => {
+    await openOnlineDashboard(page, { cameraPrompt: 'keep' });
+    await expect(page.getByTestId('dashboard-camera')).toBeVisible({ timeout: 15_000 });
+    await playCard(page);
+  });
+
+  test('opens from the card with its running picture, pans with the joystick, and gives the picture back', async ({
+    page,
+  }) => {
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    // The first frame lists today's recordings for the events card.
+    await expect(cameraPage.getByText('宠物动态')).toBeVisible();
+    await expect(
+      cameraPage.getByText('暂无事件录像 · 点击刷新').or(cameraPage.getByLabel(/^事件录像 /).first()),
+    ).toBeVisible({ timeout: 15_000 });
+
+    await cameraPage.getByRole('button', { name: '云台' }).click();
+    const left = cameraPage.getByRole('button', { name: '向左转动' });
+    await hold(page, left, 600);
+    await expect(left).toHaveAttribute('aria-selected', 'false');
+    await hold(page, cameraPage.getByRole('button', { name: '向上转动' }), 300);
+    await shot(page, 'camera-page-joystick');
+    // Every move reached the open view: none was refused as not ready.
+    await page.waitForTimeout(500);
+    await expect(page.getByText('云台控制未就绪')).toHaveCount(0);
+
+    // The stream profile menu: the choice shows on the button.
+    await cameraPage.getByRole('button', { name: '分辨率' }).click();
+    await page.getByRole('menuitem', { name: '高清' }).click();
+    await expect(cameraPage.getByRole('button', { name: '分辨率' })).toHaveText('HD');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+
+    await cameraPage.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('native-camera-page')).toHaveCount(0);
+    await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+  });
+
+  test('the full-screen button opens the page in full screen; exiting shows the portrait page', async ({
+    page,
+  }) => {
+    await page.getByTestId('camera-card-fullscreen').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expect(cameraPage.getByRole('button', { name: '退出全屏' })).toBeVisible();
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await shot(page, 'camera-page-fullscreen');
+    await cameraPage.getByRole('button', { name: '退出全屏' }).click();
+    await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
+  });
+});
