@@ -88,7 +88,7 @@ test('files by day with their times; a filter day without files shows the empty 
   ).toEqual(['照片 00:01', '录像 21:05', '照片 08:09']);
 
   await act(async () => fireEvent.press(screen.getByLabelText('按日期筛选')));
-  expect(pickDate).toHaveBeenCalledWith(expect.objectContaining({ first: new Date(2020, 0, 1) }));
+  expect(pickDate).toHaveBeenCalledWith(expect.any(Date), new Date(2020, 0, 1), expect.any(Date));
   expect(screen.queryByText('2026 年 3 月 8 日')).toBeNull();
   expect(screen.getByText('2026 年 3 月 7 日')).toBeTruthy();
 

@@ -4,7 +4,7 @@
  */
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -56,7 +56,13 @@ export function LocalVideoPlayer({ uri, unreadableText }: { uri: string; unreada
   return (
     <View style={styles.column}>
       <View style={styles.video}>
-        <VideoView player={player} style={styles.fill} contentFit="contain" nativeControls={false} />
+        <VideoView
+          // The web build types its player apart; it is the same object on every platform.
+          player={player as ComponentProps<typeof VideoView>['player']}
+          style={styles.fill}
+          contentFit="contain"
+          nativeControls={false}
+        />
       </View>
       <View
         style={styles.bar}

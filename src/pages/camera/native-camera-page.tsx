@@ -56,6 +56,8 @@ export interface NativeCameraPageSlots {
    * `controller.setRecording`, `setMediaBusy` and `setRecordingStopper`.
    */
   capture?: (props: CameraPageSlotProps & { place: 'detail' | 'replay' | 'fullscreen' }) => ReactNode;
+  /** Rendered in every mode and layout: parts that tell the page what they are doing and draw nothing. */
+  reports?: (props: CameraPageSlotProps) => ReactNode;
   /** The entry to the phone's media library, under the live detail controls. */
   mediaLibrary?: (props: CameraPageSlotProps) => ReactNode;
   /**
@@ -173,6 +175,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
         />
       )}
       {slots.replay?.({ ...slotProps, place: 'picture' })}
+      {slots.reports?.(slotProps)}
       {c.recording ? (
         <Text style={styles.recording} accessibilityLiveRegion="polite">
           ● 录像中

@@ -17,7 +17,7 @@ import {
 } from '../../../services/camera/camera-binding';
 import { CameraStreamPreferences } from '../../../services/camera/camera-stream-preferences';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
-import { NativeCameraPage } from '../../camera/native-camera-page';
+import { CameraPage } from '../../camera/camera-page-features';
 import { useCameraRoute } from '../../camera-route/camera-route';
 import { CameraPreviewCard, type CameraCardLink } from './camera-preview-card';
 import { DashboardCameraController } from './dashboard-camera-controller';
@@ -74,10 +74,9 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
       readProfile: () => preferences.read(),
       // Without a transition, so the page's view takes the card's running session in one frame.
       openCameraPage: async (request) => {
-        await latest.current.openCameraRoute(
-          (close) => <NativeCameraPage {...request} onClose={() => close()} />,
-          { seamless: true },
-        );
+        await latest.current.openCameraRoute((close) => <CameraPage {...request} onClose={() => close()} />, {
+          seamless: true,
+        });
       },
       openBoxCameraFullScreen: () =>
         new Promise<void>((resolve) => {

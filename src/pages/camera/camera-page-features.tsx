@@ -1,0 +1,129 @@
+/**
+ * The camera page as the app opens it: the live page with push-to-talk, the photo and recording
+ * buttons and the way into the phone's media library in its places. Each feature keeps one
+ * controller for the life of the page; the page's controller hears what they report (a talk on,
+ * a recording running, how to stop them when the page closes).
+ */
+import { useEffect, useMemo, useRef } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useListenable } from '../../lib/use-listenable';
+import { CameraIcon } from '../../views/camera-stream/camera-icons';
+import { useCameraCapture, CaptureControls, RecordingLabel } from '../../views/camera/capture-controls';
+import {
+  CameraTalkHint,
+  CameraTalkPad,
+  PushToTalkButton,
+  useCameraPushToTalk,
+} from '../../views/camera/push-to-talk';
+import type { CameraCaptureController } from '../../services/camera/camera-capture-controller';
+import type { CameraTalkControls } from '../../services/camera/camera-talk-controls';
+import { useOpenCameraMediaLibrary } from './camera-local-media-page';
+import type { NativeCameraPageController } from './camera-page-controller';
+import {
+  NativeCameraPage,
+  type NativeCameraPageProps,
+  type NativeCameraPageSlots,
+} from './native-camera-page';
+import { TEXT_MEDIA_TITLE } from './camera-local-media-page';
+
+/** Keeps the page's controller told what talk and capture are doing. */
+function FeatureReports({
+  controller,
+  talk,
+  capture,
+}: {
+  controller: NativeCameraPageController;
+  talk: CameraTalkControls;
+  capture: CameraCaptureController;
+}) {
+  useListenable(talk.pushToTalk);
+  useListenable(capture);
+  const talking = talk.pushToTalk.held || talk.pushToTalk.talking;
+  useEffect(() => controller.setTalkActive(talking), [controller, talking]);
+  useEffect(() => controller.setRecording(capture.recording), [controller, capture.recording]);
+  useEffect(() => controller.setMediaBusy(capture.mediaBusy), [controller, capture.mediaBusy]);
+  useEffect(() => {
+    controller.setTalkStopper(() => talk.stop());
+    controller.setRecordingStopper(() => capture.close());
+    return () => controller.setRecordingStopper(null);
+  }, [controller, talk, capture]);
+  return null;
+}
+
+export function CameraPage(props: NativeCameraPageProps) {
+  const show = useRef<(text: string) => void>(() => undefined);
+  const talk = useCameraPushToTalk({ showMessage: (t) => show.current(t) });
+  const capture = useCameraCapture((t) => show.current(t));
+  const openLibrary = useOpenCameraMediaLibrary();
+
+  const slots = useMemo<NativeCameraPageSlots>(
+    () => ({
+      talk: ({ controller, showMessage, place }) => {
+        show.current = showMessage;
+        if (place === 'pad')
+          return <CameraTalkPad controls={talk} onClose={() => controller.setTalkPadOpen(false)} />;
+        if (place === 'fullscreen')
+          return (
+            <>
+              <PushToTalkButton controls={talk} compact />
+              <CameraTalkHint controls={talk} />
+            </>
+          );
+        return (
+          <Pressable
+            style={styles.entry}
+            accessibilityRole="button"
+            accessibilityLabel="对讲"
+            onPress={() => controller.setTalkPadOpen(!controller.talkPadOpen)}
+            testID="camera-talk-entry"
+          >
+            <CameraIcon name="volume-up" size={22} />
+            <Text style={styles.entryText}>对讲</Text>
+          </Pressable>
+        );
+      },
+      reports: ({ controller }) => <FeatureReports controller={controller} talk={talk} capture={capture} />,
+      capture: ({ showMessage, place }) => {
+        show.current = showMessage;
+        return (
+          <>
+            <CaptureControls
+              capture={capture}
+              overPicture={place !== 'detail'}
+              direction={place === 'fullscreen' ? 'column' : 'row'}
+            />
+            {place !== 'detail' ? <RecordingLabel capture={capture} /> : null}
+          </>
+        );
+      },
+      mediaLibrary: () => (
+        <Pressable
+          style={styles.library}
+          accessibilityRole="button"
+          accessibilityLabel={TEXT_MEDIA_TITLE}
+          onPress={() => void openLibrary()}
+          testID="camera-media-library-entry"
+        >
+          <Text style={styles.libraryText}>{TEXT_MEDIA_TITLE} ›</Text>
+        </Pressable>
+      ),
+    }),
+    [talk, capture, openLibrary],
+  );
+  return <NativeCameraPage {...props} slots={slots} />;
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 12,
+    backgroundColor: '#37474F',
+  },
+  entryText: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
+  library: { paddingVertical: 12, paddingHorizontal: 16 },
+  libraryText: { fontSize: 15, color: '#00796B' },
+});
