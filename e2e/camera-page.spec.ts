@@ -85,4 +85,17 @@ test.describe('the camera page', () => {
     await cameraPage.getByRole('button', { name: '退出全屏' }).click();
     await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
   });
+
+  test('a photo taken on the camera page is found in the media library', async ({ page }) => {
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await cameraPage.getByRole('button', { name: '拍照' }).first().click();
+    await page.getByTestId('camera-media-library-entry').click();
+    await expect(page.getByRole('heading', { name: '本机照片与录像' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^照片 \d\d:\d\d$/ }).first()).toBeVisible({
+      timeout: 15_000,
+    });
+    await shot(page, 'camera-media-library');
+  });
 });
