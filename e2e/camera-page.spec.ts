@@ -98,4 +98,35 @@ test.describe('the camera page', () => {
     });
     await shot(page, 'camera-media-library');
   });
+
+  test("replays yesterday's recordings and seeks along the timeline, then goes back to live", async ({
+    page,
+  }) => {
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await cameraPage.getByRole('button', { name: '回看' }).click();
+    const panel = page.getByTestId('camera-replay-panel');
+    await expect(panel).toBeVisible();
+    await panel.getByTestId('replay-previous-day').click();
+    await expect(page.getByTestId('replay-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('replay-query-error')).toHaveCount(0);
+    await panel.getByTestId('replay-all-records').click();
+    const rows = page.getByTestId('replay-record-row');
+    await expect(rows.first()).toBeVisible({ timeout: 10_000 });
+    await rows.first().click();
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    // A tap on the timeline seeks: the clock under it moves to the tapped time.
+    const clock = panel.getByText(/^\d\d:\d\d:\d\d$/).first();
+    const before = await clock.textContent();
+    const timeline = panel.getByTestId('replay-timeline');
+    const box = await timeline.boundingBox();
+    if (box === null) throw new Error('timeline not laid out');
+    await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await expect(clock).not.toHaveText(before ?? '', { timeout: 10_000 });
+    await shot(page, 'camera-replay');
+    await page.getByLabel('返回').first().click();
+    await expect(panel).toHaveCount(0);
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+  });
 });

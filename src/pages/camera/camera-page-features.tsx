@@ -1,10 +1,17 @@
 /**
  * The camera page as the app opens it: the live page with push-to-talk, the photo and recording
- * buttons and the way into the phone's media library in its places. Each feature keeps one
+ * buttons, the way into the phone's media library and the SD-card replay in their places. Each feature keeps one
  * controller for the life of the page; the page's controller hears what they report (a talk on,
  * a recording running, how to stop them when the page closes).
  */
 import { useEffect, useMemo, useRef } from 'react';
+
+import { useAppServices } from '../../app/app-services';
+import {
+  replayThumbnails,
+  type CameraReplayController,
+} from '../../services/camera/camera-replay-controller';
+import { CameraReplayPanel, useCameraReplayController } from './camera-replay-panel';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useListenable } from '../../lib/use-listenable';
@@ -32,11 +39,16 @@ function FeatureReports({
   controller,
   talk,
   capture,
+  replay,
+  pageRef,
 }: {
   controller: NativeCameraPageController;
   talk: CameraTalkControls;
   capture: CameraCaptureController;
+  replay: CameraReplayController;
+  pageRef: { current: NativeCameraPageController | null };
 }) {
+  pageRef.current = controller;
   useListenable(talk.pushToTalk);
   useListenable(capture);
   const talking = talk.pushToTalk.held || talk.pushToTalk.talking;
@@ -48,6 +60,16 @@ function FeatureReports({
     controller.setRecordingStopper(() => capture.close());
     return () => controller.setRecordingStopper(null);
   }, [controller, talk, capture]);
+  // The page owns the mode (live or replay); the replay part plays what it is told.
+  useEffect(() => {
+    controller.setReplayHooks({
+      opened: (record) => void (record !== null ? replay.openRecord(record) : replay.openReplay()),
+      closed: () => {
+        if (replay.replay) replay.returnLive();
+      },
+    });
+    return () => controller.setReplayHooks(null);
+  }, [controller, replay]);
   return null;
 }
 
@@ -56,6 +78,18 @@ export function CameraPage(props: NativeCameraPageProps) {
   const talk = useCameraPushToTalk({ showMessage: (t) => show.current(t) });
   const capture = useCameraCapture((t) => show.current(t));
   const openLibrary = useOpenCameraMediaLibrary();
+  const { platform } = useAppServices();
+  const pageRef = useRef<NativeCameraPageController | null>(null);
+  const thumbnails = useMemo(() => replayThumbnails(platform.files), [platform.files]);
+  const replay = useCameraReplayController({
+    files: platform.files,
+    thumbnails,
+    showMessage: (t) => show.current(t),
+    hideMessage: () => undefined,
+    isRecording: () => capture.recording,
+    liveGeneration: () => pageRef.current?.liveGeneration ?? 0,
+    stopTalk: () => talk.stop(),
+  });
 
   const slots = useMemo<NativeCameraPageSlots>(
     () => ({
@@ -83,7 +117,16 @@ export function CameraPage(props: NativeCameraPageProps) {
           </Pressable>
         );
       },
-      reports: ({ controller }) => <FeatureReports controller={controller} talk={talk} capture={capture} />,
+      reports: ({ controller }) => (
+        <FeatureReports
+          controller={controller}
+          talk={talk}
+          capture={capture}
+          replay={replay}
+          pageRef={pageRef}
+        />
+      ),
+      replay: ({ place }) => (place === 'panel' ? <CameraReplayPanel controller={replay} /> : null),
       capture: ({ showMessage, place }) => {
         show.current = showMessage;
         return (
@@ -109,7 +152,7 @@ export function CameraPage(props: NativeCameraPageProps) {
         </Pressable>
       ),
     }),
-    [talk, capture, openLibrary],
+    [talk, capture, openLibrary, replay],
   );
   return <NativeCameraPage {...props} slots={slots} />;
 }
