@@ -59,9 +59,24 @@ test.describe('the camera page', () => {
     await expect(left).toHaveAttribute('aria-selected', 'false');
     await hold(page, cameraPage.getByRole('button', { name: '向上转动' }), 300);
     await shot(page, 'camera-page-joystick');
-    // Every move reached the open view: none was refused as not ready.
+    // Every move reached the open view: none was refused as not ready, and the camera took the
+    // moves (left, then up) each followed by a stop.
     await page.waitForTimeout(500);
     await expect(page.getByText('云台控制未就绪')).toHaveCount(0);
+    const motions = await page.evaluate(() =>
+      (
+        globalThis as {
+          kivoraDev?: {
+            cameraCalls(method: string): { args: { command?: number; data?: number[] } | null }[];
+          };
+        }
+      )
+        .kivoraDev!.cameraCalls('sendControl')
+        .filter((c) => c.args?.command === 0x8101)
+        .map((c) => c.args!.data![4]),
+    );
+    expect(motions.filter((m) => m !== 0)).toHaveLength(2);
+    expect(motions.at(-1)).toBe(0);
 
     // The stream profile menu: the choice shows on the button.
     await cameraPage.getByRole('button', { name: '分辨率' }).click();

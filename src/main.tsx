@@ -136,7 +136,7 @@ export async function initNotifications(services: AppServices): Promise<void> {
 export function main(): void {
   if (__DEV__) addLogSink((line) => console.log(line));
   const services = AppServices.forApp(createCurrentEnvironment());
-  if (__DEV__ || services.env.devEntries === true) installDevEntries();
+  if (__DEV__ || services.env.devEntries === true) installDevEntries(services.env.vendorCameraHost);
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);
 }

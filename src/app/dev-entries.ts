@@ -4,23 +4,55 @@
  * parameter editor of that record on the camera view that is open, and
  * `kivoraDev.openBoxCameraFullScreen()` the full-screen page of the box's own camera stream (the
  * dashboard opens it only for a box camera without a vendor login, which the camera card never
- * reaches while it holds one).
+ * reaches while it holds one). Where the camera is the browser's stand-in,
+ * `kivoraDev.cameraCalls('sendControl')` lists what the app sent it (bytes as plain arrays; the
+ * stand-in keeps no password).
  */
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
+import type { VendorCameraHost } from '../platform/types';
 import { navigatorKey } from './routes';
+
+/** One call the app made on the stand-in camera, as the browser console can show it. */
+export interface CameraCallRecord {
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+function plain(value: unknown): unknown {
+  return value instanceof Uint8Array ? Array.from(value) : value;
+}
+
+function callLogOf(
+  host: VendorCameraHost | undefined,
+): readonly { method: string; args: Record<string, unknown> | null }[] {
+  const log = (host as { callLog?: unknown } | undefined)?.callLog;
+  return Array.isArray(log) ? (log as { method: string; args: Record<string, unknown> | null }[]) : [];
+}
 
 export interface DevEntries {
   openCameraParameters(record: CameraParameterRecordKey): void;
   openBoxCameraFullScreen(): void;
+  cameraCalls(method?: string): CameraCallRecord[];
 }
 
-export function installDevEntries(): void {
+export function installDevEntries(cameraHost?: VendorCameraHost): void {
   const entries: DevEntries = {
     openCameraParameters(record) {
       if (navigatorKey.isReady()) navigatorKey.navigate('/camera-parameters', { record });
     },
     openBoxCameraFullScreen() {
       if (navigatorKey.isReady()) navigatorKey.navigate('/camera-fullscreen');
+    },
+    cameraCalls(method) {
+      return callLogOf(cameraHost)
+        .filter((c) => method === undefined || c.method === method)
+        .map((c) => ({
+          method: c.method,
+          args:
+            c.args === null
+              ? null
+              : Object.fromEntries(Object.entries(c.args).map(([k, v]) => [k, plain(v)])),
+        }));
     },
   };
   (globalThis as { kivoraDev?: DevEntries }).kivoraDev = entries;
