@@ -15,7 +15,6 @@ import { CameraReplayPanel, useCameraReplayController } from './camera-replay-pa
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useListenable } from '../../lib/use-listenable';
-import { CameraIcon } from '../../views/camera-stream/camera-icons';
 import { useCameraCapture, CaptureControls, RecordingLabel } from '../../views/camera/capture-controls';
 import {
   CameraTalkHint,
@@ -27,6 +26,7 @@ import type { CameraCaptureController } from '../../services/camera/camera-captu
 import type { CameraTalkControls } from '../../services/camera/camera-talk-controls';
 import { useOpenCameraMediaLibrary } from './camera-local-media-page';
 import type { NativeCameraPageController } from './camera-page-controller';
+import { PageButton } from './camera-page-parts';
 import {
   NativeCameraPage,
   type NativeCameraPageProps,
@@ -105,16 +105,13 @@ export function CameraPage(props: NativeCameraPageProps) {
             </>
           );
         return (
-          <Pressable
-            style={styles.entry}
-            accessibilityRole="button"
-            accessibilityLabel="对讲"
+          <PageButton
+            icon="mic"
+            label="对讲"
+            active={controller.talkPadOpen}
             onPress={() => controller.setTalkPadOpen(!controller.talkPadOpen)}
             testID="camera-talk-entry"
-          >
-            <CameraIcon name="volume-up" size={22} />
-            <Text style={styles.entryText}>对讲</Text>
-          </Pressable>
+          />
         );
       },
       reports: ({ controller }) => (
@@ -158,15 +155,6 @@ export function CameraPage(props: NativeCameraPageProps) {
 }
 
 const styles = StyleSheet.create({
-  entry: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 12,
-    backgroundColor: '#37474F',
-  },
-  entryText: { color: '#FFFFFF', fontSize: 12, marginTop: 2 },
   library: { paddingVertical: 12, paddingHorizontal: 16 },
   libraryText: { fontSize: 15, color: '#00796B' },
 });

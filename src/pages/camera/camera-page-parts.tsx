@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import type { CameraSdRecord } from '../../services/camera/camera-sd-records';
+import { MediaIcon } from '../../views/camera/media-icons';
 import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
 import { eventTileTexts, newestEvents, type PtzDirection } from './camera-gestures';
 import type { NativeCameraPageController } from './camera-page-controller';
@@ -12,7 +13,7 @@ export const PRIMARY = '#3F51B5';
 export const GREY = '#757575';
 
 /** The page's icons: the camera controls' set and the few only this page draws. */
-export type PageIconName = CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit';
+export type PageIconName = CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic';
 
 const LINE = {
   stroke: '#fff',
@@ -51,6 +52,8 @@ export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: numbe
           <Rect x={7} y={7} width={10} height={10} rx={1} {...LINE} />
         </Svg>
       );
+    case 'mic':
+      return <MediaIcon name="mic" size={size} />;
     default:
       return <CameraIcon name={name} size={size} />;
   }

@@ -20,23 +20,35 @@ export type CameraIconName =
   | 'fullscreen'
   | 'chevron';
 
-const STROKE = {
-  stroke: '#fff',
-  strokeWidth: 2,
-  fill: 'none',
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
+function strokeOf(color: string) {
+  return {
+    stroke: color,
+    strokeWidth: 2,
+    fill: 'none',
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+}
 
-export function CameraIcon({ name, size = 24 }: { name: CameraIconName; size?: number }) {
+/** White by default: most camera controls lie over the picture. */
+export function CameraIcon({
+  name,
+  size = 24,
+  color = '#fff',
+}: {
+  name: CameraIconName;
+  size?: number;
+  color?: string;
+}) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      {shape(name)}
+      {shape(name, color)}
     </Svg>
   );
 }
 
-function shape(name: CameraIconName) {
+function shape(name: CameraIconName, color: string) {
+  const STROKE = strokeOf(color);
   switch (name) {
     case 'back':
       return <Path d="M19 12H5M11 6l-6 6 6 6" {...STROKE} />;
@@ -49,7 +61,7 @@ function shape(name: CameraIconName) {
     case 'right':
       return <Path d="M9 6l6 6-6 6" {...STROKE} strokeWidth={2.5} />;
     case 'stop':
-      return <Rect x={7} y={7} width={10} height={10} rx={1.5} fill="#fff" />;
+      return <Rect x={7} y={7} width={10} height={10} rx={1.5} fill={color} />;
     case 'settings':
       return (
         <>
@@ -81,7 +93,7 @@ function shape(name: CameraIconName) {
     case 'check':
       return <Path d="M5 12l5 5 9-10" {...STROKE} />;
     case 'play':
-      return <Path d="M8 5v14l11-7z" fill="#fff" />;
+      return <Path d="M8 5v14l11-7z" fill={color} />;
     case 'volume-up':
       return (
         <>

@@ -54,7 +54,7 @@ export function CaptureControls({
         testID="capture-photo"
         style={[styles.button, overPicture && styles.overPicture, busy && styles.disabled]}
       >
-        <CameraIcon name="camera" />
+        <CameraIcon name="camera" color={overPicture ? '#fff' : ON_PAGE} />
         {overPicture ? null : <Text style={styles.caption}>拍照</Text>}
       </Pressable>
       <Pressable
@@ -71,12 +71,15 @@ export function CaptureControls({
           busy && styles.disabled,
         ]}
       >
-        <CameraIcon name={recording ? 'stop' : 'video'} />
+        <CameraIcon name={recording ? 'stop' : 'video'} color={overPicture || recording ? '#fff' : ON_PAGE} />
         {overPicture ? null : <Text style={styles.caption}>录像</Text>}
       </Pressable>
     </View>
   );
 }
+
+/** Icons and captions of the buttons that sit on the page below the picture. */
+const ON_PAGE = '#37474F';
 
 /** The red "● 录像中" near the top of the picture while a recording runs. */
 export function RecordingLabel({ capture }: { capture: CameraCaptureController }) {
@@ -101,6 +104,6 @@ const styles = StyleSheet.create({
   },
   overPicture: { width: 44, height: 44, backgroundColor: 'rgba(0,0,0,0.45)' },
   disabled: { opacity: 0.4 },
-  caption: { color: '#fff', fontSize: 12, marginTop: 2 },
+  caption: { color: ON_PAGE, fontSize: 12, marginTop: 2 },
   recording: { color: '#E53935', fontWeight: 'bold', fontSize: 14 },
 });
