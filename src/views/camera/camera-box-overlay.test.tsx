@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { RecordingBoxLink } from '../../test-support/recording-box-link';
-import { CameraBoxControls, CameraBoxTelemetry, type CameraBoxLink } from './camera-box-overlay';
+import { CameraBoxControls, CameraBoxTelemetry, FitToWidth, type CameraBoxLink } from './camera-box-overlay';
 
 const BOX = 'PB24A0000001';
 const AMBIENT = Object.freeze({
@@ -207,5 +207,28 @@ describe('the temperature badge', () => {
     expect(screen.getByTestId('camera-box-telemetry').props.accessibilityLabel).toBe(
       '箱内温度 30.1°C，湿度 45.6%RH',
     );
+  });
+});
+
+describe('fitting the pill between its neighbours', () => {
+  const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } } });
+  const scaleOf = () => {
+    const style = [screen.getByTestId('fit-to-width').props.style].flat(3) as { transform?: unknown }[];
+    return (style.find((s) => s?.transform)?.transform as { scale: number }[])[0].scale;
+  };
+
+  test.each([
+    [200, 300, 2 / 3],
+    [300, 200, 1],
+    [0, 300, 1],
+  ])('room %d for a pill of %d scales by %f', (room, width, scale) => {
+    render(
+      <FitToWidth>
+        <CameraBoxControls link={null} />
+      </FitToWidth>,
+    );
+    fireEvent(screen.getByTestId('fit-to-width-room'), 'layout', layout(room));
+    fireEvent(screen.getByTestId('fit-to-width'), 'layout', layout(width));
+    expect(scaleOf()).toBeCloseTo(scale);
   });
 });

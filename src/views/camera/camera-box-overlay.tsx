@@ -5,8 +5,8 @@
  * send at once without waiting; the box's next report shows what it did. A missing link counts as
  * a box that is not there.
  */
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -166,7 +166,37 @@ export function CameraBoxTelemetry({ link }: { link: CameraBoxLink | null }) {
   );
 }
 
+/**
+ * Centres its child in the room it is given and scales it down (never up) when the child is wider
+ * than that room, so an overlay fits between the controls on either side of it.
+ */
+export function FitToWidth({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const [room, setRoom] = useState(0);
+  const [width, setWidth] = useState(0);
+  const scale = room > 0 && width > room ? room / width : 1;
+  return (
+    <View
+      style={[styles.fitRoom, style]}
+      pointerEvents="box-none"
+      onLayout={(e) => setRoom(e.nativeEvent.layout.width)}
+      testID="fit-to-width-room"
+    >
+      <View
+        style={[styles.fitChild, { transform: [{ scale }] }]}
+        pointerEvents="box-none"
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+        testID="fit-to-width"
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  // A row keeps the child at its own width even when that is wider than the room.
+  fitRoom: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-end' },
+  fitChild: { flexShrink: 0 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
