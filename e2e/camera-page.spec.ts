@@ -97,8 +97,23 @@ test.describe('the camera page', () => {
     await expect(cameraPage.getByRole('button', { name: '退出全屏' })).toBeVisible();
     await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
     await shot(page, 'camera-page-fullscreen');
+
+    // The box's readings and its quick toggles over the live picture.
+    await expect(cameraPage.getByTestId('camera-box-temperature')).toHaveText(/^-?\d+\.\d°C$/);
+    await expect(cameraPage.getByTestId('camera-box-humidity')).toHaveText(/^\d+\.\d%RH$/);
+    const light = cameraPage.getByRole('button', { name: '照明', exact: true });
+    await expect(light).toBeEnabled();
+    const wasOn = (await light.getAttribute('aria-selected')) === 'true';
+    await light.click();
+    // The box's report confirms the switch.
+    await expect(light).toHaveAttribute('aria-selected', wasOn ? 'false' : 'true', { timeout: 10_000 });
+
     await cameraPage.getByRole('button', { name: '退出全屏' }).click();
     await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
+    await expect(cameraPage.getByTestId('camera-box-telemetry')).toHaveCount(0);
+    await cameraPage.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('native-camera-page')).toHaveCount(0);
+    await expect(page.getByTestId('tile-light-title')).toHaveText(wasOn ? '照明: 0%' : '照明: 100%');
   });
 
   test('a photo taken on the camera page is found in the media library', async ({ page }) => {

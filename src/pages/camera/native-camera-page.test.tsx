@@ -56,14 +56,16 @@ function Dashboard({
   playerKey,
   onPage,
   slots,
+  boxLink,
 }: {
   playerKey: VendorPlayerKey;
   onPage: (set: (v: boolean) => void) => void;
   slots?: NativeCameraPageSlots;
+  boxLink?: HomePageLink;
 }) {
   const [page, setPage] = useState(false);
   onPage(setPage);
-  const [link] = useState(() => new FakeCameraLink() as unknown as HomePageLink);
+  const [link] = useState(() => boxLink ?? (new FakeCameraLink() as unknown as HomePageLink));
   return (
     <MqttProviderScope link={link}>
       <View>
@@ -103,10 +105,15 @@ function panTiltMotions(): number[] {
 
 let setPage: (v: boolean) => void = () => undefined;
 
-async function openPage(slots?: NativeCameraPageSlots) {
+async function openPage(slots?: NativeCameraPageSlots, boxLink?: HomePageLink) {
   const view = render(
     <AppServicesProvider services={services}>
-      <Dashboard playerKey={new VendorPlayerKey()} onPage={(s) => (setPage = s)} slots={slots} />
+      <Dashboard
+        playerKey={new VendorPlayerKey()}
+        onPage={(s) => (setPage = s)}
+        slots={slots}
+        boxLink={boxLink}
+      />
     </AppServicesProvider>,
   );
   await advance(1_000);
@@ -262,4 +269,62 @@ test('a replay part enables the replay entry; back from replay returns live on a
   expect(screen.getByText('摄像机')).toBeTruthy();
   expect(methods('createView')).toHaveLength(before + 1);
   expect(kit.standIn.liveViewIds).toHaveLength(1);
+});
+
+/** The camera side of the link with the box's levels and readings: a box that is there. */
+class BoxAndCameraLink extends FakeCameraLink {
+  devicePresent = true;
+  isConnected = true;
+  ambientLight = null;
+  ledOn = false;
+  fanOn = false;
+  temperature = 26.44;
+  humidity = 55;
+  hasTemperature = true;
+  hasHumidity = true;
+  readonly levels: string[] = [];
+  schedulePublishLedPwm(level: number): void {
+    this.levels.push(`led ${level}`);
+  }
+  schedulePublishFanPwm(level: number): void {
+    this.levels.push(`fan ${level}`);
+  }
+  updateAmbientLight(): void {}
+}
+
+describe('the box overlay in full screen', () => {
+  const overlay = () => ({
+    badge: screen.queryByTestId('camera-box-telemetry') !== null,
+    pill: screen.queryByTestId('camera-box-controls') !== null,
+  });
+
+  test('live full screen shows the badge and the pill, which reach the box; the portrait page has neither', async () => {
+    const link = new BoxAndCameraLink();
+    await openPage(undefined, link as unknown as HomePageLink);
+    expect(overlay()).toEqual({ badge: false, pill: false });
+    fireEvent.press(screen.getByLabelText('全屏'));
+    await advance(500);
+    expect(overlay()).toEqual({ badge: true, pill: true });
+    expect(screen.getByTestId('camera-box-temperature')).toHaveTextContent('26.4°C');
+    expect(screen.getByTestId('camera-box-humidity')).toHaveTextContent('55.0%RH');
+    fireEvent.press(screen.getByLabelText('照明'));
+    fireEvent.press(screen.getByLabelText('排风'));
+    expect(link.levels).toEqual(['led 100', 'fan 100']);
+    fireEvent.press(screen.getByLabelText('退出全屏'));
+    await advance(500);
+    expect(overlay()).toEqual({ badge: false, pill: false });
+  });
+
+  test('replay in full screen shows neither', async () => {
+    const opened = jest.fn();
+    await openPage(
+      { replay: (p) => <ReplayPart {...p} opened={opened} /> },
+      new BoxAndCameraLink() as unknown as HomePageLink,
+    );
+    fireEvent.press(screen.getByLabelText('回看'));
+    fireEvent.press(screen.getByLabelText('全屏'));
+    await advance(500);
+    expect(screen.getByLabelText('退出全屏')).toBeTruthy();
+    expect(overlay()).toEqual({ badge: false, pill: false });
+  });
 });

@@ -24,6 +24,7 @@ import {
 import { CameraThumbnailCache } from '../../services/camera/camera-thumbnail-cache';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../services/camera/vendor-camera-player';
 import { VendorPlayerKey } from '../../services/camera/vendor-player-key';
+import { CameraBoxControls, CameraBoxTelemetry, FitToWidth } from '../../views/camera/camera-box-overlay';
 import { VendorCameraPlayer } from '../../views/camera/vendor-camera-player';
 import { useSnackBar } from '../../views/snack-bar';
 import { useMqttProvider } from '../home/home-page';
@@ -86,6 +87,10 @@ export interface NativeCameraPageProps {
 interface BeforeRemoveNavigation {
   addListener(event: 'beforeRemove', cb: (e: { preventDefault(): void }) => void): () => void;
 }
+
+/** The full-screen joystick's and buttons' sizes, to place the box overlay beside them. */
+const FULL_JOYSTICK_SIZE = 132;
+const FULL_BUTTON_SIZE = 44;
 
 function selectionClick(): void {
   Haptics.selectionAsync().catch(() => undefined);
@@ -238,6 +243,11 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
       <GestureHandlerRootView style={styles.fullPage} testID="native-camera-page">
         {picture}
         <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          {!c.replay ? (
+            <View style={styles.fullTelemetry} pointerEvents="box-none">
+              <CameraBoxTelemetry link={link} />
+            </View>
+          ) : null}
           {controlsShown ? (
             <>
               <View style={styles.fullTopLeft}>
@@ -256,9 +266,14 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
                 {!c.replay ? slots.talk?.({ ...slotProps, place: 'fullscreen' }) : null}
               </View>
               {!c.replay ? (
-                <View style={styles.fullJoystick}>
-                  <Joystick controller={c} white />
-                </View>
+                <>
+                  <FitToWidth style={styles.fullBoxControls}>
+                    <CameraBoxControls link={link} />
+                  </FitToWidth>
+                  <View style={styles.fullJoystick}>
+                    <Joystick controller={c} white />
+                  </View>
+                </>
               ) : null}
             </>
           ) : null}
@@ -524,4 +539,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   fullJoystick: { position: 'absolute', left: 16, bottom: 16 },
+  // Under the exit button's place.
+  fullTelemetry: { position: 'absolute', top: 12 + FULL_BUTTON_SIZE + 8, left: 12 },
+  // Between the joystick and the right column.
+  fullBoxControls: {
+    position: 'absolute',
+    bottom: 16,
+    left: 16 + FULL_JOYSTICK_SIZE + 8,
+    right: 12 + FULL_BUTTON_SIZE + 8,
+  },
 });

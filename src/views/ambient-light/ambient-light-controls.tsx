@@ -32,7 +32,8 @@ const ICON_SIZE = 20;
 const COMPACT_MAX_WIDTH = 300;
 const COMPACT_MAX_HEIGHT_SHARE = 0.72;
 const COMPACT_MARGIN = 12;
-const COMPACT_ACCENT = '#4db6ac';
+/** The teal of the dark controls laid over the camera picture. */
+export const COMPACT_ACCENT = '#4db6ac';
 
 /** The colours the panel draws with. */
 export interface AmbientPanelColors {

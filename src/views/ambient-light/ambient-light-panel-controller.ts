@@ -67,6 +67,15 @@ export function shownAmbientMode(state: AmbientLightState): string {
   return DEMO_MODES[state.demo] ?? state.mode;
 }
 
+/**
+ * The command that switches the ambient light: a light switched on from "OFF" would stay dark, so
+ * it is switched on in "AUTO".
+ */
+export function ambientSwitchUpdate(state: AmbientLightState, on: boolean): AmbientLightUpdate {
+  if (!on) return { enabled: false };
+  return state.mode === 'OFF' ? { enabled: true, mode: 'AUTO' } : { enabled: true };
+}
+
 function toChannels(c: WheelColor): Rgb {
   const ch = (x: number) => Math.min(MAX_CHANNEL, Math.max(0, roundHalfAwayFromZero(x * MAX_CHANNEL)));
   return [ch(c.r), ch(c.g), ch(c.b)];
@@ -113,9 +122,7 @@ export class AmbientLightPanelController extends ChangeNotifier {
   setOn(on: boolean): void {
     const state = this.usableState();
     if (state === null) return;
-    if (!on) this.send({ enabled: false });
-    else if (state.mode === 'OFF') this.send({ enabled: true, mode: 'AUTO' });
-    else this.send({ enabled: true });
+    this.send(ambientSwitchUpdate(state, on));
   }
 
   chooseMode(mode: string): void {
