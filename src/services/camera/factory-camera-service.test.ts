@@ -2,7 +2,12 @@ import { startCameraWeb, CAMERA_WEB_JPEG, type SimCameraWeb } from '../../../sim
 import { errorText, FormatException } from '../../lib/errors';
 import { encodeUtf8 } from '../../lib/utf8';
 import { NodeHttpClient } from '../../platform/node/http';
-import { HttpTransportError, type HttpClient, type HttpRequest } from '../../platform/types';
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/types';
 import {
   CameraPasswordUnconfirmedException,
   CameraResolution,
@@ -339,7 +344,7 @@ describe('ONVIF side', () => {
 });
 
 describe('response text', () => {
-  const res = (type: string | null, bytes: number[]) => ({
+  const res = (type: string | null, bytes: number[]): HttpResponse => ({
     status: 200,
     headers: type === null ? {} : { 'content-type': [type] },
     body: new Uint8Array(bytes),

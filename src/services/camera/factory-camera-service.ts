@@ -4,7 +4,7 @@
  */
 import { bytesToBase64 } from '../../lib/base64';
 import { Exception, FormatException } from '../../lib/errors';
-import { normalizeIpv4 } from '../../lib/ipv4';
+import { isLoopbackIpv4, isRfc1918, normalizeIpv4 } from '../../lib/ipv4';
 import { delay } from '../../lib/timers';
 import { decodeLatin1, encodeUtf8 } from '../../lib/utf8';
 import type { HttpClient, HttpResponse } from '../../platform/types';
@@ -118,9 +118,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 function isCameraHost(host: string): boolean {
   const a = normalizeIpv4(host);
-  if (a === null) return false;
-  const [p0, p1] = a.split('.').map((p) => Number.parseInt(p, 10));
-  return p0 === 10 || p0 === 127 || (p0 === 192 && p1 === 168) || (p0 === 172 && p1 >= 16 && p1 <= 31);
+  return a !== null && (isRfc1918(a) || isLoopbackIpv4(a));
 }
 
 /** One local login of a camera, checked when it is made. */
