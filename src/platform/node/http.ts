@@ -10,7 +10,8 @@ export interface NodeHttpClientOptions {
   /**
    * "host:port" -> "host:port" the connection really goes to, for tests that speak to fixture
    * addresses (a camera at 192.168.50.30:80) served on loopback. The Host header keeps the
-   * address asked for.
+   * address asked for. A client with a map speaks to nothing else but loopback, so a test whose
+   * map misses an address fails instead of sending to a real network.
    */
   addressMap?: Readonly<Record<string, string>>;
 }
@@ -122,10 +123,10 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly running = new Set<(e: HttpTransportError) => void>();
   private closed = false;
-  private readonly addressMap: Readonly<Record<string, string>>;
+  private readonly addressMap: Readonly<Record<string, string>> | null;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.addressMap = options.addressMap ?? {};
+    this.addressMap = options.addressMap ?? null;
     const secureContext = options.trustedCaPem ? trustingContext(options.trustedCaPem) : undefined;
     this.httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     this.httpAgent = new http.Agent({ keepAlive: true });
@@ -145,8 +146,11 @@ export class NodeHttpClient implements HttpClient {
     }
 
     const asked = url.host;
-    const target = this.addressMap[`${url.hostname}:${url.port || (secure ? '443' : '80')}`];
+    const target = this.addressMap?.[`${url.hostname}:${url.port || (secure ? '443' : '80')}`];
     if (target !== undefined) url.host = target;
+    else if (this.addressMap && !url.hostname.startsWith('127.') && url.hostname !== 'localhost') {
+      return Promise.reject(new HttpTransportError('socket', `Connection failed: ${asked} is not mapped`));
+    }
 
     return new Promise<HttpResponse>((resolve, reject) => {
       let phase: Phase = 'connecting';
