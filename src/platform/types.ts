@@ -112,6 +112,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: Uint8Array;
   timeoutMs: number;
+  /**
+   * 'manual': answer with the 3xx itself (status and Location) instead of the page it points at.
+   * The Node client never follows redirects; the phone's client may not be able to stop (see it).
+   */
+  redirect?: 'manual' | 'follow';
 }
 
 export interface HttpResponse {

@@ -30,6 +30,7 @@ describe('NativeHttpClient', () => {
     expect(calls[0].init).toMatchObject({
       method: 'POST',
       credentials: 'omit',
+      redirect: 'follow',
       body: '{"a":"上"}',
       headers: { Cookie: 'c=1' },
     });

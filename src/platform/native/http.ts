@@ -14,6 +14,11 @@ import { HttpTransportError, type HttpClient, type HttpRequest, type HttpRespons
  * - Credentials are omitted so the native cookie jar neither stores nor sends the portal cookie;
  *   the app sets the Cookie header by hand.
  * - Bodies are read whole (no streaming).
+ * - Redirects are always followed: React Native's fetch passes no redirect mode to the native
+ *   stacks (OkHttp on Android, NSURLSession on iOS), so `redirect: 'manual'` is asked for but a 3xx
+ *   arrives as the status and body of the page it points at, and its Location is never seen.
+ *   Per-request time-outs, form and other byte bodies, Basic authorization headers, the final
+ *   status and the Content-Type (hence the charset) all work as on Node.
  */
 export interface NativeHttpClientOptions {
   /** The fetch to use; React Native's global one unless a test gives its own. */
@@ -57,6 +62,7 @@ export class NativeHttpClient implements HttpClient {
         headers: req.headers,
         body,
         credentials: 'omit',
+        redirect: req.redirect ?? 'follow',
         signal: controller.signal,
       });
       const bytes = new Uint8Array(await res.arrayBuffer());

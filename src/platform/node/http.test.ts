@@ -85,6 +85,37 @@ describe('NodeHttpClient responses', () => {
   });
 });
 
+describe('NodeHttpClient address map', () => {
+  test('a mapped fixture address reaches the loopback server, keeps its Host and sees a redirect raw', async () => {
+    const server = track(
+      http.createServer((req, res) => {
+        res.writeHead(302, { Location: '/login.htm', 'X-Host': String(req.headers.host) });
+        res.end();
+      }),
+    );
+    const port = await listen(server, '127.0.0.2');
+    const client = new NodeHttpClient({ addressMap: { '192.168.50.30:80': `127.0.0.2:${port}` } });
+    const res = await client.request({
+      method: 'GET',
+      url: 'http://192.168.50.30/web/cgi-bin/x.cgi?a=1',
+      timeoutMs: 5_000,
+      redirect: 'manual',
+    });
+    // Another port of the fixture host is not mapped, and is refused rather than sent out.
+    const unmapped = await failureOf(
+      client.request({ method: 'GET', url: 'http://192.168.50.30:8080/', timeoutMs: 2_000 }),
+    );
+    client.close();
+    expect(res.status).toBe(302);
+    expect(res.headers['location']).toEqual(['/login.htm']);
+    expect(res.headers['x-host']).toEqual(['192.168.50.30']);
+    expect(unmapped).toMatchObject({
+      kind: 'socket',
+      message: 'Connection failed: 192.168.50.30:8080 is not mapped',
+    });
+  });
+});
+
 describe('NodeHttpClient failure kinds', () => {
   test('a certificate of another CA is a certificate failure', async () => {
     const server = track(

@@ -7,6 +7,13 @@ import { HttpTransportError, type HttpClient, type HttpRequest, type HttpRespons
 export interface NodeHttpClientOptions {
   /** Extra trusted root (the simulator's test CA). Public roots stay trusted; verification is never off. */
   trustedCaPem?: string;
+  /**
+   * "host:port" -> "host:port" the connection really goes to, for tests that speak to fixture
+   * addresses (a camera at 192.168.50.30:80) served on loopback. The Host header keeps the
+   * address asked for. A client with a map speaks to nothing else but loopback, so a test whose
+   * map misses an address fails instead of sending to a real network.
+   */
+  addressMap?: Readonly<Record<string, string>>;
 }
 
 /** Node error codes that mean the peer's certificate or host name failed verification. */
@@ -116,8 +123,10 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly running = new Set<(e: HttpTransportError) => void>();
   private closed = false;
+  private readonly addressMap: Readonly<Record<string, string>> | null;
 
   constructor(options: NodeHttpClientOptions = {}) {
+    this.addressMap = options.addressMap ?? null;
     const secureContext = options.trustedCaPem ? trustingContext(options.trustedCaPem) : undefined;
     this.httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     this.httpAgent = new http.Agent({ keepAlive: true });
@@ -136,10 +145,18 @@ export class NodeHttpClient implements HttpClient {
       return Promise.reject(new HttpTransportError('other', `Unsupported scheme ${url.protocol}`));
     }
 
+    const asked = url.host;
+    const target = this.addressMap?.[`${url.hostname}:${url.port || (secure ? '443' : '80')}`];
+    if (target !== undefined) url.host = target;
+    else if (this.addressMap && !url.hostname.startsWith('127.') && url.hostname !== 'localhost') {
+      return Promise.reject(new HttpTransportError('socket', `Connection failed: ${asked} is not mapped`));
+    }
+
     return new Promise<HttpResponse>((resolve, reject) => {
       let phase: Phase = 'connecting';
       let settled = false;
       const headers: Record<string, string | number> = { ...(req.headers ?? {}) };
+      if (target !== undefined) headers.Host = asked;
       if (req.body) headers['Content-Length'] = req.body.byteLength;
 
       const outgoing = (secure ? https : http).request(url, {
