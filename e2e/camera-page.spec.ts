@@ -114,6 +114,9 @@ test.describe('the camera page', () => {
     await cameraPage.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('native-camera-page')).toHaveCount(0);
     await expect(page.getByTestId('tile-light-title')).toHaveText(wasOn ? '照明: 0%' : '照明: 100%');
+    // The demo world is shared by the tests that follow: the light goes back to how it was.
+    await page.getByTestId('tile-light-toggle').click();
+    await expect(page.getByTestId('tile-light-title')).toHaveText(wasOn ? '照明: 100%' : '照明: 0%');
   });
 
   test('a photo taken on the camera page is found in the media library', async ({ page }) => {
