@@ -10,9 +10,12 @@ export interface DgramRemoteInfo {
  * The part of a dgram-style socket (node:dgram, react-native-udp) that the app uses. Both
  * libraries speak the same event-emitter API, so one wrapper serves them.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- emitters pass events of every shape
+type DgramListener = (...args: any[]) => void;
+
 export interface DgramSocketLike {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeListener(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: DgramListener): unknown;
+  removeListener(event: string, listener: DgramListener): unknown;
   bind(port: number, address: string, callback?: () => void): unknown;
   send(
     msg: Uint8Array,

@@ -22,7 +22,14 @@ class FakeRnSocket extends EventEmitter {
       else cb?.();
     }, 0);
   }
-  send(msg: Uint8Array, offset: number, length: number, port: number, address: string, cb: (e?: Error) => void) {
+  send(
+    msg: Uint8Array,
+    offset: number,
+    length: number,
+    port: number,
+    address: string,
+    cb: (e?: Error) => void,
+  ) {
     this.sent.push({ data: Array.from(msg.slice(offset, offset + length)), port, address });
     setTimeout(() => cb(this.sendError ?? undefined), 0);
   }
@@ -85,5 +92,7 @@ describe('UDP through react-native-udp', () => {
 });
 
 test('the browser has no UDP and says so', async () => {
-  await expect(webUdpTransport.bind('192.168.1.7')).rejects.toThrow('浏览器中无法使用局域网 UDP，请在手机应用中操作');
+  await expect(webUdpTransport.bind('192.168.1.7')).rejects.toThrow(
+    '浏览器中无法使用局域网 UDP，请在手机应用中操作',
+  );
 });

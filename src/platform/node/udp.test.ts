@@ -42,7 +42,9 @@ describe('UDP over node:dgram', () => {
   test('nothing leaves loopback unless allowed: unmapped private sends and binds fail as socket errors', async () => {
     const udp = new NodeUdpTransport({ localAddressMap: { '192.168.50.7': '127.0.0.1' } });
     const socket = await udp.bind('192.168.50.7');
-    await expect(socket.send(Uint8Array.of(1), 32108, '192.168.50.31')).rejects.toBeInstanceOf(UdpSocketError);
+    await expect(socket.send(Uint8Array.of(1), 32108, '192.168.50.31')).rejects.toBeInstanceOf(
+      UdpSocketError,
+    );
     await expect(socket.send(Uint8Array.of(1), 32108, '8.8.8.8')).rejects.toBeInstanceOf(UdpSocketError);
     socket.close();
     await expect(udp.bind('10.0.0.7')).rejects.toBeInstanceOf(UdpSocketError);
@@ -56,7 +58,9 @@ describe('UDP over node:dgram', () => {
     socket.onMessage((d) => seen.push(d));
     socket.close();
     socket.close();
-    await expect(socket.send(Uint8Array.of(1), peer.port, '127.0.0.1')).rejects.toBeInstanceOf(UdpSocketError);
+    await expect(socket.send(Uint8Array.of(1), peer.port, '127.0.0.1')).rejects.toBeInstanceOf(
+      UdpSocketError,
+    );
     expect(seen).toEqual([]);
   });
 
@@ -64,7 +68,10 @@ describe('UDP over node:dgram', () => {
     expect(
       () =>
         new NodeUdpTransport({
-          peerMap: { '10.0.0.1:1': { address: '127.0.0.1', port: 9 }, '10.0.0.2:1': { address: '127.0.0.1', port: 9 } },
+          peerMap: {
+            '10.0.0.1:1': { address: '127.0.0.1', port: 9 },
+            '10.0.0.2:1': { address: '127.0.0.1', port: 9 },
+          },
         }),
     ).toThrow('two peers');
   });

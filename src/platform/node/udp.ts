@@ -36,7 +36,10 @@ export class NodeUdpTransport implements UdpTransport {
   constructor(private readonly options: NodeUdpOptions = {}) {
     for (const [fixture, target] of Object.entries(options.peerMap ?? {})) {
       const at = fixture.lastIndexOf(':');
-      const fixtureEndpoint = { address: fixture.slice(0, at), port: Number.parseInt(fixture.slice(at + 1), 10) };
+      const fixtureEndpoint = {
+        address: fixture.slice(0, at),
+        port: Number.parseInt(fixture.slice(at + 1), 10),
+      };
       const back = key(target.address, target.port);
       if (this.reverse.has(back)) throw new ArgumentError(`two peers mapped onto ${back}`);
       this.peers.set(key(fixtureEndpoint.address, fixtureEndpoint.port), target);

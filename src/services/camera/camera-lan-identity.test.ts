@@ -147,7 +147,12 @@ describe('probe pacing and passes (fake timers)', () => {
   test('slices of 16 hosts times every socket, 40 ms apart, two passes with a 900 ms wait each', async () => {
     const udp = new FakeUdp();
     const candidates = hosts(40);
-    const done = probeCameraLanHosts(udp, cameraLanIdentity(UID), ['192.168.50.100', '192.168.50.101'], candidates);
+    const done = probeCameraLanHosts(
+      udp,
+      cameraLanIdentity(UID),
+      ['192.168.50.100', '192.168.50.101'],
+      candidates,
+    );
     await jest.advanceTimersByTimeAsync(10_000);
     await expect(done).resolves.toBeNull();
 
@@ -159,7 +164,11 @@ describe('probe pacing and passes (fake timers)', () => {
     expect(at(0)).toHaveLength(32);
     expect(at(80)).toHaveLength(16);
     // Host by host, and for each host every socket in order.
-    expect(at(0).slice(0, 4).map((s) => [s.host, s.from])).toEqual([
+    expect(
+      at(0)
+        .slice(0, 4)
+        .map((s) => [s.host, s.from]),
+    ).toEqual([
       ['192.168.50.1', '192.168.50.100'],
       ['192.168.50.1', '192.168.50.101'],
       ['192.168.50.2', '192.168.50.100'],
@@ -201,13 +210,33 @@ describe('probe pacing and passes (fake timers)', () => {
   });
 
   test.each<[string, UdpDatagram, string | null]>([
-    ['the right reply from a host asked', { data: cameraProbeReply(UID, 0x42), address: '192.168.50.2', port: 32108 }, '192.168.50.2'],
-    ['a candidate not asked yet', { data: cameraProbeReply(UID), address: '192.168.50.40', port: 32108 }, null],
-    ['a host outside the candidates', { data: cameraProbeReply(UID), address: '192.168.60.2', port: 32108 }, null],
+    [
+      'the right reply from a host asked',
+      { data: cameraProbeReply(UID, 0x42), address: '192.168.50.2', port: 32108 },
+      '192.168.50.2',
+    ],
+    [
+      'a candidate not asked yet',
+      { data: cameraProbeReply(UID), address: '192.168.50.40', port: 32108 },
+      null,
+    ],
+    [
+      'a host outside the candidates',
+      { data: cameraProbeReply(UID), address: '192.168.60.2', port: 32108 },
+      null,
+    ],
     ['the phone itself', { data: cameraProbeReply(UID), address: '192.168.50.100', port: 32108 }, null],
     ['an unreadable source', { data: cameraProbeReply(UID), address: '192.168.050.2', port: 32108 }, null],
-    ['another camera', { data: cameraProbeReply('ABC-123457-XYZ'), address: '192.168.50.2', port: 32108 }, null],
-    ['25 bytes', { data: Uint8Array.from([...cameraProbeReply(UID), 0]), address: '192.168.50.2', port: 32108 }, null],
+    [
+      'another camera',
+      { data: cameraProbeReply('ABC-123457-XYZ'), address: '192.168.50.2', port: 32108 },
+      null,
+    ],
+    [
+      '25 bytes',
+      { data: Uint8Array.from([...cameraProbeReply(UID), 0]), address: '192.168.50.2', port: 32108 },
+      null,
+    ],
   ])('a datagram from %s', async (_name, datagram, expected) => {
     const udp = new FakeUdp();
     const candidates = hosts(40).filter((h) => h !== '192.168.50.100');
@@ -222,7 +251,8 @@ describe('probe pacing and passes (fake timers)', () => {
     const udp = new FakeUdp();
     udp.failBind.add('192.168.50.100');
     udp.sendFailure = (host) => (host === '192.168.50.1' ? new UdpSocketError('unreachable') : null);
-    udp.answer = (host) => (host === '192.168.50.2' ? { data: cameraProbeReply(UID), address: host, port: 32108 } : null);
+    udp.answer = (host) =>
+      host === '192.168.50.2' ? { data: cameraProbeReply(UID), address: host, port: 32108 } : null;
     const done = probeCameraLanHosts(udp, cameraLanIdentity(UID), ['192.168.50.100', '10.0.0.7'], hosts(3));
     await jest.advanceTimersByTimeAsync(5_000);
     await expect(done).resolves.toBe('192.168.50.2');
@@ -261,7 +291,9 @@ describe('which interfaces are probed', () => {
 
   async function probed(ifaces: { name: string; ipv4: string[] }[], preferred?: string) {
     const udp = new FakeUdp();
-    const done = discoverBoundCameraHost({ udp, network: new FakeNetworkInfo(['wifi'], ifaces) }, UID, { preferred });
+    const done = discoverBoundCameraHost({ udp, network: new FakeNetworkInfo(['wifi'], ifaces) }, UID, {
+      preferred,
+    });
     await jest.advanceTimersByTimeAsync(20_000);
     await done;
     return { udp, hosts: [...new Set(udp.sends.map((s) => s.host))] };
@@ -298,7 +330,9 @@ describe('which interfaces are probed', () => {
   test('a bad UID fails before any network activity', async () => {
     const udp = new FakeUdp();
     const network = new FakeNetworkInfo(['wifi'], [{ name: 'wlan0', ipv4: ['192.168.1.7'] }]);
-    await expect(discoverBoundCameraHost({ udp, network }, 'ABC-12x-DEF')).rejects.toThrow('无效的摄像头 UID');
+    await expect(discoverBoundCameraHost({ udp, network }, 'ABC-12x-DEF')).rejects.toThrow(
+      '无效的摄像头 UID',
+    );
     expect(udp.bound).toEqual([]);
   });
 });
@@ -325,7 +359,10 @@ describe('real UDP round trip on loopback', () => {
     });
     const network = new FakeNetworkInfo(['wifi'], [{ name: 'wlan0', ipv4: ['192.168.50.7'] }]);
     const started = Date.now();
-    await expect(discoverBoundCameraHost({ udp, network }, UID)).resolves.toEqual({ uid: UID, host: '192.168.50.30' });
+    await expect(discoverBoundCameraHost({ udp, network }, UID)).resolves.toEqual({
+      uid: UID,
+      host: '192.168.50.30',
+    });
     // Found in the second slice: ended at its boundary, no wait and no second pass.
     expect(Date.now() - started).toBeLessThan(600);
     expect(camera.requests).toHaveLength(1);
@@ -349,11 +386,12 @@ describe('real UDP round trip on loopback', () => {
     if (impostor) peers['192.168.50.99:32108'] = impostor;
     const udp = phone(peers);
     const started = Date.now();
-    const result = await probeCameraLanHosts(udp, cameraLanIdentity(UID), ['192.168.50.7'], [
-      '192.168.50.30',
-      '192.168.50.31',
-      '192.168.50.32',
-    ]);
+    const result = await probeCameraLanHosts(
+      udp,
+      cameraLanIdentity(UID),
+      ['192.168.50.7'],
+      ['192.168.50.30', '192.168.50.31', '192.168.50.32'],
+    );
     expect(result).toBe(found ? '192.168.50.30' : null);
     // Asked once per pass; a fruitless probe waits 900 ms in each of its two passes.
     expect(camera.requests).toHaveLength(found ? 1 : 2);

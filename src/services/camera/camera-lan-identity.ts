@@ -192,6 +192,11 @@ export async function discoverBoundCameraHost(
   const identity = cameraLanIdentity(uid);
   const own = await probeSourceAddresses(deps.network);
   if (own.length === 0) return null;
-  const host = await probeCameraLanHosts(deps.udp, identity, own, cameraLanCandidates(own, options.preferred));
+  const host = await probeCameraLanHosts(
+    deps.udp,
+    identity,
+    own,
+    cameraLanCandidates(own, options.preferred),
+  );
   return host === null ? null : { uid, host };
 }
