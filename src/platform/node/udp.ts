@@ -2,6 +2,7 @@ import * as dgram from 'node:dgram';
 
 import { ArgumentError } from '../../lib/errors';
 import { isLoopbackIpv4, normalizeIpv4 } from '../../lib/ipv4';
+import { parseIntStrict } from '../../lib/numbers';
 import { bindDgramSocket, type DgramRemoteInfo, type DgramSocketLike } from '../dgram-udp';
 import { UdpSocketError, type UdpSocket, type UdpTransport } from '../types';
 
@@ -36,10 +37,10 @@ export class NodeUdpTransport implements UdpTransport {
   constructor(private readonly options: NodeUdpOptions = {}) {
     for (const [fixture, target] of Object.entries(options.peerMap ?? {})) {
       const at = fixture.lastIndexOf(':');
-      const fixtureEndpoint = {
-        address: fixture.slice(0, at),
-        port: Number.parseInt(fixture.slice(at + 1), 10),
-      };
+      const port = at > 0 ? parseIntStrict(fixture.slice(at + 1)) : null;
+      if (port === null || port < 1 || port > 65_535)
+        throw new ArgumentError(`not "address:port": ${fixture}`);
+      const fixtureEndpoint = { address: fixture.slice(0, at), port };
       const back = key(target.address, target.port);
       if (this.reverse.has(back)) throw new ArgumentError(`two peers mapped onto ${back}`);
       this.peers.set(key(fixtureEndpoint.address, fixtureEndpoint.port), target);
