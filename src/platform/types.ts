@@ -204,6 +204,41 @@ export interface NetworkInfo {
 }
 
 // ---------------------------------------------------------------------------------------------
+// UDP
+
+/** A socket-level failure (bind, send): a caller that tries many hosts skips it and goes on. */
+export class UdpSocketError extends Error {
+  override name = 'UdpSocketError';
+}
+
+/** One received datagram with the address and port it came from. */
+export interface UdpDatagram {
+  data: Uint8Array;
+  /** Dotted IPv4 text of the sender. */
+  address: string;
+  port: number;
+}
+
+/** An IPv4 UDP socket bound to one local address. */
+export interface UdpSocket {
+  /** Rejects with UdpSocketError when the datagram cannot be sent. */
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  /** Calls back for every datagram received; returns the unsubscribe function. */
+  onMessage(cb: (datagram: UdpDatagram) => void): () => void;
+  /** Releases the socket; nothing is reported after this. */
+  close(): void;
+}
+
+export interface UdpTransport {
+  /**
+   * Opens a socket bound to the local IPv4 `address` (port 0: an ephemeral one). Rejects with
+   * UdpSocketError when the address cannot be bound; errors that the socket reports later are
+   * dropped.
+   */
+  bind(address: string, port?: number): Promise<UdpSocket>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // WebSocket client
 
 export interface WebSocketHandlers {
@@ -377,6 +412,8 @@ export interface Platform {
   /** The camera stream's transports; a platform without them has no box camera stream. */
   webSocket?: WebSocketConnector;
   httpStream?: HttpStreamClient;
+  /** Datagrams in the local network (the camera identity probe); absent where there is no UDP. */
+  udp?: UdpTransport;
 }
 
 // --- native method channels and the app lifecycle ---------------------------------------

@@ -15,6 +15,7 @@ import { ExpoSecureStorage } from './secure-storage';
 import { StandardWebSocketConnector } from '../global-websocket';
 import { createNativeHttpStreamClient } from './http-stream';
 import { NativeVendorCameraHost } from './vendor-camera';
+import { NativeUdpTransport } from './udp';
 
 export function createNativeEnvironment(config: AppConfig): AppEnvironment {
   return {
@@ -33,6 +34,7 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
       appInfo: new ExpoAppInfo(),
       webSocket: new StandardWebSocketConnector(),
       httpStream: createNativeHttpStreamClient(),
+      udp: new NativeUdpTransport(),
     },
     createHttpClient: () => new NativeHttpClient(),
     backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),

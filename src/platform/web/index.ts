@@ -15,6 +15,7 @@ import { DemoLocalSecureStorage } from './secure-storage';
 import { StandardWebSocketConnector } from '../global-websocket';
 import { createWebHttpStreamClient } from './http-stream';
 import { createDemoCameraHost } from './vendor-camera/demo-host';
+import { webUdpTransport } from './udp';
 
 /** The demo server puts the simulator's addresses into the page as this global. */
 declare global {
@@ -49,6 +50,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
       appInfo: new StaticAppInfo('0.1.0'),
       webSocket: new StandardWebSocketConnector(),
       httpStream: createWebHttpStreamClient(),
+      udp: webUdpTransport,
     },
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
