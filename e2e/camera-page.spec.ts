@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+import { cameraPasswordPrompt, demoUrl, openOnlineDashboard, shot } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -114,9 +114,16 @@ test.describe('the camera page', () => {
     await cameraPage.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('native-camera-page')).toHaveCount(0);
     await expect(page.getByTestId('tile-light-title')).toHaveText(wasOn ? '照明: 0%' : '照明: 100%');
-    // The demo world is shared by the tests that follow: the light goes back to how it was.
+    // The demo world is shared by the tests that follow: the light goes back to how it was, and
+    // the test ends only once the box has it (the tile sends its level a moment later).
     await page.getByTestId('tile-light-toggle').click();
     await expect(page.getByTestId('tile-light-title')).toHaveText(wasOn ? '照明: 100%' : '照明: 0%');
+    await expect
+      .poll(async () => {
+        const res = await page.request.get(`${demoUrl()}/__sim/box?id=PB24A0000001`);
+        return ((await res.json()) as { ledPwm: number }).ledPwm > 0;
+      })
+      .toBe(wasOn);
   });
 
   test('a photo taken on the camera page is found in the media library', async ({ page }) => {
