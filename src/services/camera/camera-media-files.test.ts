@@ -41,6 +41,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  // The views' frame timers would outlive the test.
+  for (const id of kit.standIn.liveViewIds) kit.standIn.destroyView(id);
   VendorCameraPlayer.resetForTests();
   await fsp.rm(kit.files.root, { recursive: true, force: true });
 });
