@@ -11,6 +11,14 @@ export function debugLog(line: string): void {
   for (const sink of sinks) sink(line);
 }
 
+/**
+ * Whether any sink listens: a caller whose line costs real work (quoting a payload) builds it only
+ * then, so a release build without a sink does none of it per message.
+ */
+export function debugLogEnabled(): boolean {
+  return sinks.size > 0;
+}
+
 /** Adds a sink; the returned function removes it again. */
 export function addLogSink(sink: LogSink): () => void {
   sinks.add(sink);

@@ -226,12 +226,30 @@ function withChange(state: BoxLinkState, change: BoxLinkChange): BoxLinkState | 
   return next as BoxLinkState | null;
 }
 
+/** Writes `change` into a state nobody outside holds; answers whether anything differed. */
+function changeInPlace(state: WritableState, change: BoxLinkChange): boolean {
+  const target = state as unknown as Record<string, unknown>;
+  let changed = false;
+  for (const key in change) {
+    const value = change[key as keyof BoxLinkState];
+    if (value === undefined || Object.is(target[key], value)) continue;
+    target[key] = value;
+    changed = true;
+  }
+  return changed;
+}
+
 /**
  * The store a box link is: the snapshot, the one way to replace it, and a getter for each member,
  * so callers read `link.temperature` as before.
  */
 export class BoxLinkStore extends ChangeNotifier implements BoxLinkSource {
   private _state: BoxLinkState;
+  /**
+   * Whether `_state` may be held outside (handed out by `getSnapshot`, so frozen). While it is
+   * not, a burst of reports writes into it in place; the first report after a hand-out copies.
+   */
+  private _shared = true;
   private _notificationDue = false;
 
   constructor(initial: BoxLinkChange = {}) {
@@ -241,6 +259,10 @@ export class BoxLinkStore extends ChangeNotifier implements BoxLinkSource {
 
   /** What the link shows now; a new object only after something in it changed. */
   getSnapshot(): BoxLinkState {
+    if (!this._shared) {
+      Object.freeze(this._state);
+      this._shared = true;
+    }
     return this._state;
   }
 
@@ -250,9 +272,14 @@ export class BoxLinkStore extends ChangeNotifier implements BoxLinkSource {
    * synchronous run. Answers whether something changed.
    */
   protected commit(change: BoxLinkChange): boolean {
-    const next = withChange(this._state, change);
-    if (next === null) return false;
-    this._state = Object.freeze(next);
+    if (this._shared) {
+      const next = withChange(this._state, change);
+      if (next === null) return false;
+      this._state = next;
+      this._shared = false;
+    } else if (!changeInPlace(this._state as WritableState, change)) {
+      return false;
+    }
     this.changed();
     return true;
   }

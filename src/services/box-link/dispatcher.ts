@@ -15,7 +15,7 @@
  */
 import { FormatException, errorText } from '../../lib/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../../lib/json';
-import { debugLog, logQuote } from '../../lib/logger';
+import { debugLog, debugLogEnabled, logQuote } from '../../lib/logger';
 import { parseDoubleStrict, parseIntStrict, roundHalfAwayFromZero } from '../../lib/numbers';
 import {
   AmbientLightState,
@@ -467,7 +467,7 @@ function isOneOrTrue(v: unknown): boolean {
 }
 
 function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
-  debugLog(`[MQTT] status/info payload: ${describe(message)}`);
+  if (debugLogEnabled()) debugLog(`[MQTT] status/info payload: ${describe(message)}`);
   const shown = host.getSnapshot();
   const state = effect.state;
   state.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
@@ -567,7 +567,7 @@ function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage, e
     return;
   }
   if (event !== null && COMMAND_EVENTS.has(event)) {
-    debugLog(`[MQTT] device command event on ${message.topic}: ${describe(message)}`);
+    if (debugLogEnabled()) debugLog(`[MQTT] device command event on ${message.topic}: ${describe(message)}`);
     return;
   }
   const stream = member(obj, 'stream');
@@ -576,7 +576,7 @@ function onStatus(host: DispatchHost, obj: JsonObject, message: DeviceMessage, e
     effect.state.cameraStreamDetail = firstText(obj, ['detail']) ?? '';
     return;
   }
-  debugLog(`[MQTT] Unhandled status event on ${message.topic}: ${describe(message)}`);
+  if (debugLogEnabled()) debugLog(`[MQTT] Unhandled status event on ${message.topic}: ${describe(message)}`);
 }
 
 /** The table, in the order the box's topics are matched. */

@@ -55,10 +55,19 @@ const LOG_PREFIX = '[MQTT] ';
 
 /** The local minute of a time: the same local date and time with seconds and below set to zero. */
 export function localMinute(time: number): number {
+  // Reports arrive many times a minute: the minute found last serves while the time stays in it.
+  // Only a minute that starts on a whole UTC minute is kept, so no offset with seconds (old local
+  // mean times) can move a boundary inside it.
+  if (time >= cachedMinute && time < cachedMinute + MINUTE_MS) return cachedMinute;
   const d = new Date(time);
   d.setSeconds(0, 0);
-  return d.getTime();
+  const m = d.getTime();
+  if (m % MINUTE_MS === 0) cachedMinute = m;
+  return m;
 }
+
+const MINUTE_MS = 60_000;
+let cachedMinute = Number.NaN;
 
 /**
  * Reads one point: "t" a whole number of milliseconds within the range of a date, "v" any JSON
