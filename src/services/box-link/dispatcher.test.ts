@@ -955,6 +955,18 @@ describe('notifications', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  test('a snapshot read in the middle of a burst is not changed by the reports after it', () => {
+    live('sensor/temperature_humidity', { temperature: 21 });
+    live('control/led', { pwm: 10 });
+    const held = link.getSnapshot();
+    live('sensor/temperature_humidity', { temperature: 22 });
+    live('control/led', { pwm: 11 });
+    expect(held).toMatchObject({ temperature: 21, ledPwm: 10 });
+    expect(Object.isFrozen(held)).toBe(true);
+    expect(link.getSnapshot()).not.toBe(held);
+    expect(link.getSnapshot()).toMatchObject({ temperature: 22, ledPwm: 11 });
+  });
+
   test('reports that change nothing keep the snapshot and tell no one', async () => {
     handOver(link, [message('status/info', INFO), message('control/led', { pwm: 40 })]);
     await delivered();
