@@ -107,23 +107,73 @@ describe('reading the overlays', () => {
   const many = Array.from({ length: 14 }, (_, i) => `var v${i}="${i}";`).join('');
   test.each<[string, string | null, string | null, CameraOsdSettings | string]>([
     ['place 7 is clamped to 3', 'var show_0="1";var place_0="7";', null, settings(true, true, 3, 1, 'IPCAM')],
-    ['place -1 is clamped to 0', 'var show_0="0";var place_0="-1";', null, settings(false, true, 0, 1, 'IPCAM')],
+    [
+      'place -1 is clamped to 0',
+      'var show_0="0";var place_0="-1";',
+      null,
+      settings(false, true, 0, 1, 'IPCAM'),
+    ],
     [
       'unquoted and single-quoted values, no "var", blanks around "="',
       "show_0 = 2\nplace_0='2'",
       "var show_1 =  '0';\r\nplace_1=3;\r\nname_1 = 'Front door'",
       settings(true, false, 2, 3, 'Front door'),
     ],
-    ['an empty name is a name', null, 'var show_1="1";var place_1="2";var name_1="";', settings(true, true, 0, 2, '')],
-    ['the first assignment counts', 'var show_0="0";var place_0="1";var show_0="1";', null, settings(false, true, 1, 1, 'IPCAM')],
-    ['show_1 missing: the "var" names are listed', 'show_0=1\nplace_0=2', VARS_AB, 'OSD响应缺少字段 show_1（返回字段：a,b）'],
-    ['two empty texts: the length of the joined answer', '', '', 'OSD响应缺少字段 show_0（返回字段：无，响应长度 1）'],
-    ['at most 12 names are listed', many, '', `OSD响应缺少字段 show_0（返回字段：${Array.from({ length: 12 }, (_, i) => `v${i}`).join(',')}）`],
-    ['a key inside a longer name is not the key', 'var xshow_0="1";var place_0="1";', null, 'OSD响应缺少字段 show_0（返回字段：xshow_0,place_0,x_1,y_1,show_1,place_1,name_1）'],
-    ['digits too long for an integer', 'var show_0="123456789012345678901";', '', 'OSD响应缺少字段 show_0（返回字段：show_0）'],
-    ['a value that is no number', 'var show_0="on";var place_0="0";', '', 'OSD响应缺少字段 show_0（返回字段：show_0,place_0）'],
+    [
+      'an empty name is a name',
+      null,
+      'var show_1="1";var place_1="2";var name_1="";',
+      settings(true, true, 0, 2, ''),
+    ],
+    [
+      'the first assignment counts',
+      'var show_0="0";var place_0="1";var show_0="1";',
+      null,
+      settings(false, true, 1, 1, 'IPCAM'),
+    ],
+    [
+      'show_1 missing: the "var" names are listed',
+      'show_0=1\nplace_0=2',
+      VARS_AB,
+      'OSD响应缺少字段 show_1（返回字段：a,b）',
+    ],
+    [
+      'two empty texts: the length of the joined answer',
+      '',
+      '',
+      'OSD响应缺少字段 show_0（返回字段：无，响应长度 1）',
+    ],
+    [
+      'at most 12 names are listed',
+      many,
+      '',
+      `OSD响应缺少字段 show_0（返回字段：${Array.from({ length: 12 }, (_, i) => `v${i}`).join(',')}）`,
+    ],
+    [
+      'a key inside a longer name is not the key',
+      'var xshow_0="1";var place_0="1";',
+      null,
+      'OSD响应缺少字段 show_0（返回字段：xshow_0,place_0,x_1,y_1,show_1,place_1,name_1）',
+    ],
+    [
+      'digits too long for an integer',
+      'var show_0="123456789012345678901";',
+      '',
+      'OSD响应缺少字段 show_0（返回字段：show_0）',
+    ],
+    [
+      'a value that is no number',
+      'var show_0="on";var place_0="0";',
+      '',
+      'OSD响应缺少字段 show_0（返回字段：show_0,place_0）',
+    ],
     ['no name', null, 'var show_1="1";var place_1="0";', 'OSD响应缺少字段 name_1'],
-    ['a name without its closing quote', null, 'var show_1="1";var place_1="0";var name_1="cut', 'OSD响应缺少字段 name_1'],
+    [
+      'a name without its closing quote',
+      null,
+      'var show_1="1";var place_1="0";var name_1="cut',
+      'OSD响应缺少字段 name_1',
+    ],
   ])('%s', async (_name, region0, region1, expected) => {
     sim.osd.switches.region0Text = region0;
     sim.osd.switches.region1Text = region1;
@@ -418,7 +468,10 @@ describe('finding the camera and the brand per media session', () => {
 
   test.each<[string, () => Promise<void>]>([
     ['a new media session', async () => void VendorCameraPlayer.beginMediaSession()],
-    ['another current camera', () => CameraCredentialStore.write(new CameraCredentials('KVC-654321-ZZZZZ', 'admin', 'x'))],
+    [
+      'another current camera',
+      () => CameraCredentialStore.write(new CameraCredentials('KVC-654321-ZZZZZ', 'admin', 'x')),
+    ],
   ])('%s while the view answers: none, no login sent', async (_name, change) => {
     vendorView(async () => {
       await change();
