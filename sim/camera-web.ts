@@ -50,6 +50,8 @@ export interface CameraWebSwitches {
 }
 
 export interface SimCameraWeb {
+  /** The on-screen texts (overlay regions 0 and 1) and their switches. */
+  osd: SimCameraOsd;
   port: number;
   /** "127.0.0.1:<port>", the value for a Node HTTP client's address map. */
   address: string;
@@ -91,6 +93,142 @@ function basicLogin(header: string | undefined): { user: string; password: strin
   return i < 0 ? null : { user: text.slice(0, i), password: text.slice(i + 1) };
 }
 
+// --- the on-screen texts ---------------------------------------------------------------------
+
+/** What the two overlay regions hold, as the camera keeps them (texts, as its CGI answers them). */
+export interface CameraOsdFields {
+  show0: string;
+  place0: string;
+  show1: string;
+  place1: string;
+  name1: string;
+}
+
+export interface CameraOsdSwitches {
+  /** Answer the read of region 0 or 1 with this text instead of its fields. */
+  region0Text: string | null;
+  region1Text: string | null;
+  /** Answer the overlay reads 200 with this page (the camera's login page). */
+  loginPage: string | null;
+  /** Answer the overlay reads, or the writes, with this status instead. */
+  readStatus: number | null;
+  writeStatus: number | null;
+  /** Status of an accepted write: 200, or 302 back to the page named in "cururl". */
+  writeAnswer: 200 | 302;
+  /** Accept writes without applying them. */
+  ignoreWrites: boolean;
+  /** After a write, this many reads of region 1 still answer the fields from before it. */
+  staleReads: number;
+  /** Charset named in the answers' Content-Type; null names none (the bytes are then Latin-1). */
+  charset: 'utf-8' | null;
+}
+
+export interface SimCameraOsd {
+  fields: CameraOsdFields;
+  switches: CameraOsdSwitches;
+  /** The raw bodies of the overlay writes, in order, as UTF-8 text. */
+  readonly writes: string[];
+}
+
+const OSD_DEFAULTS: CameraOsdSwitches = {
+  region0Text: null,
+  region1Text: null,
+  loginPage: null,
+  readStatus: null,
+  writeStatus: null,
+  writeAnswer: 200,
+  ignoreWrites: false,
+  staleReads: 0,
+  charset: 'utf-8',
+};
+
+const OSD_FIELDS: CameraOsdFields = { show0: '1', place0: '0', show1: '1', place1: '1', name1: 'IPCAM' };
+
+/** Reads of region 1 still to answer from before the last write, and what they answer. */
+const staleOsd = new WeakMap<SimCameraOsd, { left: number; fields: CameraOsdFields }>();
+
+function newOsd(): SimCameraOsd {
+  return { fields: { ...OSD_FIELDS }, switches: { ...OSD_DEFAULTS }, writes: [] };
+}
+
+function osdRegionText(region: '0' | '1', f: CameraOsdFields): string {
+  const lines =
+    region === '0'
+      ? [`x_0="10"`, `y_0="10"`, `show_0="${f.show0}"`, `place_0="${f.place0}"`, `name_0="YYYY-MM-DD"`]
+      : [`x_1="10"`, `y_1="500"`, `show_1="${f.show1}"`, `place_1="${f.place1}"`, `name_1="${f.name1}"`];
+  return lines.map((l) => `var ${l};\r\n`).join('');
+}
+
+/** Applies "-region" / "-show" / "-place" / "-name" pairs in the order sent. */
+function applyOsdForm(fields: CameraOsdFields, form: readonly [string, string][]): CameraOsdFields {
+  const next = { ...fields };
+  let region: string | null = null;
+  for (const [key, value] of form) {
+    if (key === '-region') region = value;
+    else if (region === '0' && key === '-show') next.show0 = value;
+    else if (region === '0' && key === '-place') next.place0 = value;
+    else if (region === '1' && key === '-show') next.show1 = value;
+    else if (region === '1' && key === '-place') next.place1 = value;
+    else if (region === '1' && key === '-name') next.name1 = value;
+  }
+  return next;
+}
+
+/** Answers the overlay read and write; false for any other request (an authorized one). */
+function answerOsd(
+  osd: SimCameraOsd,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  form: [string, string][],
+  rawBody: Buffer,
+): boolean {
+  if (url.pathname !== '/web/cgi-bin/hi3510/param.cgi') return false;
+  const sw = osd.switches;
+  const type = sw.charset === null ? 'text/plain' : `text/plain; charset=${sw.charset}`;
+  const send = (status: number, text: string, headers: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': type, ...headers });
+    res.end(Buffer.from(text, sw.charset === null ? 'latin1' : 'utf8'));
+  };
+  const query = pairs(url.search.slice(1));
+  const region = query.find(([k]) => k === '-region')?.[1];
+  if (req.method === 'GET' && query[0]?.[1] === 'getoverlayattr' && (region === '0' || region === '1')) {
+    if (sw.loginPage !== null) send(200, sw.loginPage, { 'Content-Type': 'text/html' });
+    else if (sw.readStatus !== null) send(sw.readStatus, 'error');
+    else {
+      let fields = osd.fields;
+      const stale = staleOsd.get(osd);
+      if (region === '1' && stale !== undefined && stale.left > 0) {
+        stale.left -= 1;
+        fields = stale.fields;
+      }
+      const override = region === '0' ? sw.region0Text : sw.region1Text;
+      send(200, override ?? osdRegionText(region, fields));
+    }
+    return true;
+  }
+  if (req.method === 'POST' && form[0]?.[0] === 'cmd' && form[0][1] === 'setoverlayattr') {
+    osd.writes.push(rawBody.toString('utf8'));
+    if (sw.writeStatus !== null) {
+      send(sw.writeStatus, 'error');
+      return true;
+    }
+    if (!sw.ignoreWrites) {
+      if (sw.staleReads > 0) staleOsd.set(osd, { left: sw.staleReads, fields: { ...osd.fields } });
+      osd.fields = applyOsdForm(osd.fields, form);
+    }
+    if (sw.writeAnswer === 302) {
+      const back = form.find(([k]) => k === 'cururl')?.[1] ?? '/';
+      res.writeHead(302, { Location: back });
+      res.end();
+    } else {
+      send(200, '[Succeed]set ok.');
+    }
+    return true;
+  }
+  return false;
+}
+
 export async function startCameraWeb(
   options: { username?: string; password?: string; host?: string } = {},
 ): Promise<SimCameraWeb> {
@@ -100,6 +238,7 @@ export async function startCameraWeb(
   let restartUntil = 0;
 
   const sim: SimCameraWeb = {
+    osd: newOsd(),
     port: 0,
     address: '',
     username: options.username ?? 'admin',
@@ -147,6 +286,7 @@ export async function startCameraWeb(
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="camera"' });
       return res.end('401 Unauthorized');
     }
+    if (answerOsd(sim.osd, req, res, url, form, rawBody)) return;
     if (sw.status !== null) return answer(res, sw.status, 'error', text);
 
     const path = url.pathname;

@@ -6,6 +6,7 @@ import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
 import { CameraCredentialStore } from '../services/camera/camera-credential-store';
+import { configureCameraOsd } from '../services/camera/camera-osd-service';
 import type { MqttProvider } from '../services/box-link/mqtt-provider';
 import { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
@@ -38,10 +39,16 @@ export class AppServices {
 
   /**
    * The app's services on the phone (or the browser): also points the camera login store at the
-   * phone's secure storage, where every camera screen reads the logins.
+   * phone's secure storage, where every camera screen reads the logins, and gives the camera's
+   * on-screen text its HTTP client and the local network's UDP.
    */
   static forApp(env: AppEnvironment): AppServices {
     CameraCredentialStore.configure(env.platform.secureStorage, env.platform.config);
+    const udp = env.platform.udp;
+    configureCameraOsd({
+      createHttpClient: () => env.createHttpClient(),
+      probe: udp === undefined ? null : { udp, network: env.platform.network },
+    });
     return new AppServices(env);
   }
 

@@ -29,3 +29,11 @@ export function encodeQueryComponent(text: string): string {
   }
   return out;
 }
+
+/**
+ * Pairs as a form body (or a query): key "=" value, both encoded as above, joined with "&", in
+ * the order given. Keys may repeat, which is why this takes a list and not an object.
+ */
+export function formBody(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
+}

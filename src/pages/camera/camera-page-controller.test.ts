@@ -260,6 +260,23 @@ describe('first frame, events and modes', () => {
     expect(c.loading).toBe(false);
   });
 
+  test('the on-screen brand is asked for at each live first frame, not in replay or once the page is gone', async () => {
+    const synchronizeOsdBrand = jest.fn();
+    const { c } = setup({ synchronizeOsdBrand });
+    c.firstFrame();
+    c.firstFrame();
+    expect(synchronizeOsdBrand).toHaveBeenCalledTimes(2);
+    c.setReplayHooks({ opened: jest.fn(), closed: jest.fn() });
+    c.openReplay();
+    c.firstFrame();
+    expect(synchronizeOsdBrand).toHaveBeenCalledTimes(2);
+
+    const closed = setup({ synchronizeOsdBrand: jest.fn() });
+    closed.c.close();
+    closed.c.firstFrame();
+    expect(closed.deps.synchronizeOsdBrand).not.toHaveBeenCalled();
+  });
+
   test('a failed thumbnail is ignored; a failed query shows its text', async () => {
     const { c } = setup({
       captureCover: async () => Promise.reject(new StateError('No camera image')),

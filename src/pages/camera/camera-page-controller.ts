@@ -1,8 +1,8 @@
 /**
  * The camera page's live side: full screen, pan/tilt by swipe and joystick, pinch zoom, the
- * stream profile, camera sound, the first-frame work (live thumbnail, today's SD recordings for
- * the events card) and the lifecycle stops. The talk, capture and replay parts plug in through
- * the setters at the end.
+ * stream profile, camera sound, the first-frame work (the camera's on-screen brand, a live
+ * thumbnail, today's SD recordings for the events card) and the lifecycle stops. The talk,
+ * capture and replay parts plug in through the setters at the end.
  */
 import { PlatformException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -44,6 +44,8 @@ export interface CameraPageDeps {
   captureCover(): Promise<unknown>;
   /** One day's SD-card recordings, sorted by start. */
   queryDay(day: Date): Promise<CameraSdRecord[]>;
+  /** Writes the camera's on-screen brand; it acts once per media session and never fails. */
+  synchronizeOsdBrand?: () => void;
   screenModes: FullScreenModes;
   /** A selection click of the haptics. */
   selectionClick(): void;
@@ -340,7 +342,10 @@ export class NativeCameraPageController extends ChangeNotifier {
 
   firstFrame(): void {
     if (!this.shown) return;
-    if (!this.replay) void this.captureCover();
+    if (!this.replay) {
+      this.deps.synchronizeOsdBrand?.();
+      void this.captureCover();
+    }
     if (!this.queried) {
       this.queried = true;
       void this.query();

@@ -16,6 +16,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { appLifecycle } from '../../platform/app-lifecycle';
 import { fullScreenModes as platformFullScreenModes } from '../../platform/full-screen';
 import type { AppLifecycleSource, FullScreenModes } from '../../platform/types';
+import { synchronizeCameraOsdBrand } from '../../services/camera/camera-osd-service';
 import { CameraSdService, cameraControl } from '../../services/camera/camera-sd-records';
 import {
   CameraStreamPreferences,
@@ -115,6 +116,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
       saveProfile: (p) => preferences.save(p),
       captureCover: () => thumbnails.capture(),
       queryDay: (day) => new CameraSdService().query(day),
+      synchronizeOsdBrand: () => void synchronizeCameraOsdBrand(),
       screenModes: props.screenModes ?? platformFullScreenModes,
       selectionClick,
       showMessage: (text) => showRef.current(text),

@@ -8,6 +8,7 @@ import { isLoopbackIpv4, isRfc1918, normalizeIpv4 } from '../../lib/ipv4';
 import { delay } from '../../lib/timers';
 import { decodeLatin1, encodeUtf8 } from '../../lib/utf8';
 import type { HttpClient, HttpResponse } from '../../platform/types';
+import { formBody } from '../form-encoding';
 
 export const CAMERA_HOST_TEXT = '请输入摄像头的局域网 IPv4 地址';
 export const CAMERA_LOGIN_INPUT_TEXT = '请输入有效的设备用户名和密码';
@@ -114,9 +115,10 @@ export interface OnvifClientParams {
 export type OnvifClientFactory = (params: OnvifClientParams) => OnvifCameraClient;
 
 /** A lone UTF-16 surrogate cannot be sent as UTF-8 (nor URI-encoded) as the same text. */
-const LONE_SURROGATE = /\p{Cs}/u;
+export const LONE_SURROGATE = /\p{Cs}/u;
 
-function isCameraHost(host: string): boolean {
+/** A dotted IPv4 address in a private network, or loopback: where the app may send a camera login. */
+export function isCameraLanHost(host: string): boolean {
   const a = normalizeIpv4(host);
   return a !== null && (isRfc1918(a) || isLoopbackIpv4(a));
 }
@@ -136,7 +138,7 @@ export class FactoryCameraConfig {
     readonly profileToken: string | null = null,
   ) {
     this.host = host.trim();
-    if (!isCameraHost(this.host)) throw new FormatException(CAMERA_HOST_TEXT);
+    if (!isCameraLanHost(this.host)) throw new FormatException(CAMERA_HOST_TEXT);
     if (
       username === '' ||
       username.includes(':') ||
@@ -146,14 +148,17 @@ export class FactoryCameraConfig {
     ) {
       throw new FormatException(CAMERA_LOGIN_INPUT_TEXT);
     }
-    this.headers = Object.freeze({
-      authorization: `Basic ${bytesToBase64(encodeUtf8(`${username}:${password}`))}`,
-    });
+    this.headers = Object.freeze({ authorization: basicAuthorization(username, password) });
     const user = encodeURIComponent(username);
     const pass = encodeURIComponent(password);
     this.rtspUri = `rtsp://${user}:${pass}@${this.host}:${RTSP_PORT}${mainStream ? '/11' : '/12'}`;
     Object.freeze(this);
   }
+}
+
+/** The value of the "authorization" header of a camera login: Basic, the UTF-8 of user ":" password. */
+export function basicAuthorization(username: string, password: string): string {
+  return `Basic ${bytesToBase64(encodeUtf8(`${username}:${password}`))}`;
 }
 
 /** The password rule of the camera's firmware: 8+ code points, ≤ 63 UTF-8 bytes, an ASCII letter and digit. */
@@ -165,12 +170,6 @@ export function cameraPasswordAcceptable(password: string): boolean {
     /[A-Za-z]/.test(password) &&
     /[0-9]/.test(password)
   );
-}
-
-/** Form and query encoding: UTF-8 percent-encoding, blanks as "+". */
-function formEncode(fields: readonly (readonly [string, string])[]): string {
-  const enc = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
-  return fields.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
@@ -239,7 +238,7 @@ export class FactoryCameraService {
 
   /** One CGI GET with the login; only a 200 is an answer. Redirects are not followed. */
   private async cgiGet(path: string, query: readonly (readonly [string, string])[]): Promise<HttpResponse> {
-    const search = query.length > 0 ? `?${formEncode(query)}` : '';
+    const search = query.length > 0 ? `?${formBody(query)}` : '';
     const res = await this.client.request({
       method: 'GET',
       url: `http://${this.config.host}${path}${search}`,
@@ -313,7 +312,7 @@ export class FactoryCameraService {
     if (!cameraPasswordAcceptable(newPassword)) throw new FormatException(CAMERA_PASSWORD_RULE_TEXT);
     const { host, username } = this.config;
     const accepted = new FactoryCameraConfig(host, username, newPassword);
-    const body = formEncode([
+    const body = formBody([
       ['cmd', 'setuserattr'],
       ['-at_username', username],
       ['-at_newname', username],

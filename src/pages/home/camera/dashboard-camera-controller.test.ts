@@ -165,6 +165,19 @@ describe('playing in the card', () => {
     expect(h.controller.getSnapshot()).toMatchObject({ previewShown: false, status: 'stopped', detail: '' });
   });
 
+  test('streaming from the vendor view asks for the on-screen brand; the relay picture does not', async () => {
+    const h = harness();
+    const synchronizeOsdBrand = jest.fn();
+    h.host.synchronizeOsdBrand = synchronizeOsdBrand;
+    h.controller.handleFirstFrame();
+    expect(synchronizeOsdBrand).not.toHaveBeenCalled();
+    await store(UID, 'secret-1');
+    await h.controller.playConfiguredCamera();
+    expect(synchronizeOsdBrand).not.toHaveBeenCalled();
+    h.controller.handleFirstFrame();
+    expect(synchronizeOsdBrand).toHaveBeenCalledTimes(1);
+  });
+
   test('a dashboard that went away while checking changes nothing', async () => {
     await store(UID, 'secret-1');
     const h = harness();

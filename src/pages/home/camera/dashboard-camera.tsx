@@ -15,6 +15,7 @@ import {
   synchronizeFactoryCameraBinding,
   type CameraBindingContext,
 } from '../../../services/camera/camera-binding';
+import { synchronizeCameraOsdBrand } from '../../../services/camera/camera-osd-service';
 import { CameraStreamPreferences } from '../../../services/camera/camera-stream-preferences';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
 import { CameraPage } from '../../camera/camera-page-features';
@@ -72,6 +73,7 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
       synchronizeBinding: () => synchronizeFactoryCameraBinding(binding),
       recoverPassword: () => CameraAuthenticationGate.recover(latest.current.recovery),
       readProfile: () => preferences.read(),
+      synchronizeOsdBrand: () => void synchronizeCameraOsdBrand(),
       // Without a transition, so the page's view takes the card's running session in one frame.
       openCameraPage: async (request) => {
         await latest.current.openCameraRoute((close) => <CameraPage {...request} onClose={() => close()} />, {
