@@ -5,8 +5,9 @@
  * Tests reach it at a fixture address through the Node HTTP client's address map.
  */
 import { createHash } from 'node:crypto';
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
+
+import { startSimHttpServer } from './loopback-http-server';
 
 import {
   elements,
@@ -180,8 +181,6 @@ function profileXml(p: SimOnvifProfile, i: number): string {
 export async function startCameraOnvif(
   options: { username?: string; password?: string; host?: string; port?: number; reportHost?: string } = {},
 ): Promise<SimCameraOnvif> {
-  const sockets = new Set<Socket>();
-  const pending = new Set<ReturnType<typeof setTimeout>>();
   const requests: CameraOnvifRequest[] = [];
   const host = options.host ?? '127.0.0.1';
 
@@ -306,36 +305,13 @@ export async function startCameraOnvif(
     return answer(res, status, envelope(`<${p}:${operation}Response>${body}</${p}:${operation}Response>`));
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const delayMs = sim.switches.delayMs;
-      if (delayMs <= 0) return handle(req, res, body);
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        handle(req, res, body);
-      }, delayMs);
-      pending.add(timer);
-    });
+  const server = await startSimHttpServer((req, res, body) => handle(req, res, body.toString('utf8')), {
+    host,
+    port: options.port,
+    delayMs: () => sim.switches.delayMs,
   });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, resolve);
-  });
-  sim.port = (server.address() as AddressInfo).port;
-  sim.address = `${host}:${sim.port}`;
-  sim.close = () =>
-    new Promise<void>((resolve) => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    });
+  sim.port = server.port;
+  sim.address = server.address;
+  sim.close = server.close;
   return sim;
 }

@@ -13,20 +13,12 @@ import {
   type HttpResponse,
   type SecureRandom,
 } from '../../platform/types';
+import { failure } from '../../test-support/failure';
 import { FactoryCameraConfig, FactoryCameraService } from './factory-camera-service';
 import { endpoint, OnvifCameraService, parseXmlDocument, elements, text } from './onvif-camera-service';
 
 const CAMERA = '192.168.50.30';
 const MEDIA = `http://${CAMERA}:8080/onvif/media_service`;
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 interface Login {
   username?: string;
