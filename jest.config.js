@@ -26,7 +26,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       moduleNameMapper: d3Modules,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native|@noble/hashes))',
       ],
     },
     {
@@ -36,7 +36,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: d3Modules,
-      transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities)/)'],
+      // @noble/hashes ships ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)'],
     },
   ],
 };

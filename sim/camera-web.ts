@@ -4,8 +4,9 @@
  * switches for the ways real units misbehave. Tests reach it at a fixture address through the
  * Node HTTP client's address map.
  */
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type * as http from 'node:http';
+
+import { startSimHttpServer } from './loopback-http-server';
 
 /** A tiny JPEG: SOI, a comment, EOI. */
 export const CAMERA_WEB_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x73, 0x69, 0xff, 0xd9]);
@@ -232,8 +233,6 @@ function answerOsd(
 export async function startCameraWeb(
   options: { username?: string; password?: string; host?: string } = {},
 ): Promise<SimCameraWeb> {
-  const sockets = new Set<Socket>();
-  const pending = new Set<ReturnType<typeof setTimeout>>();
   const requests: CameraWebRequest[] = [];
   let restartUntil = 0;
 
@@ -320,34 +319,13 @@ export async function startCameraWeb(
     return answer(res, 404, 'not found', text);
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const delayMs = sim.switches.delayMs;
-      if (delayMs <= 0) return handle(req, res, body);
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        handle(req, res, body);
-      }, delayMs);
-      pending.add(timer);
-    });
-  });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  sim.port = (server.address() as AddressInfo).port;
-  sim.address = `${host}:${sim.port}`;
-  sim.close = () =>
-    new Promise<void>((resolve) => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    });
+  const server = await startSimHttpServer(handle, {
+    host,
+    delayMs: () => sim.switches.delayMs,
+  });
+  sim.port = server.port;
+  sim.address = server.address;
+  sim.close = server.close;
   return sim;
 }

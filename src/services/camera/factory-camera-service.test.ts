@@ -8,6 +8,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../platform/types';
+import { failure } from '../../test-support/failure';
 import {
   CameraPasswordUnconfirmedException,
   CameraResolution,
@@ -40,15 +41,6 @@ function service(password = sim.password, extra: FactoryCameraServiceOptions = {
     reverifyPauseMs: 50,
     ...extra,
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeEach(async () => {

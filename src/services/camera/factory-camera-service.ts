@@ -6,9 +6,30 @@ import { bytesToBase64 } from '../../lib/base64';
 import { Exception, FormatException } from '../../lib/errors';
 import { isLoopbackIpv4, isRfc1918, normalizeIpv4 } from '../../lib/ipv4';
 import { delay } from '../../lib/timers';
-import { decodeLatin1, encodeUtf8 } from '../../lib/utf8';
-import type { HttpClient, HttpResponse } from '../../platform/types';
+import { encodeUtf8 } from '../../lib/utf8';
+import type { HttpClient, HttpResponse, SecureRandom } from '../../platform/types';
 import { formBody } from '../form-encoding';
+import {
+  PTZ_ACTIONS,
+  responseText,
+  type CameraStreamProfile,
+  rtspUserInfo,
+  type OnvifCameraClient,
+  type OnvifClientFactory,
+  type PtzAction,
+} from './camera-lan-common';
+import { OnvifCameraService } from './onvif-camera-service';
+
+export {
+  CameraResolution,
+  CameraStreamProfile,
+  PTZ_ACTIONS,
+  responseText,
+  type OnvifCameraClient,
+  type OnvifClientFactory,
+  type OnvifClientParams,
+  type PtzAction,
+} from './camera-lan-common';
 
 export const CAMERA_HOST_TEXT = '请输入摄像头的局域网 IPv4 地址';
 export const CAMERA_LOGIN_INPUT_TEXT = '请输入有效的设备用户名和密码';
@@ -37,9 +58,6 @@ const SNAPSHOT_PATH = '/tmpfs/auto.jpg';
 const ONVIF_PORT = 8080;
 const RTSP_PORT = 554;
 
-export const PTZ_ACTIONS = ['up', 'down', 'left', 'right', 'stop'] as const;
-export type PtzAction = (typeof PTZ_ACTIONS)[number];
-
 /** A failure of camera onboarding whose text is shown to the user as it is. */
 export class CameraConnectionException extends Exception {
   override name = 'CameraConnectionException';
@@ -64,55 +82,6 @@ export class CameraPasswordUnconfirmedException extends FormatException {
     super(CAMERA_PASSWORD_UNCONFIRMED_TEXT);
   }
 }
-
-export class CameraResolution {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  get label(): string {
-    return `${this.width}\u00d7${this.height}`;
-  }
-  equals(other: unknown): boolean {
-    return other instanceof CameraResolution && other.width === this.width && other.height === this.height;
-  }
-  get hashCode(): number {
-    return (Math.imul(this.width | 0, 31) + (this.height | 0)) | 0;
-  }
-}
-
-export class CameraStreamProfile {
-  constructor(
-    readonly token: string,
-    readonly resolution: CameraResolution,
-    /** 0 when the camera gave no frame-rate limit. */
-    readonly fps: number,
-  ) {}
-  get label(): string {
-    return `${this.resolution.label} \u00b7 ${this.fps}fps`;
-  }
-}
-
-/** The ONVIF side of a camera, as this client uses it. */
-export interface OnvifCameraClient {
-  connect(profileToken: string | null): Promise<void>;
-  ptz(action: PtzAction): Promise<void>;
-  readonly streamUri: string | null;
-  readonly snapshotUri: string | null;
-  readonly profiles: readonly CameraStreamProfile[];
-  readonly selectedProfile: CameraStreamProfile | null;
-}
-
-export interface OnvifClientParams {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  mainStream: boolean;
-  client: HttpClient;
-}
-
-export type OnvifClientFactory = (params: OnvifClientParams) => OnvifCameraClient;
 
 /** A lone UTF-16 surrogate cannot be sent as UTF-8 (nor URI-encoded) as the same text. */
 export const LONE_SURROGATE = /\p{Cs}/u;
@@ -149,9 +118,7 @@ export class FactoryCameraConfig {
       throw new FormatException(CAMERA_LOGIN_INPUT_TEXT);
     }
     this.headers = Object.freeze({ authorization: basicAuthorization(username, password) });
-    const user = encodeURIComponent(username);
-    const pass = encodeURIComponent(password);
-    this.rtspUri = `rtsp://${user}:${pass}@${this.host}:${RTSP_PORT}${mainStream ? '/11' : '/12'}`;
+    this.rtspUri = `rtsp://${rtspUserInfo(username, password)}@${this.host}:${RTSP_PORT}${mainStream ? '/11' : '/12'}`;
     Object.freeze(this);
   }
 }
@@ -172,26 +139,18 @@ export function cameraPasswordAcceptable(password: string): boolean {
   );
 }
 
-const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
-
-/** The body as text in the charset its Content-Type names; Latin-1 when it names none (or one unknown here). */
-export function responseText(res: HttpResponse): string {
-  const type = res.headers['content-type']?.[0] ?? '';
-  const charset = CHARSET.exec(type)?.[1];
-  if (charset === undefined) return decodeLatin1(res.body);
-  try {
-    return new TextDecoder(charset.toLowerCase()).decode(res.body);
-  } catch {
-    return decodeLatin1(res.body);
-  }
-}
-
 function isJpeg(body: Uint8Array): boolean {
   return body.byteLength >= 4 && body[0] === 0xff && body[1] === 0xd8;
 }
 
+/** The real ONVIF client. */
+export const defaultOnvifFactory: OnvifClientFactory = (params) => new OnvifCameraService(params);
+
 export interface FactoryCameraServiceOptions {
+  /** Makes the ONVIF clients; the real one unless a test puts a stand-in here. */
   onvifFactory?: OnvifClientFactory;
+  /** The nonces of the ONVIF requests come from here (the platform's secure random). */
+  random?: SecureRandom;
   /** Makes the HTTP client when none is shared. */
   createHttpClient?: () => HttpClient;
   reverifyAttempts?: number;
@@ -223,8 +182,7 @@ export class FactoryCameraService {
   }
 
   private onvifClient(): OnvifCameraClient {
-    const factory = this.options.onvifFactory;
-    if (!factory) throw new Error('No ONVIF client available');
+    const factory = this.options.onvifFactory ?? defaultOnvifFactory;
     const c = this.config;
     return factory({
       host: c.host,
@@ -233,6 +191,7 @@ export class FactoryCameraService {
       password: c.password,
       mainStream: c.mainStream,
       client: this.client,
+      random: this.options.random,
     });
   }
 
