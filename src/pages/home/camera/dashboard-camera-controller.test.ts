@@ -1,18 +1,40 @@
+import { startCameraWeb, type SimCameraWeb } from '../../../../sim/camera-web';
 import { makeConfig } from '../../../config';
 import { PortalException } from '../../../lib/errors';
 import { delay } from '../../../lib/timers';
+import { NodeHttpClient } from '../../../platform/node/http';
 import { MemorySecureStorage } from '../../../platform/node/storage';
 import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../../services/camera/camera-credentials';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import {
+  CameraAuthenticationException,
+  CameraConnectionException,
+  FactoryCameraConfig,
+  FactoryCameraService,
+} from '../../../services/camera/factory-camera-service';
+import { CameraCredentialAction } from '../../../views/camera-credentials-dialog';
+import type { CameraManagementChoice } from '../../../views/camera-management-dialog';
+import { CameraPasswordException } from '../../camera-password/camera-password-exception';
+import {
   DashboardCameraController,
+  identifiedCameraOnboarding,
+  type CameraOnboarding,
   type CameraPageRequest,
   type DashboardCameraHost,
 } from './dashboard-camera-controller';
 
 const UID = 'KVRX-123456-ABCDE';
 const OTHER_UID = 'KVRX-654321-EDCBA';
+/** The box's camera in the fixture network, and another camera of the same kind beside it. */
+const CAMERA_HOST = '192.168.50.30';
+const OTHER_CAMERA_HOST = '192.168.50.31';
+
+/** The submit operation the password page was opened with, and the password it asked for. */
+interface PasswordPageOpening {
+  onSubmit: (newPassword: string) => Promise<void>;
+  currentPassword: string | null;
+}
 
 interface Harness {
   controller: DashboardCameraController;
@@ -28,11 +50,36 @@ interface Harness {
   profile: CameraStreamProfile;
   /** What the password prompt stores: a password for the current camera, or nothing. */
   typed: string | null;
+  /** The choices the management menu offered, one list per opening. */
+  offered: (readonly CameraManagementChoice[])[];
+  /** The user's pick in the management menu. */
+  choice: CameraManagementChoice | null;
+  /** The credentials the password dialog was shown with. */
+  dialogShown: CameraCredentials[];
+  /** The user's answer to the password dialog, from what it showed. */
+  answer: (shown: CameraCredentials) => Promise<CameraCredentialAction | null>;
+  pageOpenings: PasswordPageOpening[];
+  /** What the password page does once opened: by default it submits `newPassword` like a user. */
+  page: (opening: PasswordPageOpening) => Promise<string | null>;
+  newPassword: string;
+  /** Failures the page showed (the submit's). */
+  pageFailures: unknown[];
+  connects: { credentials: CameraCredentials; host: string | null | undefined; cancelled: () => boolean }[];
+  onboarding: CameraOnboarding;
 }
 
-function harness(
-  options: { pagePresent?: boolean; askNewPassword?: () => Promise<string | null> } = {},
-): Harness {
+/** A page that applies the new password once and closes after success, or is left after a failure. */
+async function submittingPage(h: Harness, opening: PasswordPageOpening): Promise<string | null> {
+  try {
+    await opening.onSubmit(h.newPassword);
+    return h.newPassword;
+  } catch (e) {
+    h.pageFailures.push(e);
+    return null;
+  }
+}
+
+function harness(options: { pagePresent?: boolean } = {}): Harness {
   let close: () => void = () => undefined;
   const h = {
     messages: [],
@@ -45,7 +92,23 @@ function harness(
     profile: 'sub',
     typed: null,
     closePage: () => close(),
+    offered: [],
+    choice: 'password',
+    dialogShown: [],
+    answer: async () => null,
+    pageOpenings: [],
+    page: (opening: PasswordPageOpening) => submittingPage(h, opening),
+    newPassword: 'NewPass-2024',
+    pageFailures: [],
+    connects: [],
   } as unknown as Harness;
+  // The box's camera is the one at CAMERA_HOST, found for the login given.
+  h.onboarding = {
+    connect: async (credentials, cancelled, { host }) => {
+      h.connects.push({ credentials, host, cancelled });
+      return new FactoryCameraConfig(CAMERA_HOST, credentials.username, credentials.password);
+    },
+  };
   h.host = {
     isShown: () => h.shown,
     isTopRoute: () => h.topRoute,
@@ -84,7 +147,27 @@ function harness(
               close = resolve;
             }),
         }),
-    ...(options.askNewPassword ? { askNewCameraPassword: options.askNewPassword } : {}),
+    askManagementChoice: async (available) => {
+      h.offered.push(available);
+      return h.choice;
+    },
+    askCameraCredentials: (shown) => {
+      h.dialogShown.push(shown);
+      return h.answer(shown);
+    },
+    openPasswordPage: (onSubmit, currentPassword) => {
+      const opening = { onSubmit, currentPassword };
+      h.pageOpenings.push(opening);
+      return h.page(opening);
+    },
+    get onboarding() {
+      return h.onboarding;
+    },
+    cameraService: (config) =>
+      new FactoryCameraService(config, new NodeHttpClient({ addressMap: cameraAddresses() }), {
+        reverifyAttempts: 2,
+        reverifyPauseMs: 10,
+      }),
   };
   h.controller = new DashboardCameraController(h.host);
   h.controller.setHasCamera(true);
@@ -95,9 +178,31 @@ async function store(uid: string, password: string): Promise<void> {
   await CameraCredentialStore.write(new CameraCredentials(uid, 'admin', password));
 }
 
+/** Secure storage that notes every write as "key=value", in order. */
+class RecordingStorage extends MemorySecureStorage {
+  readonly writes: string[] = [];
+  override async write(key: string, value: string): Promise<void> {
+    this.writes.push(`${key}=${value}`);
+    return super.write(key, value);
+  }
+}
+
+let storage: RecordingStorage;
+/** The simulated cameras while a test runs them; requests elsewhere are refused by the client. */
+let camera: SimCameraWeb | null = null;
+let otherCamera: SimCameraWeb | null = null;
+
+function cameraAddresses(): Record<string, string> {
+  const map: Record<string, string> = {};
+  if (camera) map[`${CAMERA_HOST}:80`] = camera.address;
+  if (otherCamera) map[`${OTHER_CAMERA_HOST}:80`] = otherCamera.address;
+  return map;
+}
+
 beforeEach(() => {
   CameraCredentialStore.resetForTests();
-  CameraCredentialStore.configure(new MemorySecureStorage(), makeConfig());
+  storage = new RecordingStorage();
+  CameraCredentialStore.configure(storage, makeConfig());
 });
 
 describe('playing in the card', () => {
@@ -194,13 +299,18 @@ describe('the factory login', () => {
   });
 
   test.each([
-    ['no password page in the app', undefined, false],
-    ['the user left the page', async () => null, false],
-    ['a new password was set', async () => 'new-pass-1', true],
-  ])('a camera set up from this phone never plays with it: %s', async (_name, ask, plays) => {
+    ['the user left the page', null, false],
+    ['a new password was set', 'new-pass-1', true],
+  ])('a camera set up from this phone never plays with it: %s', async (_name, result, plays) => {
     await CameraCredentialStore.markConfigured(new CameraCredentials(UID, 'admin', 'qorvu'));
-    const h = harness(ask ? { askNewPassword: ask } : {});
+    const h = harness();
+    // What the page's submit does before the page closes with a new password.
+    h.page = async () => {
+      if (result !== null) await CameraCredentialStore.write(new CameraCredentials(UID, 'admin', result));
+      return result;
+    };
     await h.controller.playConfiguredCamera();
+    expect(h.pageOpenings.map((o) => o.currentPassword)).toEqual([null]);
     expect(h.controller.getSnapshot().previewShown).toBe(plays);
   });
 });
