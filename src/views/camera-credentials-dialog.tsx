@@ -8,24 +8,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CameraCredentials } from '../services/camera/camera-credentials';
 import { useAppTheme } from '../theme/device-theme-scope';
+import { CameraCredentialAction } from './camera-credential-action';
 import { DialogActions, DialogButton, DialogFrame } from './dialog-frame';
 import { PasswordField, PasswordVisibilityButton } from './password-field';
+
+export { CameraCredentialAction };
 
 const TITLE = '当前摄像头密码';
 const PASSWORD_LABEL = '设备当前密码';
 const NOTE = '连接密码加密保存在本机。修改摄像头密码时必须输入原密码，并与摄像头连接同一 Wi-Fi。';
 const CONTENT_GAP = 12;
-
-/** What the user chose: the given UID and user name with the typed password, and the intent. */
-export class CameraCredentialAction {
-  constructor(
-    readonly credentials: CameraCredentials,
-    /** True: change the camera's password; false: save and connect. */
-    readonly changePassword: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
 
 export interface CameraCredentialsDialogProps {
   credentials: CameraCredentials;

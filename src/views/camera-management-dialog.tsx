@@ -90,7 +90,11 @@ export function CameraManagementDialog({ available, onClose }: CameraManagementD
   }
 
   return (
-    <DialogFrame onDismiss={cancel} backgroundColor={theme.dialog.backgroundColor} testID="camera-management-dialog">
+    <DialogFrame
+      onDismiss={cancel}
+      backgroundColor={theme.dialog.backgroundColor}
+      testID="camera-management-dialog"
+    >
       <View style={styles.titleRow}>
         <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">
           {TITLE}

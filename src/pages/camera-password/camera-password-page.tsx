@@ -135,7 +135,13 @@ export function CameraPasswordPage({ onSubmit, currentPassword = null, onClose }
     }
   };
 
-  const field = (label: string, value: string, onChange: (text: string) => void, testID: string, hint?: string) => (
+  const field = (
+    label: string,
+    value: string,
+    onChange: (text: string) => void,
+    testID: string,
+    hint?: string,
+  ) => (
     <PasswordField
       label={label}
       value={value}

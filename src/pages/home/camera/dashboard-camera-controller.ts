@@ -23,7 +23,7 @@ import {
   type FactoryCameraService,
 } from '../../../services/camera/factory-camera-service';
 import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
-import type { CameraCredentialAction } from '../../../views/camera-credentials-dialog';
+import type { CameraCredentialAction } from '../../../views/camera-credential-action';
 import type { CameraManagementChoice } from '../../../views/camera-management-dialog';
 import { CameraPasswordException } from '../../camera-password/camera-password-exception';
 
@@ -324,7 +324,11 @@ export class DashboardCameraController extends ChangeNotifier {
       if (!this.host.isShown()) return;
       const shown =
         stored ??
-        new CameraCredentials(bound, CameraCredentialStore.factoryUsername, CameraCredentialStore.factoryPassword);
+        new CameraCredentials(
+          bound,
+          CameraCredentialStore.factoryUsername,
+          CameraCredentialStore.factoryPassword,
+        );
       const action = await this.host.askCameraCredentials(shown);
       if (action === null || !this.host.isShown()) return;
       // The box's camera changed while the dialog was open: this login is not for it.

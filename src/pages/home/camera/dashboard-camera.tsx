@@ -23,10 +23,7 @@ import {
   CameraCredentialsDialog,
   type CameraCredentialAction,
 } from '../../../views/camera-credentials-dialog';
-import {
-  CameraManagementDialog,
-  type CameraManagementChoice,
-} from '../../../views/camera-management-dialog';
+import { CameraManagementDialog, type CameraManagementChoice } from '../../../views/camera-management-dialog';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
 import { CameraPage } from '../../camera/camera-page-features';
 import { CameraPasswordPage } from '../../camera-password/camera-password-page';
@@ -84,12 +81,16 @@ function useCameraDialogs() {
 
   const askManagementChoice = useCallback(
     (available: readonly CameraManagementChoice[]) =>
-      new Promise<CameraManagementChoice | null>((resolve) => show({ kind: 'management', available, resolve })),
+      new Promise<CameraManagementChoice | null>((resolve) =>
+        show({ kind: 'management', available, resolve }),
+      ),
     [show],
   );
   const askCameraCredentials = useCallback(
     (credentials: CameraCredentials) =>
-      new Promise<CameraCredentialAction | null>((resolve) => show({ kind: 'credentials', credentials, resolve })),
+      new Promise<CameraCredentialAction | null>((resolve) =>
+        show({ kind: 'credentials', credentials, resolve }),
+      ),
     [show],
   );
 
