@@ -56,10 +56,10 @@ describe('the camera password dialog', () => {
     open();
     fireEvent.press(screen.getByRole('button', { name: '显示密码' }));
     expect(field().props.secureTextEntry).toBe(false);
-    expect(screen.getByTestId('password-eye-crossed')).toBeTruthy();
+    expect(screen.getByTestId('sheet-icon-eyeOff')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '隐藏密码' }));
     expect(field().props.secureTextEntry).toBe(true);
-    expect(screen.queryByTestId('password-eye-crossed')).toBeNull();
+    expect(screen.getByTestId('sheet-icon-eye')).toBeTruthy();
     expect(screen.getByRole('button', { name: '显示密码' })).toBeTruthy();
   });
 

@@ -4,11 +4,11 @@
  */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { useAppTheme } from '../theme/device-theme-scope';
 import { DialogActions, DialogButton, DialogFrame } from './dialog-frame';
 import { CameraCycleIcon } from './kivora-icon';
+import { SheetIcon, type SheetIconName } from './sheet/sheet-parts';
 
 export type CameraManagementChoice = 'switch' | 'password' | 'wifi' | 'search';
 
@@ -17,7 +17,7 @@ const SWITCH_TOOLTIP = '切换已联网摄像头';
 const NOTE = '已联网摄像头可在线更换 Wi-Fi。摄像头已复位或离线时，请通过下方添加／更换入口重新配网。';
 const ENTRY_ICON_SIZE = 24;
 
-type EntryIcon = 'lock' | 'wifi' | 'wifiSearch';
+type EntryIcon = Extract<SheetIconName, 'lock' | 'wifi' | 'wifiSearch'>;
 
 const ENTRIES: readonly {
   choice: Exclude<CameraManagementChoice, 'switch'>;
@@ -34,29 +34,6 @@ const ENTRIES: readonly {
     icon: 'wifiSearch',
   },
 ];
-
-const ICON_PATHS: Record<EntryIcon | 'chevron', string> = {
-  lock: 'M6 11h12v9H6zM8 11V8a4 4 0 0 1 8 0v3M12 15v2',
-  wifi: 'M2.5 9a14 14 0 0 1 19 0M5.5 12.5a9.5 9.5 0 0 1 13 0M8.5 16a5 5 0 0 1 7 0M12 19.5v.01',
-  wifiSearch:
-    'M2.5 9a14 14 0 0 1 19 0M5.5 12.5a8 8 0 0 1 7-2.4M8.5 16a5 5 0 0 1 2.5-1.3M17 18.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM18.8 18.3L21 20.5',
-  chevron: 'M9 6l6 6-6 6',
-};
-
-function LineIcon({ name, color }: { name: keyof typeof ICON_PATHS; color: string }) {
-  return (
-    <Svg width={ENTRY_ICON_SIZE} height={ENTRY_ICON_SIZE} viewBox="0 0 24 24">
-      <Path
-        d={ICON_PATHS[name]}
-        stroke={color}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
-}
 
 export interface CameraManagementDialogProps {
   /** The choices the caller can carry out; the others are not shown. */
@@ -115,14 +92,14 @@ export function CameraManagementDialog({ available, onClose }: CameraManagementD
             onPress={() => onClose(entry.choice)}
             style={({ pressed }) => [styles.entry, pressed && { backgroundColor: cs.surfaceVariant }]}
           >
-            <LineIcon name={entry.icon} color={accent} />
+            <SheetIcon name={entry.icon} size={ENTRY_ICON_SIZE} color={accent} />
             <View style={styles.entryText}>
               <Text style={[styles.entryTitle, { color: cs.onSurface }]}>{entry.title}</Text>
               {entry.subtitle !== null ? (
                 <Text style={[styles.entrySubtitle, { color: cs.onSurfaceVariant }]}>{entry.subtitle}</Text>
               ) : null}
             </View>
-            <LineIcon name="chevron" color={accent} />
+            <SheetIcon name="chevron" size={ENTRY_ICON_SIZE} color={accent} />
           </Pressable>
         ))}
       </View>

@@ -5,9 +5,9 @@
  */
 import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { useAppTheme } from '../theme/device-theme-scope';
+import { SheetIcon } from './sheet/sheet-parts';
 
 const DISABLED_OPACITY = 0.38;
 const EYE_ICON_SIZE = 22;
@@ -93,13 +93,6 @@ export function PasswordVisibilityButton({
   testID?: string;
 }) {
   const color = useAppTheme().colorScheme.onSurfaceVariant;
-  const stroke = {
-    stroke: color,
-    strokeWidth: 2,
-    fill: 'none',
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
   return (
     <Pressable
       testID={testID}
@@ -109,11 +102,7 @@ export function PasswordVisibilityButton({
       hitSlop={6}
       style={styles.eye}
     >
-      <Svg width={EYE_ICON_SIZE} height={EYE_ICON_SIZE} viewBox="0 0 24 24">
-        <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" {...stroke} />
-        <Circle cx={12} cy={12} r={3} {...stroke} />
-        {shown ? <Path d="M3 3l18 18" {...stroke} testID="password-eye-crossed" /> : null}
-      </Svg>
+      <SheetIcon name={shown ? 'eyeOff' : 'eye'} size={EYE_ICON_SIZE} color={color} />
     </Pressable>
   );
 }

@@ -124,16 +124,7 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
   const recovery = useCameraPasswordRecovery((text, ms) => showMessage(text, ms));
   const openCameraRoute = useCameraRoute();
   const dialogs = useCameraDialogs();
-  const latest = useRef({
-    isTopRoute,
-    showMessage,
-    link,
-    navigation,
-    recovery: recovery.context,
-    openCameraRoute,
-    dialogs,
-  });
-  latest.current = {
+  const current = {
     isTopRoute,
     showMessage,
     link,
@@ -142,6 +133,8 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
     openCameraRoute,
     dialogs,
   };
+  const latest = useRef(current);
+  latest.current = current;
   const shown = useRef(true);
 
   const [controller] = useState(() => {
