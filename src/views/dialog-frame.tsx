@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../theme/ordinary-theme';
 
@@ -53,4 +53,53 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: { width: '100%', borderRadius: 20, padding: 20 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginTop: 16,
+    gap: 4,
+  },
+  button: {
+    minHeight: 40,
+    minWidth: 64,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
 });
+
+export interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  /** "filled" for the dialog's main action; "text" for the others. */
+  kind?: 'filled' | 'text';
+  color: string;
+  /** The label's colour on a filled button. */
+  onColor?: string;
+  testID?: string;
+}
+
+/** A button of a dialog's action row. */
+export function DialogButton({ label, onPress, kind = 'text', color, onColor, testID }: DialogButtonProps) {
+  const filled = kind === 'filled';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.button, filled && { backgroundColor: color }]}
+    >
+      <Text style={[styles.buttonLabel, { color: filled ? (onColor ?? '#fff') : color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A dialog's action row, at its end; buttons that do not fit move to a second line. */
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <View style={styles.actions}>{children}</View>;
+}

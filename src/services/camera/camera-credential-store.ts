@@ -120,6 +120,11 @@ export class CameraCredentialStore {
     return CameraCredentialStore.factoryLogin().cameraFactoryUser;
   }
 
+  /** The password the cameras leave the factory with (a setting). */
+  static get factoryPassword(): string {
+    return CameraCredentialStore.factoryLogin().cameraFactoryPassword;
+  }
+
   /** True when the login is still the one the cameras leave the factory with. */
   static isFactoryDefault(login: { readonly username: string; readonly password: string }): boolean {
     return isFactoryDefaultLogin(login, CameraCredentialStore.factoryLogin());

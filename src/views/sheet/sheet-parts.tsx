@@ -47,6 +47,12 @@ const STROKE_ICONS = {
   settings: 'M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4',
   delete: 'M5 7h14M10 11v6M14 11v6M7 7l1 13h8l1-13M9 7V4h6v3',
   checkCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM8 12l3 3 5-6',
+  wifi: 'M2.5 9a14 14 0 0 1 19 0M5.5 12.5a9.5 9.5 0 0 1 13 0M8.5 16a5 5 0 0 1 7 0M12 19.5v.01',
+  wifiSearch:
+    'M2.5 9a14 14 0 0 1 19 0M5.5 12.5a8 8 0 0 1 7-2.4M8.5 16a5 5 0 0 1 2.5-1.3M17 18.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM18.8 18.3L21 20.5',
+  chevron: 'M9 6l6 6-6 6',
+  eye: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM9 12a3 3 0 1 0 6 0 3 3 0 1 0-6 0',
+  eyeOff: 'M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12zM9 12a3 3 0 1 0 6 0 3 3 0 1 0-6 0M3 3l18 18',
 } as const;
 
 export type SheetIconName = keyof typeof STROKE_ICONS;

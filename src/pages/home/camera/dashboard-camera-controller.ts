@@ -1,17 +1,31 @@
 /**
  * The dashboard's side of its camera: whether the card plays, through which source, the status
  * line the card shows, the stream profile, and the flows the card starts (play, stop, open the
- * camera page). Every flow first makes sure the stored login belongs to the camera the portal
- * binds to the box, and asks for the password when it does not.
+ * camera page, manage the camera's password). Every flow first makes sure the stored login
+ * belongs to the camera the portal binds to the box, and asks for the password when it does not.
  */
 import { ChangeNotifier } from '../../../lib/notifier';
 import { debugLog } from '../../../lib/logger';
 import { errorText } from '../../../lib/errors';
-import type { CameraBindingContext } from '../../../services/camera/camera-binding';
+import {
+  invalidateFactoryCameraBinding,
+  type CameraBindingContext,
+} from '../../../services/camera/camera-binding';
 import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
+import { CameraCredentials } from '../../../services/camera/camera-credentials';
 import { CameraEntryGate } from '../../../services/camera/camera-entry-gate';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
+import type { BoundCameraLocator } from '../../../services/camera/camera-lan-endpoint';
+import {
+  CameraConnectionException,
+  CameraPasswordUnconfirmedException,
+  FactoryCameraConfig,
+  type FactoryCameraService,
+} from '../../../services/camera/factory-camera-service';
 import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
+import type { CameraCredentialAction } from '../../../views/camera-credential-action';
+import type { CameraManagementChoice } from '../../../views/camera-management-dialog';
+import { CameraPasswordException } from '../../camera-password/camera-password-exception';
 
 export type CameraPlaybackStatus = 'stopped' | 'connecting' | 'streaming' | 'error';
 
@@ -21,6 +35,44 @@ const BINDING_WARNING_MS = 2_000;
 const BINDING_WARNING_INTERVAL_MS = 30_000;
 const CONNECTING_DETAIL = '连接中';
 const SDK_URL_PREFIX = 'kivora-sdk://camera?profile=';
+const PASSWORD_FLOW_FAILED = '摄像头密码操作未完成，请检查连接后重试';
+const PASSWORD_FLOW_FAILED_MS = 2_000;
+export const CAMERA_CHANGED_TEXT = '摄像头已更换，请重新打开';
+
+/**
+ * The management choices whose flows the dashboard runs. Switching cameras, the camera's Wi-Fi
+ * settings and adding another camera have no pages in the app yet, so they are not offered.
+ */
+export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password'];
+
+/** Finds the camera in the local network that accepts a login and returns its validated config. */
+export interface CameraOnboarding {
+  connect(
+    credentials: CameraCredentials,
+    isCancelled: () => boolean,
+    opts: { host?: string | null; onStatus?: (text: string) => void },
+  ): Promise<FactoryCameraConfig>;
+}
+
+const CONNECT_CANCELLED = '连接已取消';
+const CAMERA_NOT_FOUND = '未在局域网中找到这台摄像头，请确认手机与摄像头连接同一 Wi-Fi 后重试';
+
+/**
+ * Finds the box's camera for a password change by its identity only (the vendor session's
+ * report, else the identity probe), so the login goes to no other host. It stands where the
+ * onboarding service with its repeated attempts will be wired in.
+ */
+export function identifiedCameraOnboarding(locate: BoundCameraLocator): CameraOnboarding {
+  return {
+    connect: async (credentials, isCancelled, { host }) => {
+      if (isCancelled()) throw new CameraConnectionException(CONNECT_CANCELLED);
+      const found = await locate(credentials.uid, host ?? null);
+      if (isCancelled()) throw new CameraConnectionException(CONNECT_CANCELLED);
+      if (found === null) throw new CameraConnectionException(CAMERA_NOT_FOUND);
+      return new FactoryCameraConfig(found, credentials.username, credentials.password);
+    },
+  };
+}
 
 /** What the camera page is opened with. */
 export interface CameraPageRequest {
@@ -47,12 +99,22 @@ export interface DashboardCameraHost {
   openCameraPage?: (request: CameraPageRequest) => Promise<void>;
   /** Opens the box camera's full-screen page and resolves when it has closed. */
   openBoxCameraFullScreen(): Promise<void>;
+  /** Shows the camera management menu with these choices; the one picked, or null. */
+  askManagementChoice(available: readonly CameraManagementChoice[]): Promise<CameraManagementChoice | null>;
+  /** Shows the camera password dialog for these credentials; the user's action, or null. */
+  askCameraCredentials(credentials: CameraCredentials): Promise<CameraCredentialAction | null>;
   /**
-   * A camera set up from this phone still has the factory password: asks for a new one and sets
-   * it on the camera; the new password, or null when the user left. Absent where the password
-   * page is not part of the app yet: such a camera then does not play.
+   * Pushes the camera password page with this submit operation (and the current password it asks
+   * for, if any); resolves with the new password, or null when the user left the page.
    */
-  askNewCameraPassword?: () => Promise<string | null>;
+  openPasswordPage(
+    onSubmit: (newPassword: string) => Promise<void>,
+    currentPassword: string | null,
+  ): Promise<string | null>;
+  /** Finds the box's camera in the local network. */
+  readonly onboarding: CameraOnboarding;
+  /** The camera's web interface client for a config, with an HTTP client of its own. */
+  cameraService(config: FactoryCameraConfig): FactoryCameraService;
   /** Writes the camera's on-screen brand once per media session; never fails. */
   synchronizeOsdBrand?: () => void;
 }
@@ -173,12 +235,65 @@ export class DashboardCameraController extends ChangeNotifier {
       const credentials = await CameraCredentialStore.read();
       if (credentials === null || !this.host.isShown()) return true;
       if (!CameraCredentialStore.isFactoryDefault(credentials)) return false;
-      const ask = this.host.askNewCameraPassword;
-      if (ask === undefined) return true;
-      const password = await ask();
+      const password = await this.host.openPasswordPage(
+        (newPassword) => this.replaceFactoryPassword(credentials, newPassword),
+        null,
+      );
       return password === null || !this.host.isShown();
     } finally {
       this.openingProvisionedCamera = false;
+    }
+  }
+
+  /**
+   * The password page's submit for a camera still on its factory login: find it, prove the login,
+   * set the new password and store it with the camera's address. Connection failures of the
+   * camera itself are shown by the page as they are.
+   */
+  private async replaceFactoryPassword(stored: CameraCredentials, newPassword: string): Promise<void> {
+    const config = await this.connectBoundCamera(stored);
+    try {
+      await this.changeCameraPassword(config, newPassword, (password) =>
+        CameraCredentialStore.write(new CameraCredentials(stored.uid, stored.username, password)),
+      );
+    } catch (e) {
+      if (e instanceof CameraConnectionException) throw new CameraPasswordException(e.message);
+      throw e;
+    }
+  }
+
+  /** The camera with these credentials in the local network, the provisioned address tried first. */
+  private async connectBoundCamera(credentials: CameraCredentials): Promise<FactoryCameraConfig> {
+    const host = await CameraCredentialStore.provisionedHost();
+    return this.host.onboarding.connect(credentials, () => !this.host.isShown(), { host });
+  }
+
+  /**
+   * Proves the login, sets the new password, and stores the login (`storeLogin`) and then the
+   * camera's address. They are stored as soon as the camera has taken the new password, before it
+   * is proven: from then on the old password may no longer open the camera, so a failed proof
+   * must not leave the app with only the old one. The client is closed in every case.
+   */
+  private async changeCameraPassword(
+    config: FactoryCameraConfig,
+    newPassword: string,
+    storeLogin: (password: string) => Promise<void>,
+  ): Promise<void> {
+    const service = this.host.cameraService(config);
+    try {
+      await service.verify();
+      await service.changePassword(newPassword, {
+        onAccepted: async (accepted) => {
+          await storeLogin(accepted.password);
+          await CameraCredentialStore.saveProvisionedHost(accepted.host);
+        },
+      });
+    } catch (e) {
+      // The new password is stored; the user is told it is not confirmed yet, in the camera's words.
+      if (e instanceof CameraPasswordUnconfirmedException) throw new CameraPasswordException(e.message);
+      throw e;
+    } finally {
+      service.close();
     }
   }
 
@@ -186,6 +301,69 @@ export class DashboardCameraController extends ChangeNotifier {
     const credentials = await CameraCredentialStore.read();
     if (credentials === null || !CameraCredentialStore.isFactoryDefault(credentials)) return false;
     return this.openProvisionedCamera();
+  }
+
+  // --- camera management ------------------------------------------------------------------------
+
+  /** The card's settings: the management menu, then the chosen flow. */
+  async configureNativeCameraCredentials(): Promise<void> {
+    const choice = await this.host.askManagementChoice(DASHBOARD_CAMERA_CHOICES);
+    if (!this.host.isShown() || choice === null) return;
+    if (choice === 'password') await this.manageCameraPassword();
+  }
+
+  /**
+   * The camera password dialog: store the typed password (the camera is not contacted), or change
+   * the camera's password on the password page; then play. Failures end in one message.
+   */
+  async manageCameraPassword(): Promise<void> {
+    try {
+      invalidateFactoryCameraBinding(this.host.binding, { assignmentChanged: false });
+      const bound = await this.host.synchronizeBinding();
+      const stored = await CameraCredentialStore.read();
+      if (!this.host.isShown()) return;
+      const shown =
+        stored ??
+        new CameraCredentials(
+          bound,
+          CameraCredentialStore.factoryUsername,
+          CameraCredentialStore.factoryPassword,
+        );
+      const action = await this.host.askCameraCredentials(shown);
+      if (action === null || !this.host.isShown()) return;
+      // The box's camera changed while the dialog was open: this login is not for it.
+      if ((await CameraCredentialStore.currentUid()) !== bound) return;
+      this.stopCameraView();
+      if (!this.host.isShown()) return;
+      this.update({ nativeActive: false });
+      if (action.changePassword) {
+        await this.host.openPasswordPage(
+          (newPassword) => this.replaceManagedPassword(bound, action.credentials, newPassword),
+          action.credentials.password,
+        );
+      } else {
+        await CameraCredentialStore.write(action.credentials);
+      }
+      if (this.host.isShown()) await this.playConfiguredCamera();
+    } catch (e) {
+      debugLog(`[CAM] camera password flow failed: ${errorText(e)}`);
+      if (this.host.isShown()) this.host.showMessage(PASSWORD_FLOW_FAILED, PASSWORD_FLOW_FAILED_MS);
+    }
+  }
+
+  /** The password page's submit of the management flow: only for the camera it was opened for. */
+  private async replaceManagedPassword(
+    bound: string,
+    credentials: CameraCredentials,
+    newPassword: string,
+  ): Promise<void> {
+    if ((await CameraCredentialStore.currentUid()) !== bound) {
+      throw new CameraPasswordException(CAMERA_CHANGED_TEXT);
+    }
+    const config = await this.connectBoundCamera(credentials);
+    await this.changeCameraPassword(config, newPassword, (password) =>
+      CameraCredentialStore.markConfigured(new CameraCredentials(bound, credentials.username, password)),
+    );
   }
 
   // --- the flows --------------------------------------------------------------------------------

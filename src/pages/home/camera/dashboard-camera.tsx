@@ -1,9 +1,9 @@
 /**
- * The dashboard's camera block: the camera card of a box with a registered camera, and the
- * state and flows behind it (`DashboardCameraController`).
+ * The dashboard's camera block: the camera card of a box with a registered camera, the camera
+ * menu and password dialogs, and the state and flows behind them (`DashboardCameraController`).
  */
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { useAppServices } from '../../../app/app-services';
@@ -15,13 +15,94 @@ import {
   synchronizeFactoryCameraBinding,
   type CameraBindingContext,
 } from '../../../services/camera/camera-binding';
+import type { CameraCredentials } from '../../../services/camera/camera-credentials';
+import { boundCameraLocator } from '../../../services/camera/camera-lan-endpoint';
 import { synchronizeCameraOsdBrand } from '../../../services/camera/camera-osd-service';
 import { CameraStreamPreferences } from '../../../services/camera/camera-stream-preferences';
+import { FactoryCameraService } from '../../../services/camera/factory-camera-service';
+import {
+  CameraCredentialsDialog,
+  type CameraCredentialAction,
+} from '../../../views/camera-credentials-dialog';
+import { CameraManagementDialog, type CameraManagementChoice } from '../../../views/camera-management-dialog';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
 import { CameraPage } from '../../camera/camera-page-features';
+import { CameraPasswordPage } from '../../camera-password/camera-password-page';
 import { useCameraRoute } from '../../camera-route/camera-route';
 import { CameraPreviewCard, type CameraCardLink } from './camera-preview-card';
-import { DashboardCameraController } from './dashboard-camera-controller';
+import { DashboardCameraController, identifiedCameraOnboarding } from './dashboard-camera-controller';
+
+type OpenDialog =
+  | {
+      kind: 'management';
+      available: readonly CameraManagementChoice[];
+      resolve: (choice: CameraManagementChoice | null) => void;
+    }
+  | {
+      kind: 'credentials';
+      credentials: CameraCredentials;
+      resolve: (action: CameraCredentialAction | null) => void;
+    };
+
+/**
+ * The camera menu and the camera password dialog of the dashboard, one at a time: `ask*` shows
+ * one and resolves with its answer (null when dismissed, replaced or when the dashboard goes).
+ */
+function useCameraDialogs() {
+  const [open, setOpen] = useState<OpenDialog | null>(null);
+  const openRef = useRef<OpenDialog | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      openRef.current?.resolve(null);
+      openRef.current = null;
+    };
+  }, []);
+
+  const show = useCallback((dialog: OpenDialog) => {
+    openRef.current?.resolve(null);
+    if (!mounted.current) {
+      openRef.current = null;
+      dialog.resolve(null);
+      return;
+    }
+    openRef.current = dialog;
+    setOpen(dialog);
+  }, []);
+
+  const close = (dialog: OpenDialog, answer: unknown) => {
+    if (openRef.current !== dialog) return;
+    openRef.current = null;
+    setOpen(null);
+    (dialog.resolve as (answer: unknown) => void)(answer);
+  };
+
+  const askManagementChoice = useCallback(
+    (available: readonly CameraManagementChoice[]) =>
+      new Promise<CameraManagementChoice | null>((resolve) =>
+        show({ kind: 'management', available, resolve }),
+      ),
+    [show],
+  );
+  const askCameraCredentials = useCallback(
+    (credentials: CameraCredentials) =>
+      new Promise<CameraCredentialAction | null>((resolve) =>
+        show({ kind: 'credentials', credentials, resolve }),
+      ),
+    [show],
+  );
+
+  let element: ReactNode = null;
+  if (open?.kind === 'management') {
+    element = <CameraManagementDialog available={open.available} onClose={(c) => close(open, c)} />;
+  } else if (open?.kind === 'credentials') {
+    element = <CameraCredentialsDialog credentials={open.credentials} onClose={(a) => close(open, a)} />;
+  }
+  return { askManagementChoice, askCameraCredentials, element };
+}
 
 export interface DashboardCameraProps {
   link: CameraCardLink;
@@ -43,15 +124,18 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
   const navigation = useContext(NavigationContext) as NavigationLike | undefined;
   const recovery = useCameraPasswordRecovery((text, ms) => showMessage(text, ms));
   const openCameraRoute = useCameraRoute();
-  const latest = useRef({
+  const dialogs = useCameraDialogs();
+  const current = {
     isTopRoute,
     showMessage,
     link,
     navigation,
     recovery: recovery.context,
     openCameraRoute,
-  });
-  latest.current = { isTopRoute, showMessage, link, navigation, recovery: recovery.context, openCameraRoute };
+    dialogs,
+  };
+  const latest = useRef(current);
+  latest.current = current;
   const shown = useRef(true);
 
   const [controller] = useState(() => {
@@ -65,6 +149,8 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
       isShown: () => shown.current,
     };
     const preferences = new CameraStreamPreferences(services.platform.preferences);
+    const { udp, network } = services.platform;
+    const locate = boundCameraLocator(udp === undefined ? null : { udp, network });
     return new DashboardCameraController({
       isShown: () => shown.current,
       isTopRoute: () => latest.current.isTopRoute(),
@@ -94,6 +180,14 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
           });
           nav.navigate('/camera-fullscreen');
         }),
+      askManagementChoice: (available) => latest.current.dialogs.askManagementChoice(available),
+      askCameraCredentials: (credentials) => latest.current.dialogs.askCameraCredentials(credentials),
+      openPasswordPage: (onSubmit, currentPassword) =>
+        latest.current.openCameraRoute<string>((close) => (
+          <CameraPasswordPage onSubmit={onSubmit} currentPassword={currentPassword} onClose={close} />
+        )),
+      onboarding: identifiedCameraOnboarding(locate),
+      cameraService: (config) => new FactoryCameraService(config, services.env.createHttpClient()),
     });
   });
 
@@ -132,6 +226,7 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
             onFullScreen={() =>
               void run('camera page', controller.enterCameraFullScreen({ fullscreen: true }))
             }
+            onSettings={() => void run('camera management', controller.configureNativeCameraCredentials())}
             onFirstFrame={() => controller.handleFirstFrame()}
             onVideoError={(text) => controller.handleCameraVideoError(text)}
             showMessage={showMessage}
@@ -141,6 +236,7 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
         </View>
       ) : null}
       {recovery.element}
+      {dialogs.element}
     </>
   );
 }
