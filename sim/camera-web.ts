@@ -47,6 +47,11 @@ export interface CameraWebSwitches {
   snapshotBody: Uint8Array | null;
   /** Content-Type of the text answers. */
   textContentType: string;
+  /** The web login page ("/web/index.html"): its body, and whether it is shown without a login. */
+  loginPageBody: string;
+  loginPageOpen: boolean;
+  /** The WWW-Authenticate header of a 401; null sends none. */
+  challenge: string | null;
 }
 
 export interface SimCameraWeb {
@@ -72,7 +77,21 @@ const DEFAULTS: CameraWebSwitches = {
   ptzRefused: false,
   snapshotBody: null,
   textContentType: 'text/plain',
+  loginPageBody: '',
+  loginPageOpen: true,
+  challenge: 'Basic realm="hi3510"',
 };
+
+/** Login pages as the scan meets them: this camera's kinds, and other devices' for contrast. */
+export const CAMERA_WEB_PAGES = {
+  frameset:
+    '<html><frameset rows="*,0"><frame name="mainframe" src="mainpage.html">' +
+    '<frame name="retframe" src="blank.html"></frameset></html>',
+  loginScript: '<html><head><script src="js/login.js"></script></head><body></body></html>',
+  router: '<html><head><title>Router</title></head><body><form action="/login.cgi"></form></body></html>',
+} as const;
+
+const LOGIN_PAGE_PATH = '/web/index.html';
 
 function pairs(text: string): [string, string][] {
   if (text === '') return [];
@@ -92,7 +111,7 @@ function basicLogin(header: string | undefined): { user: string; password: strin
 }
 
 export async function startCameraWeb(
-  options: { username?: string; password?: string; host?: string } = {},
+  options: { username?: string; password?: string; host?: string; port?: number } = {},
 ): Promise<SimCameraWeb> {
   const sockets = new Set<Socket>();
   const pending = new Set<ReturnType<typeof setTimeout>>();
@@ -104,7 +123,7 @@ export async function startCameraWeb(
     address: '',
     username: options.username ?? 'admin',
     password: options.password ?? 'factory1',
-    switches: { ...DEFAULTS },
+    switches: { ...DEFAULTS, loginPageBody: CAMERA_WEB_PAGES.frameset },
     requests,
     close: () => Promise.resolve(),
   };
@@ -143,8 +162,11 @@ export async function startCameraWeb(
     if (sw.loginPage) {
       return answer(res, 200, '<html><body><form action="/login">login</form></body></html>', 'text/html');
     }
+    if (url.pathname === LOGIN_PAGE_PATH && req.method === 'GET' && (sw.loginPageOpen || authorized)) {
+      return answer(res, 200, sw.loginPageBody, 'text/html');
+    }
     if (!authorized) {
-      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="camera"' });
+      res.writeHead(401, sw.challenge === null ? {} : { 'WWW-Authenticate': sw.challenge });
       return res.end('401 Unauthorized');
     }
     if (sw.status !== null) return answer(res, sw.status, 'error', text);
@@ -199,7 +221,7 @@ export async function startCameraWeb(
     s.on('close', () => sockets.delete(s));
   });
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   sim.port = (server.address() as AddressInfo).port;
   sim.address = `${host}:${sim.port}`;
   sim.close = () =>
