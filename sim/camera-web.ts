@@ -1,14 +1,26 @@
 /**
  * A loopback stand-in for the box camera's own web interface: the CGI on "port 80" with Basic
- * authorization, the language query, pan/tilt, the snapshot and the password change, with
- * switches for the ways real units misbehave. Tests reach it at a fixture address through the
- * Node HTTP client's address map.
+ * authorization, the language query, pan/tilt, the snapshot and the password change, the login
+ * page a scan looks for, with switches for the ways real units misbehave. Tests reach it at a
+ * fixture address through the Node HTTP client's address map; the namespace run puts it on its
+ * real port.
  */
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** A tiny JPEG: SOI, a comment, EOI. */
 export const CAMERA_WEB_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x73, 0x69, 0xff, 0xd9]);
+
+/** Login pages as the scan meets them: this camera's kinds, and other devices' for contrast. */
+export const CAMERA_WEB_PAGES = {
+  frameset:
+    '<html><frameset rows="*,0"><frame name="mainframe" src="mainpage.html">' +
+    '<frame name="retframe" src="blank.html"></frameset></html>',
+  loginScript: '<html><head><script src="js/login.js"></script></head><body></body></html>',
+  router: '<html><head><title>Router</title></head><body><form action="/login.cgi"></form></body></html>',
+} as const;
+
+const LOGIN_PAGE_PATH = '/web/index.html';
 
 export interface CameraWebRequest {
   method: string;
@@ -25,6 +37,11 @@ export interface CameraWebRequest {
 }
 
 export interface CameraWebSwitches {
+  /** The web login page ("/web/index.html"): its body, and whether it is shown without a login. */
+  loginPageBody: string;
+  loginPageOpen: boolean;
+  /** The WWW-Authenticate header of a 401; null sends none. */
+  challenge: string | null;
   /** Status of an accepted password change: 200, or 302 to the login page. */
   passwordAnswer: 200 | 302;
   /** Accept the password change without applying it. */
@@ -47,11 +64,6 @@ export interface CameraWebSwitches {
   snapshotBody: Uint8Array | null;
   /** Content-Type of the text answers. */
   textContentType: string;
-  /** The web login page ("/web/index.html"): its body, and whether it is shown without a login. */
-  loginPageBody: string;
-  loginPageOpen: boolean;
-  /** The WWW-Authenticate header of a 401; null sends none. */
-  challenge: string | null;
 }
 
 export interface SimCameraWeb {
@@ -66,6 +78,9 @@ export interface SimCameraWeb {
 }
 
 const DEFAULTS: CameraWebSwitches = {
+  loginPageBody: CAMERA_WEB_PAGES.frameset,
+  loginPageOpen: true,
+  challenge: 'Basic realm="hi3510"',
   passwordAnswer: 200,
   ignorePasswordChange: false,
   restartMs: 0,
@@ -77,21 +92,7 @@ const DEFAULTS: CameraWebSwitches = {
   ptzRefused: false,
   snapshotBody: null,
   textContentType: 'text/plain',
-  loginPageBody: '',
-  loginPageOpen: true,
-  challenge: 'Basic realm="hi3510"',
 };
-
-/** Login pages as the scan meets them: this camera's kinds, and other devices' for contrast. */
-export const CAMERA_WEB_PAGES = {
-  frameset:
-    '<html><frameset rows="*,0"><frame name="mainframe" src="mainpage.html">' +
-    '<frame name="retframe" src="blank.html"></frameset></html>',
-  loginScript: '<html><head><script src="js/login.js"></script></head><body></body></html>',
-  router: '<html><head><title>Router</title></head><body><form action="/login.cgi"></form></body></html>',
-} as const;
-
-const LOGIN_PAGE_PATH = '/web/index.html';
 
 function pairs(text: string): [string, string][] {
   if (text === '') return [];
@@ -123,7 +124,7 @@ export async function startCameraWeb(
     address: '',
     username: options.username ?? 'admin',
     password: options.password ?? 'factory1',
-    switches: { ...DEFAULTS, loginPageBody: CAMERA_WEB_PAGES.frameset },
+    switches: { ...DEFAULTS },
     requests,
     close: () => Promise.resolve(),
   };
