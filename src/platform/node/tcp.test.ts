@@ -5,16 +5,21 @@ import { ArgumentError } from '../../lib/errors';
 import type { TcpConnect } from '../tcp-probe';
 import { NodeTcpProbe } from './tcp';
 
-/** A loopback server that counts the connections it was given. */
-async function listener(): Promise<{ server: net.Server; port: number; accepted: () => number }> {
+/**
+ * A loopback server that keeps every connection open from its side; `closedByPeer` settles once
+ * the first connection was closed by the other end.
+ */
+async function listener() {
   let accepted = 0;
+  let peerClosed: () => void = () => undefined;
+  const closedByPeer = new Promise<void>((resolve) => (peerClosed = resolve));
   const server = net.createServer((s) => {
     accepted++;
     s.on('error', () => undefined);
-    s.end();
+    s.on('close', () => peerClosed());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as net.AddressInfo).port, accepted: () => accepted };
+  return { server, port: (server.address() as net.AddressInfo).port, accepted: () => accepted, closedByPeer };
 }
 
 /** A socket of a library that never reports anything until it is destroyed. */
@@ -37,14 +42,9 @@ describe('TCP probes over node:net', () => {
   test('a listening loopback port is reachable and its connection is closed at once', async () => {
     const probe = new NodeTcpProbe();
     expect(await probe.reachable('127.0.0.1', peer.port, 300)).toBe(true);
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    // The server never closes its side: only the probe can have ended the connection.
+    await peer.closedByPeer;
     expect(peer.accepted()).toBe(1);
-    await new Promise<void>((resolve) =>
-      peer.server.getConnections((_e, n) => {
-        expect(n).toBe(0);
-        resolve();
-      }),
-    );
   });
 
   test('a closed port is not reachable', async () => {
