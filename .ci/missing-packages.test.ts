@@ -22,7 +22,15 @@ afterEach(() => {
  * prints `families` followed by a long tail of other fonts (far more than a pipe holds, so a
  * reader that stops at the first match leaves fc-list writing into a closed pipe).
  */
-function missing({ chromium, families }: { chromium: boolean; families: string[] | null }): string[] {
+function missing({
+  chromium,
+  families,
+  ip = true,
+}: {
+  chromium: boolean;
+  families: string[] | null;
+  ip?: boolean;
+}): string[] {
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
   const tool = (name: string, body: string) => {
@@ -30,6 +38,7 @@ function missing({ chromium, families }: { chromium: boolean; families: string[]
     chmodSync(path.join(bin, name), 0o755);
   };
   if (chromium) tool('chromium', 'exit 0');
+  if (ip) tool('ip', 'exit 0');
   if (families !== null) {
     const list = path.join(dir, 'families.txt');
     const tail = Array.from({ length: 20_000 }, (_, i) => `Filler Sans ${i},Filler Sans ${i} Regular`);
@@ -56,6 +65,10 @@ describe('the packages CI installs', () => {
     ],
   ])('%s', (_what, chromium, families, packages) => {
     expect(missing({ chromium, families })).toEqual(packages);
+  });
+
+  test('the ip tool of the namespace run', () => {
+    expect(missing({ chromium: true, families: [CJK, EMOJI], ip: false })).toEqual(['iproute2']);
   });
 
   test('fonts found early in a long list are found every time', () => {

@@ -30,10 +30,13 @@ export interface CameraProbeResponderOptions {
   mode?: CameraProbeMode;
   /** Where the impostor sends from; 127.0.0.1 on an ephemeral port unless given. */
   impostorAddress?: string;
+  /** Only the namespace run, inside a network namespace of its own, binds outside loopback. */
+  allowNonLoopback?: boolean;
 }
 
-function bound(address: string, port: number): Promise<dgram.Socket> {
-  if (!isLoopbackIpv4(address)) return Promise.reject(new Error(`simulator binds loopback only: ${address}`));
+function bound(address: string, port: number, anyAddress = false): Promise<dgram.Socket> {
+  if (!anyAddress && !isLoopbackIpv4(address))
+    return Promise.reject(new Error(`simulator binds loopback only: ${address}`));
   const socket = dgram.createSocket({ type: 'udp4' });
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
@@ -69,7 +72,7 @@ export class CameraProbeResponder {
 
   static async start(options: CameraProbeResponderOptions): Promise<CameraProbeResponder> {
     cameraLanIdentity(options.uid);
-    const socket = await bound(options.address ?? '127.0.0.1', options.port ?? 0);
+    const socket = await bound(options.address ?? '127.0.0.1', options.port ?? 0, options.allowNonLoopback);
     const impostor =
       options.mode === 'impostor' ? await bound(options.impostorAddress ?? '127.0.0.1', 0) : null;
     return new CameraProbeResponder(socket, impostor, options.uid, options.mode ?? 'reply');

@@ -1,8 +1,9 @@
 /**
  * A loopback stand-in for the box camera's own web interface: the CGI on "port 80" with Basic
- * authorization, the language query, pan/tilt, the snapshot and the password change, with
- * switches for the ways real units misbehave. Tests reach it at a fixture address through the
- * Node HTTP client's address map.
+ * authorization, the language query, pan/tilt, the snapshot and the password change, the login
+ * page a scan looks for, with switches for the ways real units misbehave. Tests reach it at a
+ * fixture address through the Node HTTP client's address map; the namespace run puts it on its
+ * real port.
  */
 import type * as http from 'node:http';
 
@@ -10,6 +11,17 @@ import { startSimHttpServer } from './loopback-http-server';
 
 /** A tiny JPEG: SOI, a comment, EOI. */
 export const CAMERA_WEB_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x73, 0x69, 0xff, 0xd9]);
+
+/** Login pages as the scan meets them: this camera's kinds, and other devices' for contrast. */
+export const CAMERA_WEB_PAGES = {
+  frameset:
+    '<html><frameset rows="*,0"><frame name="mainframe" src="mainpage.html">' +
+    '<frame name="retframe" src="blank.html"></frameset></html>',
+  loginScript: '<html><head><script src="js/login.js"></script></head><body></body></html>',
+  router: '<html><head><title>Router</title></head><body><form action="/login.cgi"></form></body></html>',
+} as const;
+
+const LOGIN_PAGE_PATH = '/web/index.html';
 
 export interface CameraWebRequest {
   method: string;
@@ -26,6 +38,11 @@ export interface CameraWebRequest {
 }
 
 export interface CameraWebSwitches {
+  /** The web login page ("/web/index.html"): its body, and whether it is shown without a login. */
+  loginPageBody: string;
+  loginPageOpen: boolean;
+  /** The WWW-Authenticate header of a 401; null sends none. */
+  challenge: string | null;
   /** Status of an accepted password change: 200, or 302 to the login page. */
   passwordAnswer: 200 | 302;
   /** Accept the password change without applying it. */
@@ -64,6 +81,9 @@ export interface SimCameraWeb {
 }
 
 const DEFAULTS: CameraWebSwitches = {
+  loginPageBody: CAMERA_WEB_PAGES.frameset,
+  loginPageOpen: true,
+  challenge: 'Basic realm="hi3510"',
   passwordAnswer: 200,
   ignorePasswordChange: false,
   restartMs: 0,
@@ -231,7 +251,7 @@ function answerOsd(
 }
 
 export async function startCameraWeb(
-  options: { username?: string; password?: string; host?: string } = {},
+  options: { username?: string; password?: string; host?: string; port?: number } = {},
 ): Promise<SimCameraWeb> {
   const requests: CameraWebRequest[] = [];
   let restartUntil = 0;
@@ -281,8 +301,11 @@ export async function startCameraWeb(
     if (sw.loginPage) {
       return answer(res, 200, '<html><body><form action="/login">login</form></body></html>', 'text/html');
     }
+    if (url.pathname === LOGIN_PAGE_PATH && req.method === 'GET' && (sw.loginPageOpen || authorized)) {
+      return answer(res, 200, sw.loginPageBody, 'text/html');
+    }
     if (!authorized) {
-      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="camera"' });
+      res.writeHead(401, sw.challenge === null ? {} : { 'WWW-Authenticate': sw.challenge });
       return res.end('401 Unauthorized');
     }
     if (answerOsd(sim.osd, req, res, url, form, rawBody)) return;
@@ -322,6 +345,7 @@ export async function startCameraWeb(
   const host = options.host ?? '127.0.0.1';
   const server = await startSimHttpServer(handle, {
     host,
+    port: options.port,
     delayMs: () => sim.switches.delayMs,
   });
   sim.port = server.port;

@@ -239,6 +239,19 @@ export interface UdpTransport {
 }
 
 // ---------------------------------------------------------------------------------------------
+// TCP reachability
+
+/** Whether a host takes TCP connections on a port (the camera scan's first look at each host). */
+export interface TcpProbe {
+  /**
+   * True when a connection to `host`:`port` was established within `timeoutMs`; it is closed again
+   * at once and nothing is sent. False when it was refused, reset, unreachable or too slow.
+   * Rejects only where the platform has no TCP at all.
+   */
+  reachable(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // WebSocket client
 
 export interface WebSocketHandlers {
@@ -414,6 +427,8 @@ export interface Platform {
   httpStream?: HttpStreamClient;
   /** Datagrams in the local network (the camera identity probe); absent where there is no UDP. */
   udp?: UdpTransport;
+  /** TCP connection probes in the local network (the camera scan); absent where there is no TCP. */
+  tcp?: TcpProbe;
 }
 
 // --- native method channels and the app lifecycle ---------------------------------------

@@ -16,6 +16,7 @@ import { StandardWebSocketConnector } from '../global-websocket';
 import { createNativeHttpStreamClient } from './http-stream';
 import { NativeVendorCameraHost } from './vendor-camera';
 import { NativeUdpTransport } from './udp';
+import { NativeTcpProbe } from './tcp';
 
 export function createNativeEnvironment(config: AppConfig): AppEnvironment {
   return {
@@ -35,6 +36,7 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
       webSocket: new StandardWebSocketConnector(),
       httpStream: createNativeHttpStreamClient(),
       udp: new NativeUdpTransport(),
+      tcp: new NativeTcpProbe(),
     },
     createHttpClient: () => new NativeHttpClient(),
     backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),

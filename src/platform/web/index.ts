@@ -16,6 +16,7 @@ import { StandardWebSocketConnector } from '../global-websocket';
 import { createWebHttpStreamClient } from './http-stream';
 import { createDemoCameraHost } from './vendor-camera/demo-host';
 import { webUdpTransport } from './udp';
+import { webTcpProbe } from './tcp';
 
 /** The demo server puts the simulator's addresses into the page as this global. */
 declare global {
@@ -51,6 +52,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
       webSocket: new StandardWebSocketConnector(),
       httpStream: createWebHttpStreamClient(),
       udp: webUdpTransport,
+      tcp: webTcpProbe,
     },
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
