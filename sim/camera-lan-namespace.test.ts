@@ -7,6 +7,8 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as path from 'node:path';
 
+import { makeConfig } from '../src/config';
+
 import {
   CAMERA_ADDRESS,
   CAMERA_INTERFACE,
@@ -195,6 +197,9 @@ if (reason !== null) {
         onboardedHost: CAMERA_ADDRESS,
         newLoginVerified: true,
         oldLoginRefused: true,
+        onvifProfiles: ['profile_1 1920x1080', 'profile_2 640x360'],
+        onvifStreamHost: CAMERA_ADDRESS,
+        osdName: 'KivoraX Camera',
         error: null,
       });
 
@@ -205,6 +210,10 @@ if (reason !== null) {
       // The scan looked at the other camera, without a login; onboarding never sent it one.
       expect(report.requestsToDecoy).toBeGreaterThan(0);
       expect(report.loginsToDecoy).toBe(0);
+      // ONVIF was spoken with the camera's login (its digest checked against the new password).
+      expect(report.onvifUsers.length).toBeGreaterThan(0);
+      expect(new Set(report.onvifUsers)).toEqual(new Set([makeConfig().cameraFactoryUser]));
+      expect(report.osdName).toBe('KivoraX Camera');
 
       cameras.end();
       expect(await cameras.exited).toBe(0);

@@ -5,11 +5,13 @@
  */
 import { createInterface } from 'node:readline';
 
+import { startCameraOnvif } from '../camera-onvif';
 import { CameraProbeResponder } from '../camera-probe';
 import { startCameraWeb } from '../camera-web';
 import { makeConfig } from '../../src/config';
 import {
   CAMERA_ADDRESS,
+  CAMERA_ONVIF_PORT,
   CAMERA_PROBE_PORT,
   CAMERA_UID,
   CAMERA_WEB_PORT,
@@ -37,14 +39,17 @@ async function main(): Promise<void> {
       allowNonLoopback: true,
     }),
   ];
-  // ONVIF: the camera's SOAP service belongs on CAMERA_ONVIF_PORT (8080) at CAMERA_ADDRESS; it is
-  // started here beside the web interface once the simulated ONVIF service exists.
+  // One camera, one login: ONVIF takes whatever password the web interface has now.
+  const onvif = await startCameraOnvif({ ...login, host: CAMERA_ADDRESS, port: CAMERA_ONVIF_PORT });
+  Object.defineProperty(onvif, 'password', { get: () => camera.password });
 
   const report = (): CameraSideReport => ({
     passwordChanged: camera.password !== login.password,
     loginsToCamera: camera.requests.filter((r) => r.user !== null).length,
     loginsToDecoy: decoy.requests.filter((r) => r.user !== null).length,
     requestsToDecoy: decoy.requests.length,
+    onvifUsers: onvif.requests.map((r) => r.username ?? ''),
+    osdName: camera.osd.fields.name1,
   });
 
   const lines = createInterface({ input: process.stdin });
@@ -52,8 +57,8 @@ async function main(): Promise<void> {
     if (line.trim() === 'report') process.stdout.write(`${JSON.stringify(report())}\n`);
   });
   lines.on('close', () => {
-    void Promise.all([camera.close(), decoy.close(), ...probes.map((p) => p.close())]).then(() =>
-      process.exit(0),
+    void Promise.all([camera.close(), decoy.close(), onvif.close(), ...probes.map((p) => p.close())]).then(
+      () => process.exit(0),
     );
   });
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);

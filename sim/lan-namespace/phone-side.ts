@@ -14,6 +14,8 @@ import { discoverCameraHosts } from '../../src/services/camera/camera-lan-discov
 import { discoverBoundCameraHost } from '../../src/services/camera/camera-lan-identity';
 import { CameraCredentials } from '../../src/services/camera/camera-credentials';
 import { cameraOnboardingFor } from '../../src/services/camera/camera-onboarding-service';
+import { CameraOsdService } from '../../src/services/camera/camera-osd-service';
+import { nodeSecureRandom } from '../../src/platform/node/random';
 import {
   CAMERA_LOGIN_REFUSED_TEXT,
   FactoryCameraConfig,
@@ -55,7 +57,31 @@ async function run(report: PhoneSideReport): Promise<void> {
   } finally {
     service.close();
   }
-  // On-screen name: set here over the same web interface once the on-screen-text service exists.
+  // The new login over ONVIF (port 8080): the profiles, and a stream address on the camera itself.
+  const onvif = new FactoryCameraService(
+    new FactoryCameraConfig(config.host, config.username, NEW_CAMERA_PASSWORD, true, true),
+    deps.createHttpClient(),
+    { random: nodeSecureRandom },
+  );
+  try {
+    await onvif.verify();
+    report.onvifProfiles = onvif.streamProfiles.map(
+      (p) => `${p.token} ${p.resolution.width}x${p.resolution.height}`,
+    );
+    report.onvifStreamHost = new URL(onvif.playbackUri).hostname;
+  } finally {
+    onvif.close();
+  }
+
+  // The on-screen name: the brand written and read back over the web interface.
+  const osd = new CameraOsdService(config.host, config.username, NEW_CAMERA_PASSWORD, {
+    client: deps.createHttpClient(),
+  });
+  try {
+    report.osdName = (await osd.ensureBrandName(async () => true)).name;
+  } finally {
+    osd.close();
+  }
 
   const fresh = new FactoryCameraService(
     new FactoryCameraConfig(config.host, config.username, NEW_CAMERA_PASSWORD),
@@ -84,6 +110,9 @@ const report: PhoneSideReport = {
   onboardedHost: null,
   newLoginVerified: false,
   oldLoginRefused: false,
+  onvifProfiles: [],
+  onvifStreamHost: null,
+  osdName: null,
   error: null,
 };
 run(report)

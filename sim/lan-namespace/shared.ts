@@ -28,6 +28,10 @@ export interface CameraSideReport {
   loginsToCamera: number;
   loginsToDecoy: number;
   requestsToDecoy: number;
+  /** ONVIF requests the camera answered, with the user name they carried. */
+  onvifUsers: string[];
+  /** The camera's name overlay as it now stands. */
+  osdName: string;
 }
 
 /** What the phone side found and did. */
@@ -38,5 +42,11 @@ export interface PhoneSideReport {
   onboardedHost: string | null;
   newLoginVerified: boolean;
   oldLoginRefused: boolean;
+  /** The stream profiles ONVIF listed with the new login, as "token WxH". */
+  onvifProfiles: string[];
+  /** The host of the RTSP address ONVIF gave (re-pointed to the camera's address). */
+  onvifStreamHost: string | null;
+  /** The on-screen name read back after the brand write. */
+  osdName: string | null;
   error: string | null;
 }

@@ -18,7 +18,6 @@ import type { CameraManagementChoice } from '../../../views/camera-management-di
 import { CameraPasswordException } from '../../camera-password/camera-password-exception';
 import {
   DashboardCameraController,
-  identifiedCameraOnboarding,
   type CameraOnboarding,
   type CameraPageRequest,
   type DashboardCameraHost,
@@ -664,34 +663,5 @@ describe('the factory password flow', () => {
     await h.controller.playConfiguredCamera();
     expect(h.connects[0]!.cancelled()).toBe(true);
     expect(h.controller.getSnapshot().previewShown).toBe(false);
-  });
-});
-
-describe('finding the camera for a password change', () => {
-  const login = new CameraCredentials(UID, 'admin', 'pw-1');
-
-  test.each([
-    ['the located host, whatever the preferred one', CAMERA_HOST, false, CAMERA_HOST],
-    [
-      'no host identified as the camera',
-      null,
-      false,
-      '未在局域网中找到这台摄像头，请确认手机与摄像头连接同一 Wi-Fi 后重试',
-    ],
-    ['a caller that no longer waits', CAMERA_HOST, true, '连接已取消'],
-  ])('%s', async (_n, located, cancelled, expected) => {
-    const asked: [string, string | null][] = [];
-    const onboarding = identifiedCameraOnboarding(async (uid, preferred) => {
-      asked.push([uid, preferred]);
-      return located;
-    });
-    const outcome = await onboarding
-      .connect(login, () => cancelled, { host: OTHER_CAMERA_HOST })
-      .then(
-        (config) => config.host,
-        (e: unknown) => (e instanceof CameraConnectionException ? e.message : e),
-      );
-    expect(outcome).toBe(expected);
-    expect(asked).toEqual(cancelled ? [] : [[UID, OTHER_CAMERA_HOST]]);
   });
 });

@@ -15,11 +15,10 @@ import { CameraCredentialStore } from '../../../services/camera/camera-credentia
 import { CameraCredentials } from '../../../services/camera/camera-credentials';
 import { CameraEntryGate } from '../../../services/camera/camera-entry-gate';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
-import type { BoundCameraLocator } from '../../../services/camera/camera-lan-endpoint';
 import {
   CameraConnectionException,
   CameraPasswordUnconfirmedException,
-  FactoryCameraConfig,
+  type FactoryCameraConfig,
   type FactoryCameraService,
 } from '../../../services/camera/factory-camera-service';
 import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
@@ -52,26 +51,6 @@ export interface CameraOnboarding {
     isCancelled: () => boolean,
     opts: { host?: string | null; onStatus?: (text: string) => void },
   ): Promise<FactoryCameraConfig>;
-}
-
-const CONNECT_CANCELLED = '连接已取消';
-const CAMERA_NOT_FOUND = '未在局域网中找到这台摄像头，请确认手机与摄像头连接同一 Wi-Fi 后重试';
-
-/**
- * Finds the box's camera for a password change by its identity only (the vendor session's
- * report, else the identity probe), so the login goes to no other host. It stands where the
- * onboarding service with its repeated attempts will be wired in.
- */
-export function identifiedCameraOnboarding(locate: BoundCameraLocator): CameraOnboarding {
-  return {
-    connect: async (credentials, isCancelled, { host }) => {
-      if (isCancelled()) throw new CameraConnectionException(CONNECT_CANCELLED);
-      const found = await locate(credentials.uid, host ?? null);
-      if (isCancelled()) throw new CameraConnectionException(CONNECT_CANCELLED);
-      if (found === null) throw new CameraConnectionException(CAMERA_NOT_FOUND);
-      return new FactoryCameraConfig(found, credentials.username, credentials.password);
-    },
-  };
 }
 
 /** What the camera page is opened with. */

@@ -16,7 +16,7 @@ import {
   type CameraBindingContext,
 } from '../../../services/camera/camera-binding';
 import type { CameraCredentials } from '../../../services/camera/camera-credentials';
-import { boundCameraLocator } from '../../../services/camera/camera-lan-endpoint';
+import { cameraOnboardingFor } from '../../../services/camera/camera-onboarding-service';
 import { synchronizeCameraOsdBrand } from '../../../services/camera/camera-osd-service';
 import { CameraStreamPreferences } from '../../../services/camera/camera-stream-preferences';
 import { FactoryCameraService } from '../../../services/camera/factory-camera-service';
@@ -30,7 +30,7 @@ import { CameraPage } from '../../camera/camera-page-features';
 import { CameraPasswordPage } from '../../camera-password/camera-password-page';
 import { useCameraRoute } from '../../camera-route/camera-route';
 import { CameraPreviewCard, type CameraCardLink } from './camera-preview-card';
-import { DashboardCameraController, identifiedCameraOnboarding } from './dashboard-camera-controller';
+import { DashboardCameraController } from './dashboard-camera-controller';
 
 type OpenDialog =
   | {
@@ -149,8 +149,12 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
       isShown: () => shown.current,
     };
     const preferences = new CameraStreamPreferences(services.platform.preferences);
-    const { udp, network } = services.platform;
-    const locate = boundCameraLocator(udp === undefined ? null : { udp, network });
+    // The camera is looked for in the local network only by its identity, so its login goes to
+    // no other host.
+    const onboarding = cameraOnboardingFor({
+      ...services.platform,
+      createHttpClient: () => services.env.createHttpClient(),
+    });
     return new DashboardCameraController({
       isShown: () => shown.current,
       isTopRoute: () => latest.current.isTopRoute(),
@@ -186,8 +190,11 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
         latest.current.openCameraRoute<string>((close) => (
           <CameraPasswordPage onSubmit={onSubmit} currentPassword={currentPassword} onClose={close} />
         )),
-      onboarding: identifiedCameraOnboarding(locate),
-      cameraService: (config) => new FactoryCameraService(config, services.env.createHttpClient()),
+      onboarding,
+      cameraService: (config) =>
+        new FactoryCameraService(config, services.env.createHttpClient(), {
+          random: services.platform.random,
+        }),
     });
   });
 
