@@ -1,0 +1,252 @@
+/**
+ * The settings list's own small pages: system (reboot, factory reset), the SD card's capacity and
+ * formatting, and the device information with its firmware check. Each reads the camera afresh
+ * when it opens, keeps one busy flag, and shows its messages only while it is on screen.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useAppServices } from '../../app/app-services';
+import { errorText } from '../../lib/errors';
+import { debugLog } from '../../lib/logger';
+import type { FirmwareCatalogSource } from '../../services/camera/camera-firmware-catalog';
+import type { CameraSettingsProtocol } from '../../services/camera/camera-settings-protocol';
+import { useAppTheme } from '../../theme/device-theme-scope';
+import { SheetButton } from '../../views/sheet/sheet-parts';
+import { useSnackBar } from '../../views/snack-bar';
+import {
+  TEXT_INFO_FAILED,
+  TEXT_INFO_MISMATCH,
+  TEXT_RESET_FAILED,
+  TEXT_SD_FAILED,
+  TEXT_SD_MISMATCH,
+  TEXT_UPDATE_CHECK_FAILED,
+  factoryResetCamera,
+  firmwareCheckText,
+  formatSdCard,
+  readDeviceInformation,
+  readSdCard,
+  rebootCamera,
+  type DeviceInformation,
+  type SdCardState,
+} from './camera-settings-controller';
+import {
+  SettingsCentre,
+  SettingsPage,
+  SettingsRow,
+  SettingsValueBar,
+  SettingsValueRow,
+  useConfirm,
+  usePopToFirst,
+  useShown,
+} from './settings-parts';
+
+/** A plain sub-page of rows. */
+export function SettingsListSubPage({
+  title,
+  onClose,
+  children,
+  testID,
+}: {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <SettingsPage title={title} onClose={onClose} testID={testID}>
+      {children}
+    </SettingsPage>
+  );
+}
+
+/** "初始设置": reboot, and factory reset with a new network set-up. */
+export function CameraSystemSubPage({
+  protocol,
+  onClose,
+}: {
+  protocol: CameraSettingsProtocol;
+  onClose: () => void;
+}) {
+  const snack = useSnackBar();
+  const { confirm, view } = useConfirm();
+  const shown = useShown();
+  const popToFirst = usePopToFirst();
+  const [busy, setBusy] = useState(false);
+
+  const run = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const reboot = () =>
+    run(async () => {
+      if (!(await confirm('重启摄像机？', '直播会暂时断开。'))) return;
+      const text = await rebootCamera(protocol);
+      if (shown.current) snack.show(text);
+    });
+
+  const reset = () =>
+    run(async () => {
+      if (!(await confirm('恢复出厂设置？', '将清除摄像头网络和密码，需要重新配网。'))) return;
+      const done = await factoryResetCamera();
+      if (!shown.current) return;
+      if (done) popToFirst();
+      else snack.show(TEXT_RESET_FAILED);
+    });
+
+  return (
+    <SettingsPage title="初始设置" onClose={onClose} footer={snack.view} testID="camera-settings-system">
+      <SettingsRow title="重启摄像机" onPress={() => void reboot()} disabled={busy} />
+      <SettingsRow title="恢复出厂设置并重新配网" onPress={() => void reset()} disabled={busy} />
+      {view}
+    </SettingsPage>
+  );
+}
+
+type Loaded<T> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'done'; value: T };
+
+/** "TF 卡设置": the card's capacity and the format command. */
+export function CameraSdCardSubPage({
+  protocol,
+  onClose,
+}: {
+  protocol: CameraSettingsProtocol;
+  onClose: () => void;
+}) {
+  const snack = useSnackBar();
+  const { confirm, view } = useConfirm();
+  const shown = useShown();
+  const cs = useAppTheme().colorScheme;
+  const [state, setState] = useState<Loaded<SdCardState>>({ kind: 'waiting' });
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    readSdCard(protocol).then(
+      (value) => shown.current && setState({ kind: 'done', value }),
+      (e: unknown) => {
+        debugLog(`[CAM] SD capacity unavailable: ${errorText(e)}`);
+        if (shown.current) setState({ kind: 'failed' });
+      },
+    );
+  }, [protocol, shown]);
+
+  const format = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (!(await confirm('格式化 TF 卡？', '将永久删除卡内全部照片和录像。'))) return;
+      const text = await formatSdCard(protocol);
+      if (shown.current) snack.show(text);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  let body: ReactNode;
+  if (state.kind === 'waiting') body = <SettingsCentre testID="camera-sd-waiting" />;
+  else if (state.kind === 'failed') body = <SettingsCentre text={TEXT_SD_FAILED} />;
+  else if (state.value.kind === 'mismatch') body = <SettingsCentre text={TEXT_SD_MISMATCH} />;
+  else {
+    const card = state.value;
+    body = (
+      <View style={styles.card}>
+        <Text style={[styles.line, { color: cs.onSurface }]} testID="camera-sd-capacity">
+          {card.text}
+        </Text>
+        <SettingsValueBar fraction={card.usedFraction} label="存储卡已用空间" testID="camera-sd-usage" />
+        <SheetButton
+          label="格式化 TF 卡"
+          kind="outlined"
+          color={cs.error}
+          onPress={() => void format()}
+          disabled={!card.present || busy}
+          style={styles.button}
+        />
+      </View>
+    );
+  }
+  return (
+    <SettingsPage title="TF 卡设置" onClose={onClose} footer={snack.view} testID="camera-settings-sd">
+      {body}
+      {view}
+    </SettingsPage>
+  );
+}
+
+/** "设备信息": three reads, their rows, and the firmware check of the shown version. */
+export function CameraDeviceInfoSubPage({
+  protocol,
+  uid,
+  onClose,
+}: {
+  protocol: CameraSettingsProtocol;
+  uid: string | null;
+  onClose: () => void;
+}) {
+  const { platform } = useAppServices();
+  const snack = useSnackBar();
+  const shown = useShown();
+  const [state, setState] = useState<Loaded<DeviceInformation>>({ kind: 'waiting' });
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    readDeviceInformation(protocol, uid).then(
+      (value) => shown.current && setState({ kind: 'done', value }),
+      (e: unknown) => {
+        debugLog(`[CAM] device information unavailable: ${errorText(e)}`);
+        if (shown.current) setState({ kind: 'failed' });
+      },
+    );
+  }, [protocol, uid, shown]);
+
+  const check = async (version: string) => {
+    if (checking) return;
+    setChecking(true);
+    try {
+      const http = platform.httpStream;
+      const text =
+        http === undefined
+          ? TEXT_UPDATE_CHECK_FAILED
+          : await firmwareCheckText(version, {
+              http,
+              host: platform.config.cameraFirmwareCatalogHost,
+            } satisfies FirmwareCatalogSource);
+      if (shown.current) snack.show(text);
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
+
+  let body: ReactNode;
+  if (state.kind === 'waiting') body = <SettingsCentre testID="camera-info-waiting" />;
+  else if (state.kind === 'failed') body = <SettingsCentre text={TEXT_INFO_FAILED} />;
+  else if (state.value.kind === 'mismatch') body = <SettingsCentre text={TEXT_INFO_MISMATCH} />;
+  else {
+    const info = state.value;
+    body = (
+      <>
+        {info.rows.map((r) => (
+          <SettingsValueRow key={r.title} title={r.title} value={r.value} />
+        ))}
+        <SettingsRow title="检查更新" onPress={() => void check(info.softwareVersion)} disabled={checking} />
+      </>
+    );
+  }
+  return (
+    <SettingsPage title="设备信息" onClose={onClose} footer={snack.view} testID="camera-settings-info">
+      {body}
+    </SettingsPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingVertical: 16 },
+  line: { fontSize: 15 },
+  button: { flex: 0, marginTop: 8 },
+});
