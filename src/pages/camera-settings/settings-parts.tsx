@@ -180,7 +180,13 @@ export function SettingsDisabledSwitchRow({ title, subtitle }: { title: string; 
         <Text style={{ color: cs.onSurface, fontSize: 15 }}>{title}</Text>
         <Text style={[styles.subtitle, { color: cs.onSurfaceVariant }]}>{subtitle}</Text>
       </View>
-      <Switch value={false} disabled accessibilityLabel={title} accessibilityHint={subtitle} />
+      <Switch
+        value={false}
+        disabled
+        accessibilityLabel={title}
+        accessibilityHint={subtitle}
+        accessibilityState={{ disabled: true, checked: false }}
+      />
     </View>
   );
 }
