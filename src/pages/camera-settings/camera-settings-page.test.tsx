@@ -1,21 +1,16 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { AppServices, AppServicesProvider } from '../../app/app-services';
-import type { RootRoutes } from '../../app/routes';
 import { makeConfig } from '../../config';
 import { MemoryPreferences, MemorySecureStorage } from '../../platform/node/storage';
-import type { Platform } from '../../platform/types';
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../services/camera/camera-credentials';
 import { CameraSettingsProtocol } from '../../services/camera/camera-settings-protocol';
 import { VendorCameraPlayer } from '../../services/camera/vendor-camera-player';
 import { FakeControlChannel } from '../../test-support/fake-control-channel';
 import { FakeHttpStreamClient } from '../../test-support/fake-http-stream';
-import { MqttProviderScope, type HomePageLink } from '../home/home-page';
-import { CameraRouteScreen, useCameraRoute } from '../camera-route/camera-route';
+import { renderCameraRouteStack, type CameraRouteNavigation } from '../../test-support/camera-route-stack';
+import { useCameraRoute } from '../camera-route/camera-route';
 import { CameraSettingsPage } from './camera-settings-page';
 import type { CameraPasswordPageArgs, CameraSettingsPages } from './camera-settings-pages';
 
@@ -24,14 +19,13 @@ jest.mock('react-native-safe-area-context', () => ({
   SafeAreaView: require('react-native').View,
 }));
 
-const Stack = createNativeStackNavigator<RootRoutes>();
 const LOGIN = new CameraCredentials('KVCAM-TEST0001', 'admin', 'old-pass-1');
 const CATALOG_HOST = '127.0.0.1:8765';
 
 let channel: FakeControlChannel;
 let http: FakeHttpStreamClient;
 let preferences: MemoryPreferences;
-let navigation: ReturnType<typeof createNavigationContainerRef<RootRoutes>>;
+let navigation: CameraRouteNavigation;
 
 beforeEach(async () => {
   VendorCameraPlayer.resetForTests();
@@ -40,7 +34,6 @@ beforeEach(async () => {
   channel = new FakeControlChannel().install();
   http = new FakeHttpStreamClient();
   preferences = new MemoryPreferences();
-  navigation = createNavigationContainerRef<RootRoutes>();
 });
 
 function Opener({ pages }: { pages?: CameraSettingsPages }) {
@@ -56,26 +49,11 @@ function Opener({ pages }: { pages?: CameraSettingsPages }) {
 }
 
 async function renderSettings(pages?: CameraSettingsPages) {
-  const platform = {
+  navigation = renderCameraRouteStack(() => <Opener pages={pages} />, {
     config: makeConfig({ cameraFirmwareCatalogHost: CATALOG_HOST }),
     preferences,
     httpStream: http,
-  } as unknown as Platform;
-  const Home = () => (
-    <MqttProviderScope link={{ clientId: 'PB24A0000002' } as unknown as HomePageLink}>
-      <Opener pages={pages} />
-    </MqttProviderScope>
-  );
-  render(
-    <AppServicesProvider services={AppServices.forTests(platform)}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/home" component={Home} />
-          <Stack.Screen name="/camera" component={CameraRouteScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppServicesProvider>,
-  );
+  });
   fireEvent.press(screen.getByText('打开设置'));
   await screen.findByTestId('camera-settings-page');
 }

@@ -7,8 +7,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../../app/app-services';
-import { errorText } from '../../lib/errors';
-import { debugLog } from '../../lib/logger';
 import type { FirmwareCatalogSource } from '../../services/camera/camera-firmware-catalog';
 import type { CameraSettingsProtocol } from '../../services/camera/camera-settings-protocol';
 import { useAppTheme } from '../../theme/device-theme-scope';
@@ -37,6 +35,7 @@ import {
   SettingsValueBar,
   SettingsValueRow,
   useConfirm,
+  useLatestRead,
   usePopToFirst,
   useShown,
 } from './settings-parts';
@@ -109,8 +108,6 @@ export function CameraSystemSubPage({
   );
 }
 
-type Loaded<T> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'done'; value: T };
-
 /** "TF 卡设置": the card's capacity and the format command. */
 export function CameraSdCardSubPage({
   protocol,
@@ -123,18 +120,10 @@ export function CameraSdCardSubPage({
   const { confirm, view } = useConfirm();
   const shown = useShown();
   const cs = useAppTheme().colorScheme;
-  const [state, setState] = useState<Loaded<SdCardState>>({ kind: 'waiting' });
+  const [state, read] = useLatestRead<SdCardState>(shown, 'SD capacity');
   const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    readSdCard(protocol).then(
-      (value) => shown.current && setState({ kind: 'done', value }),
-      (e: unknown) => {
-        debugLog(`[CAM] SD capacity unavailable: ${errorText(e)}`);
-        if (shown.current) setState({ kind: 'failed' });
-      },
-    );
-  }, [protocol, shown]);
+  useEffect(() => read(() => readSdCard(protocol)), [protocol, read]);
 
   const format = async () => {
     if (busy) return;
@@ -192,18 +181,10 @@ export function CameraDeviceInfoSubPage({
   const { platform } = useAppServices();
   const snack = useSnackBar();
   const shown = useShown();
-  const [state, setState] = useState<Loaded<DeviceInformation>>({ kind: 'waiting' });
+  const [state, read] = useLatestRead<DeviceInformation>(shown, 'device information');
   const [checking, setChecking] = useState(false);
 
-  useEffect(() => {
-    readDeviceInformation(protocol, uid).then(
-      (value) => shown.current && setState({ kind: 'done', value }),
-      (e: unknown) => {
-        debugLog(`[CAM] device information unavailable: ${errorText(e)}`);
-        if (shown.current) setState({ kind: 'failed' });
-      },
-    );
-  }, [protocol, uid, shown]);
+  useEffect(() => read(() => readDeviceInformation(protocol, uid)), [protocol, uid, read]);
 
   const check = async (version: string) => {
     if (checking) return;

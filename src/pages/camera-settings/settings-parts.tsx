@@ -9,6 +9,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, Vie
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
+import { errorText } from '../../lib/errors';
+import { debugLog } from '../../lib/logger';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { DialogFrame } from '../../views/dialog-frame';
 import { SheetButton, SheetIconButton } from '../../views/sheet/sheet-parts';
@@ -303,6 +305,31 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+export type Loaded<T> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'done'; value: T };
+
+/** A pending read whose answer counts only while it is the newest one and the page is shown. */
+export function useLatestRead<T>(shown: { readonly current: boolean }, label: string) {
+  const [state, setState] = useState<Loaded<T>>({ kind: 'waiting' });
+  const generation = useRef(0);
+  const start = useCallback(
+    (read: () => Promise<T>) => {
+      const mine = ++generation.current;
+      setState({ kind: 'waiting' });
+      read().then(
+        (value) => {
+          if (shown.current && mine === generation.current) setState({ kind: 'done', value });
+        },
+        (e: unknown) => {
+          debugLog(`[CAM] ${label} failed: ${errorText(e)}`);
+          if (shown.current && mine === generation.current) setState({ kind: 'failed' });
+        },
+      );
+    },
+    [shown, label],
+  );
+  return [state, start] as const;
 }
 
 interface PopToTopNavigation {

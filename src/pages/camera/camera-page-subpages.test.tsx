@@ -3,24 +3,18 @@
  * camera page, the view's stream held while one is open, and a recording chosen in the storage
  * page replayed by the camera page after the storage page has closed.
  */
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { AppServices, AppServicesProvider } from '../../app/app-services';
-import type { RootRoutes } from '../../app/routes';
 import { makeConfig } from '../../config';
 import { MemoryPreferences, MemorySecureStorage } from '../../platform/node/storage';
-import type { Platform } from '../../platform/types';
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import type { CameraReplayController } from '../../services/camera/camera-replay-controller';
 import type { CameraSdRecord } from '../../services/camera/camera-sd-records';
 import { VendorCameraPlayer } from '../../services/camera/vendor-camera-player';
 import { FakeControlChannel } from '../../test-support/fake-control-channel';
-import { CameraRouteScreen } from '../camera-route/camera-route';
-import { MqttProviderScope, type HomePageLink } from '../home/home-page';
+import { renderCameraRouteStack, type CameraRouteNavigation } from '../../test-support/camera-route-stack';
 import { NativeCameraPageController } from './camera-page-controller';
 import { CameraSettingsButton, CameraStorageCard, useCameraSubpages } from './camera-page-subpages';
 
@@ -29,7 +23,6 @@ jest.mock('react-native-safe-area-context', () => ({
   SafeAreaView: require('react-native').View,
 }));
 
-const Stack = createNativeStackNavigator<RootRoutes>();
 const now = new Date();
 const RECORD: CameraSdRecord = {
   start: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 6, 30),
@@ -39,7 +32,7 @@ const RECORD: CameraSdRecord = {
   type: 2,
 };
 
-let navigation: ReturnType<typeof createNavigationContainerRef<RootRoutes>>;
+let navigation: CameraRouteNavigation;
 let controller: NativeCameraPageController;
 const stopTalk = jest.fn(async () => undefined);
 const opened = jest.fn();
@@ -49,7 +42,6 @@ beforeEach(() => {
   CameraCredentialStore.resetForTests();
   CameraCredentialStore.configure(new MemorySecureStorage(), makeConfig());
   new FakeControlChannel().install();
-  navigation = createNavigationContainerRef<RootRoutes>();
   stopTalk.mockClear();
   opened.mockClear();
   controller = new NativeCameraPageController(
@@ -101,22 +93,10 @@ function CameraPageEntries() {
 }
 
 function renderPage() {
-  const platform = { config: makeConfig(), preferences: new MemoryPreferences() } as unknown as Platform;
-  const Home = () => (
-    <MqttProviderScope link={{ clientId: 'PB24A0000002' } as unknown as HomePageLink}>
-      <CameraPageEntries />
-    </MqttProviderScope>
-  );
-  render(
-    <AppServicesProvider services={AppServices.forTests(platform)}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/home" component={Home} />
-          <Stack.Screen name="/camera" component={CameraRouteScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppServicesProvider>,
-  );
+  navigation = renderCameraRouteStack(CameraPageEntries, {
+    config: makeConfig(),
+    preferences: new MemoryPreferences(),
+  });
 }
 
 const routeCount = () => navigation.getRootState()?.routes.length ?? 0;

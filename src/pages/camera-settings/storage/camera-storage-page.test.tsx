@@ -74,9 +74,15 @@ describe('the storage page', () => {
     return { capacity, records, play, onClose };
   }
 
-  test('opens on the SD tab with the card and today\'s recordings, latest first; a tile closes and plays', async () => {
+  test("opens on the SD tab with the card and today's recordings, latest first; a tile closes and plays", async () => {
     const day = today();
-    const list = [record(day, 8, 5), record(day, 9, 0), record(day, 12, 30), record(day, 18, 45), record(day, 23, 9)];
+    const list = [
+      record(day, 8, 5),
+      record(day, 9, 0),
+      record(day, 12, 30),
+      record(day, 18, 45),
+      record(day, 23, 9),
+    ];
     const { capacity, records, play, onClose } = renderPage({ records: async () => list });
     expect(screen.getByLabelText('microSD 卡').props.accessibilityState).toMatchObject({ selected: true });
     expect(await screen.findByText('已使用 75.0%')).toBeTruthy();

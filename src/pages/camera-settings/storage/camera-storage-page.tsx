@@ -4,12 +4,10 @@
  * the card's capacity, a day's listing and the replay; this page sends no camera command itself.
  * Choosing a recording closes the page and the camera page replays it.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { errorText } from '../../../lib/errors';
-import { debugLog } from '../../../lib/logger';
 import { clamp, toFixedHalfAway } from '../../../lib/numbers';
 import type { CameraSdCapacity, CameraSdRecord } from '../../../services/camera/camera-sd-records';
 import { useAppTheme } from '../../../theme/device-theme-scope';
@@ -18,7 +16,7 @@ import { useDatePicker, type PickDate } from '../../../views/date-picker/date-pi
 import { LinearProgress } from '../../../views/linear-progress';
 import { SheetIcon } from '../../../views/sheet/sheet-parts';
 import { CameraLocalMediaPage } from '../../camera/camera-local-media-page';
-import { SettingsPage, SettingsValueBar, useShown } from '../settings-parts';
+import { SettingsPage, SettingsValueBar, useLatestRead, useShown } from '../settings-parts';
 
 export const TEXT_CAPACITY_FAILED = '无法读取存储卡信息，请检查连接';
 export const TEXT_CARD_CONNECTED = '存储卡已连接';
@@ -78,31 +76,6 @@ function todayStart(): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
-type Loaded<T> = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'done'; value: T };
-
-/** A pending read whose answer counts only while it is the newest one and the page is shown. */
-function useLatest<T>(shown: { readonly current: boolean }, label: string) {
-  const [state, setState] = useState<Loaded<T>>({ kind: 'waiting' });
-  const generation = useRef(0);
-  const start = useCallback(
-    (read: () => Promise<T>) => {
-      const mine = ++generation.current;
-      setState({ kind: 'waiting' });
-      read().then(
-        (value) => {
-          if (shown.current && mine === generation.current) setState({ kind: 'done', value });
-        },
-        (e: unknown) => {
-          debugLog(`[CAM] ${label} failed: ${errorText(e)}`);
-          if (shown.current && mine === generation.current) setState({ kind: 'failed' });
-        },
-      );
-    },
-    [shown, label],
-  );
-  return [state, start] as const;
-}
-
 export function CameraStoragePage({
   capacity,
   records,
@@ -116,8 +89,8 @@ export function CameraStoragePage({
   const shown = useShown();
   const [tab, setTab] = useState<'local' | 'sd'>('sd');
   const [day, setDay] = useState(todayStart);
-  const [capacityState, readCapacity] = useLatest<CameraSdCapacity>(shown, 'SD capacity');
-  const [recordsState, readRecords] = useLatest<CameraSdRecord[]>(shown, 'SD listing');
+  const [capacityState, readCapacity] = useLatestRead<CameraSdCapacity>(shown, 'SD capacity');
+  const [recordsState, readRecords] = useLatestRead<CameraSdRecord[]>(shown, 'SD listing');
   const [width, setWidth] = useState(0);
 
   // The card is read once when the page opens; switching tabs does not read it again.
