@@ -56,6 +56,7 @@ import {
   SettingsPage,
   SettingsRow,
   SettingsSection,
+  useBusyRun,
   useConfirm,
   usePopToFirst,
   useShown,
@@ -111,7 +112,7 @@ export function CameraSettingsPage({ onClose, pages = cameraSettingsPages }: Cam
     credentials: null,
     name: TEXT_DEFAULT_CAMERA_NAME,
   });
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyRun(shown);
 
   const load = useCallback(async () => {
     try {
@@ -162,10 +163,8 @@ export function CameraSettingsPage({ onClose, pages = cameraSettingsPages }: Cam
     if (shown.current) await load();
   };
 
-  const removeCamera = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const removeCamera = () =>
+    run(async () => {
       const ok = await confirm(
         '删除摄像机？',
         '仅删除 Kivora 中保存的连接凭据，不复位摄像头，也不会解除原厂账号绑定。',
@@ -175,10 +174,7 @@ export function CameraSettingsPage({ onClose, pages = cameraSettingsPages }: Cam
       if (!shown.current) return;
       if (removed) popToFirst();
       else snack.show(TEXT_DELETE_FAILED);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
   const alarmPage = () =>
     push((close) => (

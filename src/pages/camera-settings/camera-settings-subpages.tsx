@@ -3,7 +3,7 @@
  * formatting, and the device information with its firmware check. Each reads the camera afresh
  * when it opens, keeps one busy flag, and shows its messages only while it is on screen.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../../app/app-services';
@@ -29,11 +29,12 @@ import {
   type SdCardState,
 } from './camera-settings-controller';
 import {
-  SettingsCentre,
   SettingsPage,
   SettingsRow,
   SettingsValueBar,
   SettingsValueRow,
+  loadedBody,
+  useBusyRun,
   useConfirm,
   useLatestRead,
   usePopToFirst,
@@ -71,17 +72,7 @@ export function CameraSystemSubPage({
   const { confirm, view } = useConfirm();
   const shown = useShown();
   const popToFirst = usePopToFirst();
-  const [busy, setBusy] = useState(false);
-
-  const run = async (work: () => Promise<void>) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const [busy, run] = useBusyRun(shown);
 
   const reboot = () =>
     run(async () => {
@@ -121,29 +112,21 @@ export function CameraSdCardSubPage({
   const shown = useShown();
   const cs = useAppTheme().colorScheme;
   const [state, read] = useLatestRead<SdCardState>(shown, 'SD capacity');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyRun(shown);
 
   useEffect(() => read(() => readSdCard(protocol)), [protocol, read]);
 
-  const format = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
+  const format = () =>
+    run(async () => {
       if (!(await confirm('格式化 TF 卡？', '将永久删除卡内全部照片和录像。'))) return;
       const text = await formatSdCard(protocol);
       if (shown.current) snack.show(text);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
-  let body: ReactNode;
-  if (state.kind === 'waiting') body = <SettingsCentre testID="camera-sd-waiting" />;
-  else if (state.kind === 'failed') body = <SettingsCentre text={TEXT_SD_FAILED} />;
-  else if (state.value.kind === 'mismatch') body = <SettingsCentre text={TEXT_SD_MISMATCH} />;
-  else {
-    const card = state.value;
-    body = (
+  const body = loadedBody(
+    state,
+    { failed: TEXT_SD_FAILED, mismatch: TEXT_SD_MISMATCH, waitingTestID: 'camera-sd-waiting' },
+    (card) => (
       <View style={styles.card}>
         <Text style={[styles.line, { color: cs.onSurface }]} testID="camera-sd-capacity">
           {card.text}
@@ -158,8 +141,8 @@ export function CameraSdCardSubPage({
           style={styles.button}
         />
       </View>
-    );
-  }
+    ),
+  );
   return (
     <SettingsPage title="TF 卡设置" onClose={onClose} footer={snack.view} testID="camera-settings-sd">
       {body}
@@ -182,14 +165,12 @@ export function CameraDeviceInfoSubPage({
   const snack = useSnackBar();
   const shown = useShown();
   const [state, read] = useLatestRead<DeviceInformation>(shown, 'device information');
-  const [checking, setChecking] = useState(false);
+  const [checking, run] = useBusyRun(shown);
 
   useEffect(() => read(() => readDeviceInformation(protocol, uid)), [protocol, uid, read]);
 
-  const check = async (version: string) => {
-    if (checking) return;
-    setChecking(true);
-    try {
+  const check = (version: string) =>
+    run(async () => {
       const http = platform.httpStream;
       const text =
         http === undefined
@@ -199,26 +180,20 @@ export function CameraDeviceInfoSubPage({
               host: platform.config.cameraFirmwareCatalogHost,
             } satisfies FirmwareCatalogSource);
       if (shown.current) snack.show(text);
-    } finally {
-      if (shown.current) setChecking(false);
-    }
-  };
+    });
 
-  let body: ReactNode;
-  if (state.kind === 'waiting') body = <SettingsCentre testID="camera-info-waiting" />;
-  else if (state.kind === 'failed') body = <SettingsCentre text={TEXT_INFO_FAILED} />;
-  else if (state.value.kind === 'mismatch') body = <SettingsCentre text={TEXT_INFO_MISMATCH} />;
-  else {
-    const info = state.value;
-    body = (
+  const body = loadedBody(
+    state,
+    { failed: TEXT_INFO_FAILED, mismatch: TEXT_INFO_MISMATCH, waitingTestID: 'camera-info-waiting' },
+    (info) => (
       <>
         {info.rows.map((r) => (
           <SettingsValueRow key={r.title} title={r.title} value={r.value} />
         ))}
         <SettingsRow title="检查更新" onPress={() => void check(info.softwareVersion)} disabled={checking} />
       </>
-    );
-  }
+    ),
+  );
   return (
     <SettingsPage title="设备信息" onClose={onClose} footer={snack.view} testID="camera-settings-info">
       {body}

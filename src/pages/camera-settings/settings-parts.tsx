@@ -332,6 +332,42 @@ export function useLatestRead<T>(shown: { readonly current: boolean }, label: st
   return [state, start] as const;
 }
 
+/**
+ * The page's one busy flag: `run` does one piece of work at a time (a second tap while one runs
+ * is ignored) and clears the flag when it ends, unless the page has gone.
+ */
+export function useBusyRun(shown: { readonly current: boolean }) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = useCallback(
+    async (work: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await work();
+      } finally {
+        running.current = false;
+        if (shown.current) setBusy(false);
+      }
+    },
+    [shown],
+  );
+  return [busy, run] as const;
+}
+
+/** The body of a page that shows one read record: waiting, its failure, a mismatch, or `show`. */
+export function loadedBody<T extends { kind: string }>(
+  state: Loaded<T | { kind: 'mismatch' }>,
+  texts: { failed: string; mismatch: string; waitingTestID?: string },
+  show: (value: Exclude<T, { kind: 'mismatch' }>) => ReactNode,
+): ReactNode {
+  if (state.kind === 'waiting') return <SettingsCentre testID={texts.waitingTestID} />;
+  if (state.kind === 'failed') return <SettingsCentre text={texts.failed} />;
+  if (state.value.kind === 'mismatch') return <SettingsCentre text={texts.mismatch} />;
+  return show(state.value as Exclude<T, { kind: 'mismatch' }>);
+}
+
 interface PopToTopNavigation {
   popToTop?: () => void;
 }
