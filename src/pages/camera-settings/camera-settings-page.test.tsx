@@ -174,6 +174,19 @@ describe('the system page', () => {
     expect(channel.sentCommands()).toEqual([0x9101]);
   });
 
+  test('a confirmed factory reset resets the camera, forgets the login and leaves for the first page', async () => {
+    await CameraCredentialStore.write(LOGIN);
+    const reset = jest.fn(async () => undefined);
+    VendorCameraPlayer.setActiveReset(reset);
+    await renderSettings({});
+    await openRow('初始设置', 'camera-settings-system');
+    fireEvent.press(screen.getByLabelText('恢复出厂设置并重新配网'));
+    await confirmDialog('确定');
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('/home'));
+    expect(reset).toHaveBeenCalledTimes(1);
+    await expect(CameraCredentialStore.read()).resolves.toBeNull();
+  });
+
   test('a factory reset that fails says so and keeps the login', async () => {
     await CameraCredentialStore.write(LOGIN);
     await renderSettings({});

@@ -2,7 +2,8 @@
  * The camera page: the live picture of the box's camera with pan/tilt by swipe or joystick, pinch
  * zoom, the stream profile, camera sound, full screen and the newest event recordings. It takes
  * over the dashboard card's running vendor view through the same player key, so opening it starts
- * no second connection. Talk, capture, the media library and the SD replay plug in as slots.
+ * no second connection. Talk, capture, the media library, the SD replay and the entries to the
+ * settings list and the storage page plug in as slots.
  */
 import { NavigationContext } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
