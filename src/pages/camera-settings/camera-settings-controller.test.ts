@@ -261,8 +261,8 @@ describe('the password change', () => {
   });
 
   test('the change command carries user, new and old password; then the store holds the new login', async () => {
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
-    await settle(submitter.submit('new-pass-22'));
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
+    await settle(submitter.submit(LOGIN, 'new-pass-22'));
     expect(channel.sentCommands()).toEqual([0x7106]);
     expect(channel.sent[0]!.data).toEqual(
       CameraSettingsProtocol.passwordChange('admin', 'old-pass-1', 'new-pass-22'),
@@ -280,13 +280,13 @@ describe('the password change', () => {
     ['63 bytes', 'a1'.repeat(31) + 'b', false],
     ['17 three-byte characters (51 bytes)', '密'.repeat(17), false],
   ])('a new password of %s', async (_n, password, fits) => {
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
     if (fits) {
-      await settle(submitter.submit(password));
+      await settle(submitter.submit(LOGIN, password));
       expect(channel.store.password).toBe(password);
       return;
     }
-    const e = await settle(submitter.submit(password)).catch((x: unknown) => x);
+    const e = await settle(submitter.submit(LOGIN, password)).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(CameraPasswordException);
     expect((e as Error).message).toBe(TEXT_CREDENTIAL_TOO_LONG);
     expect(channel.sent).toHaveLength(0);
@@ -295,16 +295,16 @@ describe('the password change', () => {
 
   test('a refused change leaves the stored login as it was', async () => {
     channel.deliver(CameraCommand.password, 'refused');
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
-    const e = await settle(submitter.submit('new-pass-22')).catch((x: unknown) => x);
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
+    const e = await settle(submitter.submit(LOGIN, 'new-pass-22')).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(StateError);
     await expect(CameraCredentialStore.read()).resolves.toEqual(LOGIN);
   });
 
   test('one failed store write is tried again by itself', async () => {
     storage.passwordWriteFailures = 1;
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
-    const done = submitter.submit('new-pass-22');
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
+    const done = submitter.submit(LOGIN, 'new-pass-22');
     await jest.advanceTimersByTimeAsync(STORE_RETRY_PAUSE_MS);
     await done;
     expect((await CameraCredentialStore.read())?.password).toBe('new-pass-22');
@@ -314,13 +314,13 @@ describe('the password change', () => {
   test('a camera that took the password while the store failed: its own text, and the retry only stores', async () => {
     storage.passwordWriteFailures = 2;
     const logs = captureLogs();
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
-    const e = await settle(submitter.submit('new-pass-22')).catch((x: unknown) => x);
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
+    const e = await settle(submitter.submit(LOGIN, 'new-pass-22')).catch((x: unknown) => x);
     expect(e).toEqual(new CameraPasswordException(TEXT_PASSWORD_NOT_STORED));
     expect(channel.store.password).toBe('new-pass-22');
     expect((await CameraCredentialStore.read())?.password).toBe('old-pass-1');
 
-    await settle(submitter.submit('new-pass-22'));
+    await settle(submitter.submit(LOGIN, 'new-pass-22'));
     expect(channel.sentCommands()).toEqual([0x7106]);
     expect((await CameraCredentialStore.read())?.password).toBe('new-pass-22');
     logs.stop();
@@ -329,9 +329,9 @@ describe('the password change', () => {
 
   test("another password after an unstored change names the camera's password as the old one", async () => {
     storage.passwordWriteFailures = 2;
-    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol(), LOGIN);
-    await settle(submitter.submit('new-pass-22')).catch(() => undefined);
-    await settle(submitter.submit('third-pass-3'));
+    const submitter = new CameraPasswordSubmitter(new CameraSettingsProtocol());
+    await settle(submitter.submit(LOGIN, 'new-pass-22')).catch(() => undefined);
+    await settle(submitter.submit(LOGIN, 'third-pass-3'));
     expect(channel.sent[1]!.data).toEqual(
       CameraSettingsProtocol.passwordChange('admin', 'new-pass-22', 'third-pass-3'),
     );

@@ -233,36 +233,36 @@ export async function deleteCameraLogin(): Promise<boolean> {
  * own rule (63 bytes) does not know, so a longer one is refused here with its own text before
  * anything is sent. When the camera took the change but the store did not, the camera and the
  * phone disagree: that gets its own text, and the next submit of the same password only stores it.
+ * One submitter serves the settings page for its whole life, so that this survives the password
+ * page being closed and opened again.
  */
 export class CameraPasswordSubmitter {
   /** A password the camera accepted that the store has not kept yet. */
   private unstored: CameraCredentials | null = null;
 
-  constructor(
-    private readonly protocol: CameraSettingsProtocol,
-    private readonly login: CameraCredentials,
-  ) {}
+  constructor(private readonly protocol: CameraSettingsProtocol) {}
 
-  readonly submit = async (newPassword: string): Promise<void> => {
-    const pending = this.unstored;
+  /** Sets `newPassword` on the camera of `login` (the stored login) and stores it. */
+  async submit(login: CameraCredentials, newPassword: string): Promise<void> {
+    const pending = this.unstored?.uid === login.uid ? this.unstored : null;
     if (pending !== null && pending.password === newPassword) {
       await this.store(pending);
       return;
     }
     // After an unstored change the camera already has that password, not the stored one.
-    const current = pending?.password ?? this.login.password;
+    const current = pending?.password ?? login.password;
     let payload: Uint8Array;
     try {
-      payload = CameraSettingsProtocol.passwordChange(this.login.username, current, newPassword);
+      payload = CameraSettingsProtocol.passwordChange(login.username, current, newPassword);
     } catch (e) {
       if (e instanceof FormatException) throw new CameraPasswordException(TEXT_CREDENTIAL_TOO_LONG);
       throw e;
     }
     await this.protocol.request(CameraCommand.password, payload);
-    const next = new CameraCredentials(this.login.uid, this.login.username, newPassword);
+    const next = new CameraCredentials(login.uid, login.username, newPassword);
     this.unstored = next;
     await this.store(next);
-  };
+  }
 
   /** Writes the login, with one more try after a short pause before it reports the failure. */
   private async store(login: CameraCredentials): Promise<void> {

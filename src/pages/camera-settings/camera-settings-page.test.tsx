@@ -306,4 +306,37 @@ describe('the password', () => {
     );
     expect((await CameraCredentialStore.read())?.password).toBe('new-pass-22');
   });
+
+  test('a camera that took the password while the phone could not keep it: the form opened again only stores it', async () => {
+    let failures = 2;
+    class FailingStorage extends MemorySecureStorage {
+      override async write(key: string, value: string): Promise<void> {
+        if (key === 'camera_native_password' && value === 'new-pass-22' && failures > 0) {
+          failures -= 1;
+          throw new Error('keystore unavailable');
+        }
+        return super.write(key, value);
+      }
+    }
+    CameraCredentialStore.configure(new FailingStorage(), makeConfig());
+    await CameraCredentialStore.write(LOGIN);
+    channel.store.password = LOGIN.password;
+    const outcomes: unknown[] = [];
+    const page = passwordPage(async (args) => {
+      outcomes.push(await args.onSubmit('new-pass-22').catch((e: unknown) => e));
+      args.onClose(null);
+    });
+    await renderSettings({ password: page });
+    for (let i = 0; i < 2; i++) {
+      await openRow('修改密码', 'password-page');
+      fireEvent.press(screen.getByLabelText('应用'));
+      await waitFor(() => expect(outcomes).toHaveLength(i + 1));
+      await waitFor(() => expect(screen.queryByTestId('password-page')).toBeNull());
+    }
+    expect(String(outcomes[0])).toBe('摄像头已改用新密码，但手机未能保存，请再次点击“应用”重试保存');
+    expect(outcomes[1]).toBeUndefined();
+    expect(channel.sentCommands()).toEqual([0x7106]);
+    expect(channel.store.password).toBe('new-pass-22');
+    expect((await CameraCredentialStore.read())?.password).toBe('new-pass-22');
+  });
 });

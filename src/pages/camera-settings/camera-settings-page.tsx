@@ -108,6 +108,7 @@ export function CameraSettingsPage({ onClose, pages = cameraSettingsPages }: Cam
   const popToFirst = usePopToFirst();
   const cs = useAppTheme().colorScheme;
   const [protocol] = useState(() => new CameraSettingsProtocol());
+  const [submitter] = useState(() => new CameraPasswordSubmitter(protocol));
   const [header, setHeader] = useState<CameraSettingsHeader>({
     credentials: null,
     name: TEXT_DEFAULT_CAMERA_NAME,
@@ -152,10 +153,9 @@ export function CameraSettingsPage({ onClose, pages = cameraSettingsPages }: Cam
     const login = header.credentials;
     const page = pages.password;
     if (login === null || page === undefined) return;
-    const submitter = new CameraPasswordSubmitter(protocol, login);
     await open<string>((close) =>
       page({
-        onSubmit: submitter.submit,
+        onSubmit: (newPassword) => submitter.submit(login, newPassword),
         currentPassword: login.password,
         onClose: (result) => close(result ?? undefined),
       }),
