@@ -32,6 +32,7 @@ test.describe('the camera settings', () => {
     const settings = page.getByTestId('camera-settings-page');
     await expect(settings).toBeVisible();
     await expect(settings.getByText('KVCAM-0001A2B3')).toBeVisible();
+    await shot(page, 'camera-settings');
 
     await settings.getByRole('button', { name: '设备信息' }).click();
     const info = page.getByTestId('camera-settings-info');
