@@ -51,6 +51,7 @@ export function demoPageConfig(world: SimWorld): Partial<AppConfig> {
     geoIpBaseUrl: world.geoIp.baseUrl,
     relayHost: '127.0.0.1',
     relayPort: world.relay.port,
+    cameraFirmwareCatalogHost: world.firmwareCatalog.host,
   };
 }
 

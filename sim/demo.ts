@@ -85,6 +85,7 @@ async function main(): Promise<void> {
   console.log(`MQTT broker (WebSocket, demo only):    ws://127.0.0.1:${world.broker.wsPort}`);
   console.log(`Portal (HTTPS, test CA):               ${world.portal.baseUrl}`);
   console.log(`IP geolocation stand-in:               ${world.geoIp.baseUrl}`);
+  console.log(`Camera firmware catalog stand-in:      http://${world.firmwareCatalog.host}`);
   console.log(`Camera relay (WebSocket):              ${world.relay.origin}`);
   for (const b of demoBoxes) console.log(`Box ${b.id} (${b.nickname}) is reporting`);
 

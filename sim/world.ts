@@ -7,6 +7,7 @@ import { startBox, type SimulatedBox } from './box';
 import { startBoxPreview } from './box-camera';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki, type TestPki } from './certs';
+import { startFirmwareCatalog, type SimFirmwareCatalog } from './firmware-catalog';
 import { startGeoIp, type SimGeoIp } from './geoip';
 import { startPortal, type SimPortal } from './portal';
 import { startRelay, type SimRelay } from './relay';
@@ -21,6 +22,8 @@ export interface SimWorld {
   portal: SimPortal;
   geoIp: SimGeoIp;
   relay: SimRelay;
+  /** The camera firmware catalog; it offers a newer release of the demo camera's series. */
+  firmwareCatalog: SimFirmwareCatalog;
   /** The cameras the browser's stand-in plays; the first is bound to the primary box. */
   cameras: SimCamera[];
   close(): Promise<void>;
@@ -52,6 +55,7 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     if (box.owner !== '') seedAlertHistory(box, Date.now());
   }
   const geoIp = await startGeoIp({ city: 'Shanghai' });
+  const firmwareCatalog = await startFirmwareCatalog();
   return {
     pki,
     broker,
@@ -59,10 +63,17 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     portal,
     geoIp,
     relay,
+    firmwareCatalog,
     cameras: [{ ...DEMO_CAMERA }],
     async close() {
       for (const b of boxes) await b.close();
-      await Promise.allSettled([broker.close(), portal.close(), geoIp.close(), relay.close()]);
+      await Promise.allSettled([
+        broker.close(),
+        portal.close(),
+        geoIp.close(),
+        relay.close(),
+        firmwareCatalog.close(),
+      ]);
     },
   };
 }

@@ -34,6 +34,11 @@ export interface AppConfig {
   /** The cameras' factory login, used only to recognise a camera still on its default login. */
   cameraFactoryUser: string;
   cameraFactoryPassword: string;
+  /**
+   * Host (and port) of the camera module maker's update server, whose public catalog names the
+   * newest firmware of each version series; fetched over plain HTTP.
+   */
+  cameraFirmwareCatalogHost: string;
   /** The browser demo's stand-in cameras with their logins; none in a real build. */
   demoCameras: DemoCamera[];
 }
@@ -62,6 +67,7 @@ export const defaultConfig: AppConfig = {
   clientKeyAsset: './lib/certs/kivora/client.key',
   cameraFactoryUser: 'admin',
   cameraFactoryPassword: 'qorvu',
+  cameraFirmwareCatalogHost: 'update.kivora.cn',
   demoCameras: [],
 };
 

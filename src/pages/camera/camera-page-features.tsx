@@ -1,8 +1,9 @@
 /**
  * The camera page as the app opens it: the live page with push-to-talk, the photo and recording
- * buttons, the way into the phone's media library and the SD-card replay in their places. Each feature keeps one
- * controller for the life of the page; the page's controller hears what they report (a talk on,
- * a recording running, how to stop them when the page closes).
+ * buttons, the way into the phone's media library, the SD-card replay, the settings list and the
+ * storage page in their places. Each feature keeps one controller for the life of the page; the
+ * page's controller hears what they report (a talk on, a recording running, how to stop them when
+ * the page closes).
  */
 import { useEffect, useMemo, useRef } from 'react';
 
@@ -27,6 +28,7 @@ import type { CameraTalkControls } from '../../services/camera/camera-talk-contr
 import { useOpenCameraMediaLibrary } from './camera-local-media-page';
 import type { NativeCameraPageController } from './camera-page-controller';
 import { PageButton } from './camera-page-parts';
+import { CameraSettingsButton, CameraStorageCard, useCameraSubpages } from './camera-page-subpages';
 import {
   NativeCameraPage,
   type NativeCameraPageProps,
@@ -91,6 +93,8 @@ export function CameraPage(props: NativeCameraPageProps) {
     stopTalk: () => talk.stop(),
   });
 
+  const subpages = useCameraSubpages(replay);
+
   const slots = useMemo<NativeCameraPageSlots>(
     () => ({
       talk: ({ controller, showMessage, place }) => {
@@ -137,6 +141,12 @@ export function CameraPage(props: NativeCameraPageProps) {
           </>
         );
       },
+      settings: ({ controller }) => (
+        <CameraSettingsButton onPress={() => void subpages.openSettings(controller)} />
+      ),
+      storage: ({ controller }) => (
+        <CameraStorageCard onPress={() => void subpages.openStorage(controller)} />
+      ),
       mediaLibrary: () => (
         <Pressable
           style={styles.library}
@@ -149,7 +159,7 @@ export function CameraPage(props: NativeCameraPageProps) {
         </Pressable>
       ),
     }),
-    [talk, capture, openLibrary, replay],
+    [talk, capture, openLibrary, replay, subpages],
   );
   return <NativeCameraPage {...props} slots={slots} />;
 }

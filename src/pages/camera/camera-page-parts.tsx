@@ -13,7 +13,7 @@ export const PRIMARY = '#3F51B5';
 export const GREY = '#757575';
 
 /** The page's icons: the camera controls' set and the few only this page draws. */
-export type PageIconName = CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic';
+export type PageIconName = CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more';
 
 const LINE = {
   stroke: '#fff',
@@ -54,6 +54,20 @@ export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: numbe
       );
     case 'mic':
       return <MediaIcon name="mic" size={size} />;
+    case 'folder':
+      return (
+        <Svg width={size} height={size} viewBox="0 0 24 24">
+          <Path d="M3 6h6l2 2h10v11H3z" {...LINE} />
+        </Svg>
+      );
+    case 'more':
+      return (
+        <Svg width={size} height={size} viewBox="0 0 24 24">
+          <Circle cx={5} cy={12} r={2} fill={LINE.stroke} />
+          <Circle cx={12} cy={12} r={2} fill={LINE.stroke} />
+          <Circle cx={19} cy={12} r={2} fill={LINE.stroke} />
+        </Svg>
+      );
     default:
       return <CameraIcon name={name} size={size} />;
   }
@@ -195,11 +209,37 @@ export function Joystick({
   );
 }
 
-export function CameraIconOn({ name }: { name: CameraIconName }) {
+export function CameraIconOn({ name }: { name: PageIconName }) {
   return (
     <View style={styles.iconDisc}>
-      <CameraIcon name={name} size={20} />
+      <PageIcon name={name} size={20} />
     </View>
+  );
+}
+
+/** One of the entry cards under the events card ("回看", "存储管理"). */
+export function PageCard({
+  icon,
+  title,
+  onPress,
+  testID,
+}: {
+  icon: PageIconName;
+  title: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      style={styles.entryCard}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID={testID}
+    >
+      <CameraIconOn name={icon} />
+      <Text style={styles.cardTitle}>{title}</Text>
+    </Pressable>
   );
 }
 
@@ -248,6 +288,15 @@ export function PageButton({
 
 const styles = StyleSheet.create({
   cardTitle: { fontWeight: 'bold', fontSize: 15, color: '#212121' },
+  entryCard: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+  },
   eventsCard: { padding: 12, borderRadius: 12, backgroundColor: '#FFFFFF', gap: 8 },
   eventsHeader: { flexDirection: 'row', alignItems: 'center' },
   grey: { color: GREY, fontSize: 12 },

@@ -2,7 +2,8 @@
  * The camera page: the live picture of the box's camera with pan/tilt by swipe or joystick, pinch
  * zoom, the stream profile, camera sound, full screen and the newest event recordings. It takes
  * over the dashboard card's running vendor view through the same player key, so opening it starts
- * no second connection. Talk, capture, the media library and the SD replay plug in as slots.
+ * no second connection. Talk, capture, the media library, the SD replay and the entries to the
+ * settings list and the storage page plug in as slots.
  */
 import { NavigationContext } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
@@ -31,7 +32,7 @@ import { useSnackBar } from '../../views/snack-bar';
 import { useMqttProvider } from '../home/home-page';
 import { NativeCameraPageController, type CameraPageDeps } from './camera-page-controller';
 import { cameraPageSlots } from './camera-page-slots';
-import { CameraIconOn, EventsCard, GREY, Joystick, PageButton, PageIcon, TEAL } from './camera-page-parts';
+import { EventsCard, GREY, Joystick, PageButton, PageCard, PageIcon, TEAL } from './camera-page-parts';
 import { PROFILE_MENU, profileButtonText } from './camera-gestures';
 
 /** What every slot receives: the page's state and its message routine. */
@@ -68,6 +69,10 @@ export interface NativeCameraPageSlots {
    * `controller.replay`); "panel" is rendered under the picture while `controller.replay`.
    */
   replay?: (props: CameraPageSlotProps & { place: 'picture' | 'panel' }) => ReactNode;
+  /** The settings button at the right end of the portrait top bar; its place stays empty without. */
+  settings?: (props: CameraPageSlotProps) => ReactNode;
+  /** The "存储管理" card beside "回看" under the live detail controls. */
+  storage?: (props: CameraPageSlotProps) => ReactNode;
 }
 
 export interface NativeCameraPageProps {
@@ -307,7 +312,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
             <Text style={styles.bandwidth}>{bandwidth === null ? '' : `${Math.round(bandwidth)} KB/S`}</Text>
           ) : null}
         </View>
-        <View style={styles.topButton} />
+        {slots.settings?.(slotProps) ?? <View style={styles.topButton} />}
       </SafeAreaView>
       <View style={styles.pictureBox}>
         {picture}
@@ -454,16 +459,11 @@ function DetailControls({
         <>
           <EventsCard controller={c} />
           {slots.mediaLibrary?.(slotProps)}
-          {c.canReplay ? (
-            <Pressable
-              style={styles.card}
-              onPress={() => c.openReplay()}
-              accessibilityRole="button"
-              accessibilityLabel="回看"
-            >
-              <CameraIconOn name="play" />
-              <Text style={styles.cardTitle}>回看</Text>
-            </Pressable>
+          {c.canReplay || slots.storage !== undefined ? (
+            <View style={styles.cards}>
+              {c.canReplay ? <PageCard icon="play" title="回看" onPress={() => c.openReplay()} /> : null}
+              {slots.storage?.(slotProps)}
+            </View>
           ) : null}
         </>
       ) : null}
@@ -511,16 +511,7 @@ const styles = StyleSheet.create({
   belowContent: { padding: 12, gap: 12 },
   detailRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: 12 },
   centred: { alignItems: 'center', marginVertical: 8 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: '#FFFFFF',
-    marginTop: 12,
-  },
-  cardTitle: { fontWeight: 'bold', fontSize: 15, color: '#212121' },
+  cards: { flexDirection: 'row', gap: 12, marginTop: 12 },
   menuBackdrop: { flex: 1, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 24 },
   menu: { backgroundColor: '#FFFFFF', borderRadius: 8, paddingVertical: 4, minWidth: 140, elevation: 6 },
   menuEntry: {

@@ -73,3 +73,22 @@ test('a reply that arrives while the send is still under way is taken', async ()
   const image = await new CameraSettingsProtocol().request(0x3105);
   expect(image.byteLength).toBeGreaterThanOrEqual(44);
 });
+
+test('a password change must name the camera login; the next connection needs the new password', async () => {
+  const protocol = new CameraSettingsProtocol();
+  const wrongOld = CameraSettingsProtocol.passwordChange(
+    TEST_CAMERA.username,
+    'not-the-password',
+    'next-pass-9',
+  );
+  await expect(protocol.request(0x7106, wrongOld)).rejects.toThrow(TEXT_COMMAND_REFUSED);
+  expect(kit.camera.password).toBe(TEST_CAMERA.password);
+
+  const change = CameraSettingsProtocol.passwordChange(
+    TEST_CAMERA.username,
+    TEST_CAMERA.password,
+    'next-pass-9',
+  );
+  await expect(protocol.request(0x7106, change)).resolves.toEqual(new Uint8Array(0));
+  expect(kit.camera.password).toBe('next-pass-9');
+});

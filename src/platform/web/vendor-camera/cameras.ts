@@ -94,6 +94,7 @@ export const CameraCommand = {
   preset: 0x8103,
   panTilt: 0x8101,
   sdCapacity: 0x7112,
+  passwordChange: 0x7106,
 } as const;
 
 /** A record of `size` bytes with unsigned 32-bit little-endian words at the given offsets. */
@@ -177,6 +178,14 @@ export const defaultControlResponder: StandInControlResponder = (camera, command
     case CameraCommand.panTilt:
       // Pan/tilt moves are taken without a reply.
       return null;
+    case CameraCommand.passwordChange: {
+      // The change must name the camera's login password; the next connection needs the new one.
+      const store = fullRecordsOf(camera);
+      store.password = camera.password;
+      const replies = store.responder(camera, command, data);
+      if (store.password !== null) camera.password = store.password;
+      return replies;
+    }
     default:
       return fullRecordsOf(camera).responder(camera, command, data);
   }

@@ -1,0 +1,91 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+
+/** The demo box's camera, as the demo world's stand-in camera knows it. */
+const CAMERA_PASSWORD = 'cam-demo-2024';
+
+async function expectPicture(picture: Locator): Promise<void> {
+  await expect(picture).toBeVisible({ timeout: 15_000 });
+}
+
+async function openCameraPage(page: Page): Promise<Locator> {
+  await openOnlineDashboard(page, { cameraPrompt: 'keep' });
+  await expect(page.getByTestId('dashboard-camera')).toBeVisible({ timeout: 15_000 });
+  await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('摄像头密码', { exact: true }).fill(CAMERA_PASSWORD);
+  await page.getByText('重新连接', { exact: true }).click();
+  await page.getByTestId('camera-card-play').click();
+  await expectPicture(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+  await page.getByLabel('进入摄像头页面').click();
+  const cameraPage = page.getByTestId('native-camera-page');
+  await expectPicture(cameraPage.getByLabel('摄像头实时画面'));
+  return cameraPage;
+}
+
+test.describe('the camera settings', () => {
+  test("open from the camera page: device information, the catalog's firmware offer, the SD card", async ({
+    page,
+  }) => {
+    const cameraPage = await openCameraPage(page);
+    await cameraPage.getByRole('button', { name: '摄像头设置' }).click();
+    const settings = page.getByTestId('camera-settings-page');
+    await expect(settings).toBeVisible();
+    await expect(settings.getByText('KVCAM-0001A2B3')).toBeVisible();
+    await shot(page, 'camera-settings');
+
+    await settings.getByRole('button', { name: '设备信息' }).click();
+    const info = page.getByTestId('camera-settings-info');
+    await expect(info.getByLabel('软件版本：V1.2.3.4.5-20240601')).toBeVisible();
+    await expect(info.getByLabel('设备类型：PB-CAM-1')).toBeVisible();
+    await info.getByRole('button', { name: '检查更新' }).click();
+    // The demo catalog lists a later release of the camera's series beside other series.
+    await expect(
+      info.getByText('原厂目录列出 V1.2.3.4.7-20250301；目录缺少硬件匹配和固件签名信息，请通过原厂应用升级'),
+    ).toBeVisible();
+    await shot(page, 'camera-settings-firmware-offer');
+    await info.getByRole('button', { name: '返回' }).click();
+
+    await settings.getByRole('button', { name: 'TF 卡设置' }).click();
+    const sd = page.getByTestId('camera-settings-sd');
+    await expect(sd.getByText('共 32.00 GB，剩余 24.00 GB')).toBeVisible();
+    await expect(sd.getByRole('button', { name: '格式化 TF 卡' })).toBeEnabled();
+    await sd.getByRole('button', { name: '返回' }).click();
+
+    await settings.getByRole('button', { name: '返回' }).click();
+    await expect(settings).toHaveCount(0);
+    await expectPicture(cameraPage.getByLabel('摄像头实时画面'));
+  });
+
+  test("the storage card shows the card's use; a recording of the chosen day replays on the camera page", async ({
+    page,
+  }) => {
+    const cameraPage = await openCameraPage(page);
+    await cameraPage.getByRole('button', { name: '存储管理' }).click();
+    const storage = page.getByTestId('camera-storage-page');
+    await expect(storage.getByText('存储卡已连接')).toBeVisible();
+    await expect(storage.getByText('已使用 25.0%')).toBeVisible();
+
+    // Yesterday's card holds four recordings; they come latest first.
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    await storage.getByRole('button', { name: '选择日期' }).click();
+    await page
+      .getByTestId('date-picker-input')
+      .fill(`${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`);
+    await page.getByTestId('date-picker-ok').click();
+    await expect(storage.getByTestId('storage-day')).toHaveText(
+      `${yesterday.getFullYear()} 年 ${yesterday.getMonth() + 1} 月 ${yesterday.getDate()} 日`,
+    );
+    const tiles = storage.getByRole('button', { name: /^播放 \d\d:\d\d 的录像$/ });
+    await expect(tiles).toHaveCount(4);
+    await expect(tiles.first()).toHaveAccessibleName('播放 22:40 的录像');
+    await shot(page, 'camera-storage');
+
+    await storage.getByRole('button', { name: '播放 12:30 的录像' }).click();
+    await expect(storage).toHaveCount(0);
+    await expect(cameraPage.getByText('microSD 卡', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('camera-replay-panel')).toBeVisible();
+  });
+});
