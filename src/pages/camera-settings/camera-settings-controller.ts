@@ -4,6 +4,7 @@
  * factory reset, the firmware check and the password change. Each operation gives the texts the
  * screen shows; nothing here keeps camera state beyond one call.
  */
+import { CameraPasswordException } from '../camera-password/camera-password-exception';
 import { FormatException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
 import { clamp, toFixedHalfAway } from '../../lib/numbers';
@@ -65,15 +66,7 @@ const KB_PER_GB = 1_048_576;
 /** The pause before the one automatic second try of a failed store write. */
 export const STORE_RETRY_PAUSE_MS = 300;
 
-/**
- * A failure whose message is written for the user and shown unchanged by the password page.
- */
-export class CameraPasswordException extends Error {
-  override name = 'CameraPasswordException';
-  override toString(): string {
-    return this.message;
-  }
-}
+export { CameraPasswordException };
 
 // --- the title ----------------------------------------------------------------------------------
 

@@ -5,6 +5,8 @@
  */
 import type { ReactNode } from 'react';
 
+import { CameraPasswordPage } from '../camera-password/camera-password-page';
+
 /** What the password form is given by the settings page. */
 export interface CameraPasswordPageArgs {
   /** Sets the password on the camera and stores the new login; fails with a text for the user. */
@@ -41,4 +43,12 @@ export interface CameraSettingsPages {
 }
 
 /** The app's pages for the settings list. */
-export const cameraSettingsPages: CameraSettingsPages = {};
+export const cameraSettingsPages: CameraSettingsPages = {
+  password: ({ onSubmit, currentPassword, onClose }) => (
+    <CameraPasswordPage
+      onSubmit={onSubmit}
+      currentPassword={currentPassword}
+      onClose={(result) => onClose(result ?? null)}
+    />
+  ),
+};
