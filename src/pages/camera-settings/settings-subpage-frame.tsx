@@ -2,12 +2,13 @@
  * What the camera settings' own pages share: the page with its back button and title over a
  * scrolling body, and the marked chip the schedule and region pages choose with.
  */
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ScrollView } from 'react-native-gesture-handler';
+import { SafeAreaInsetsContext, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { SheetBody, SheetIconButton } from '../../views/sheet/sheet-parts';
+import { SheetIconButton } from '../../views/sheet/sheet-parts';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -17,6 +18,7 @@ export function SettingsSubpageFrame({
   testID,
   children,
   overlay,
+  scrollEnabled = true,
 }: {
   title: string;
   onClose: () => void;
@@ -24,8 +26,11 @@ export function SettingsSubpageFrame({
   children: ReactNode;
   /** Laid over the page (the snack bar). */
   overlay?: ReactNode;
+  /** Off while a finger draws on the page, so the drag does not scroll it. */
+  scrollEnabled?: boolean;
 }) {
   const cs = useAppTheme().colorScheme;
+  const insets = useContext(SafeAreaInsetsContext);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID={testID}>
       <View style={styles.bar}>
@@ -34,7 +39,12 @@ export function SettingsSubpageFrame({
           {title}
         </Text>
       </View>
-      <SheetBody>{children}</SheetBody>
+      <ScrollView
+        scrollEnabled={scrollEnabled}
+        contentContainerStyle={[styles.body, { paddingBottom: 20 + (insets?.bottom ?? 0) }]}
+      >
+        {children}
+      </ScrollView>
       {overlay}
     </SafeAreaView>
   );
@@ -88,6 +98,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, fontSize: 20, fontWeight: '600' },
+  body: { paddingHorizontal: 20, paddingTop: 4 },
   chip: {
     minHeight: 40,
     minWidth: 40,
