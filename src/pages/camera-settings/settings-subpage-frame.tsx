@@ -77,6 +77,8 @@ export function SettingsChip({
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={role === 'radio' ? { disabled, selected: marked } : { disabled, checked: marked }}
+      aria-checked={marked}
+      aria-selected={role === 'radio' ? marked : undefined}
       disabled={disabled}
       onPress={onPress}
       style={[
