@@ -74,6 +74,35 @@ describe('app root', () => {
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
   });
 
+  test.each<[string, (dev: DevEntries) => void, string, string]>([
+    ['recording schedule', (dev) => dev.openCameraSchedule(false), '录像计划', '无法读取每周计划'],
+    ['alarm schedule', (dev) => dev.openCameraSchedule(true), '报警计划', '无法读取每周计划'],
+    [
+      'motion regions',
+      (dev) => dev.openCameraRegions(true),
+      '调节移动侦测',
+      '无法读取区域或主码流尺寸，请检查设备支持和连接',
+    ],
+    [
+      'privacy masks',
+      (dev) => dev.openCameraRegions(false),
+      '视频遮挡',
+      '无法读取区域或主码流尺寸，请检查设备支持和连接',
+    ],
+  ])(
+    'the development entry of the %s opens it without a camera view, and back returns',
+    async (_name, open, title, text) => {
+      installDevEntries();
+      render(<AppRoot services={testServices()} />);
+      expect(await screen.findByTestId('login-page')).toBeTruthy();
+      act(() => open((globalThis as { kivoraDev?: DevEntries }).kivoraDev!));
+      expect(await screen.findByText(title)).toBeTruthy();
+      expect(await screen.findByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('返回'));
+      await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
+    },
+  );
+
   test('looking up the link twice gives the same object, made on first lookup only', () => {
     const services = testServices();
     let made = 0;

@@ -34,6 +34,8 @@ const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
 const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
 const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
+const CameraWeeklySchedule = deferredScreen(afterLogin, (m) => m.CameraWeeklyScheduleRoute);
+const CameraRegionSettings = deferredScreen(afterLogin, (m) => m.CameraRegionSettingsRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -60,6 +62,8 @@ export function MyApp() {
         <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
         <Stack.Screen name="/camera" component={CameraRoute} options={cameraRouteAnimation} />
         <Stack.Screen name="/camera-parameters" component={CameraParameters} />
+        <Stack.Screen name="/camera-weekly-schedule" component={CameraWeeklySchedule} />
+        <Stack.Screen name="/camera-region-settings" component={CameraRegionSettings} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

@@ -7,4 +7,8 @@ export { HomeBoxesPage } from '../pages/boxes/home-boxes-page';
 export { CameraRouteScreen } from '../pages/camera-route/camera-route';
 export { CameraFullScreenRoute } from '../pages/camera-fullscreen/camera-fullscreen-route';
 export { CameraParametersRoute } from '../pages/camera-parameters/camera-parameters-route';
+export {
+  CameraRegionSettingsRoute,
+  CameraWeeklyScheduleRoute,
+} from '../pages/camera-settings/camera-settings-dev-routes';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

@@ -1,7 +1,9 @@
 /**
  * Ways into screens that no page of the app opens yet, for development builds and the browser
  * demo only: from the browser's console, `kivoraDev.openCameraParameters('ftp')` opens the camera
- * parameter editor of that record on the camera view that is open, and
+ * parameter editor of that record on the camera view that is open,
+ * `kivoraDev.openCameraSchedule(alarm)` the recording (false) or alarm (true) weekly schedule,
+ * `kivoraDev.openCameraRegions(motion)` the motion regions (true) or privacy masks (false), and
  * `kivoraDev.openBoxCameraFullScreen()` the full-screen page of the box's own camera stream (the
  * dashboard opens it only for a box camera without a vendor login, which the camera card never
  * reaches while it holds one). Where the camera is the browser's stand-in,
@@ -32,6 +34,8 @@ function callLogOf(
 export interface DevEntries {
   openCameraParameters(record: CameraParameterRecordKey): void;
   openBoxCameraFullScreen(): void;
+  openCameraSchedule(alarm: boolean): void;
+  openCameraRegions(motion: boolean): void;
   cameraCalls(method?: string): CameraCallRecord[];
 }
 
@@ -42,6 +46,12 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
     },
     openBoxCameraFullScreen() {
       if (navigatorKey.isReady()) navigatorKey.navigate('/camera-fullscreen');
+    },
+    openCameraSchedule(alarm) {
+      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-weekly-schedule', { alarm });
+    },
+    openCameraRegions(motion) {
+      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-region-settings', { motion });
     },
     cameraCalls(method) {
       return callLogOf(cameraHost)

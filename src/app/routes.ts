@@ -10,6 +10,10 @@ export type RootRoutes = {
   '/camera': { token: string; seamless: boolean };
   /** The camera parameter editor of one record; opened from a development entry for now. */
   '/camera-parameters': { record: CameraParameterRecordKey } | undefined;
+  /** The recording (or alarm) weekly schedule; opened from a development entry for now. */
+  '/camera-weekly-schedule': { alarm: boolean } | undefined;
+  /** The motion regions (or privacy masks); opened from a development entry for now. */
+  '/camera-region-settings': { motion: boolean } | undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */

@@ -6,6 +6,8 @@
 import type { ReactNode } from 'react';
 
 import { CameraPasswordPage } from '../camera-password/camera-password-page';
+import { CameraRegionSettings } from './regions/camera-region-settings';
+import { CameraWeeklySchedule } from './schedule/camera-weekly-schedule';
 
 /** What the password form is given by the settings page. */
 export interface CameraPasswordPageArgs {
@@ -44,6 +46,10 @@ export interface CameraSettingsPages {
 
 /** The app's pages for the settings list. */
 export const cameraSettingsPages: CameraSettingsPages = {
+  privacyMasks: (onClose) => <CameraRegionSettings motion={false} onClose={onClose} />,
+  motionRegions: (onClose) => <CameraRegionSettings motion onClose={onClose} />,
+  recordingSchedule: (onClose) => <CameraWeeklySchedule alarm={false} onClose={onClose} />,
+  alarmSchedule: (onClose) => <CameraWeeklySchedule alarm onClose={onClose} />,
   password: ({ onSubmit, currentPassword, onClose }) => (
     <CameraPasswordPage
       onSubmit={onSubmit}

@@ -47,7 +47,7 @@ const COLUMNS = 3;
 const GAP = 12;
 
 /** The file's bytes as an address the image and video components read; null until ready. */
-function useMediaFileSource(fs: FileSystem, path: string): { uri: string | null; failed: boolean } {
+export function useMediaFileSource(fs: FileSystem, path: string): { uri: string | null; failed: boolean } {
   const [state, setState] = useState<{ uri: string | null; failed: boolean }>({ uri: null, failed: false });
   useEffect(() => {
     let source: MediaFileSource | null = null;

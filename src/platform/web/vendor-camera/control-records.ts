@@ -135,8 +135,11 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
     case 0x5101: {
       const index = query.length >= 8 ? dv(query).getUint32(4, true) : 1;
       putWord(r, 4, index);
-      putWord(r, 20, 2500);
-      putWord(r, 24, 2500);
+      // Side by side inside the default 1920 × 1080 main stream.
+      putWord(r, 12, 120 + 440 * (Math.min(Math.max(index, 1), 4) - 1));
+      putWord(r, 16, 120);
+      putWord(r, 20, 360);
+      putWord(r, 24, 270);
       putWord(r, 28, 50);
       break;
     }

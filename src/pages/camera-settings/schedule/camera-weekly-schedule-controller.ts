@@ -1,0 +1,141 @@
+/**
+ * The weekly schedule editor's state: a copy of the record the camera gave, the day on screen,
+ * the message line and the one busy flag. Edits change the copy; "应用" writes the whole copy
+ * back and counts only once the camera reads it back byte for byte.
+ */
+import { ChangeNotifier } from '../../../lib/notifier';
+import { CameraCommand, CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
+import {
+  chooseAdvanced,
+  clearDay,
+  enableAllDay,
+  SCHEDULE_DAYS,
+  SCHEDULE_RECORD_SIZE,
+  sameSchedule,
+  toggleSlot,
+} from './weekly-schedule-table';
+
+export const TEXT_SCHEDULE_READ_FAILED = '无法读取每周计划';
+export const TEXT_SCHEDULE_SAVE_FAILED = '计划未得到设备确认';
+export const TEXT_SCHEDULE_SAVED = '计划已保存';
+export const SCHEDULE_SAVED_MS = 4000;
+
+export interface ScheduleKind {
+  title: string;
+  getCommand: number;
+  setCommand: number;
+}
+
+export function scheduleKind(alarm: boolean): ScheduleKind {
+  return alarm
+    ? {
+        title: '报警计划',
+        getCommand: CameraCommand.alarmScheduleGet,
+        setCommand: CameraCommand.alarmScheduleSet,
+      }
+    : {
+        title: '录像计划',
+        getCommand: CameraCommand.recordScheduleGet,
+        setCommand: CameraCommand.recordScheduleSet,
+      };
+}
+
+export interface WeeklyScheduleDeps {
+  showMessage: (text: string, durationMs?: number) => void;
+  protocol?: CameraSettingsProtocol;
+}
+
+export class CameraWeeklyScheduleController extends ChangeNotifier {
+  readonly kind: ScheduleKind;
+  /** The record as read, edited in place; null until a read succeeded. */
+  record: Uint8Array | null = null;
+  day = 0;
+  message: string | null = null;
+  busy = false;
+
+  private shown = true;
+  private readonly protocol: CameraSettingsProtocol;
+
+  constructor(
+    alarm: boolean,
+    private readonly deps: WeeklyScheduleDeps,
+  ) {
+    super();
+    this.kind = scheduleKind(alarm);
+    this.protocol = deps.protocol ?? new CameraSettingsProtocol();
+  }
+
+  close(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.dispose();
+  }
+
+  private notify(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  async read(): Promise<void> {
+    try {
+      const reply = await this.protocol.request(this.kind.getCommand);
+      if (!this.shown) return;
+      if (reply.length < SCHEDULE_RECORD_SIZE) throw new RangeError('schedule record too short');
+      // The whole reply: a camera that sends more keeps its tail.
+      this.record = reply.slice();
+    } catch {
+      if (this.shown) this.message = TEXT_SCHEDULE_READ_FAILED;
+    }
+    this.notify();
+  }
+
+  private edit(change: (record: Uint8Array) => void): void {
+    if (this.record === null || this.busy) return;
+    change(this.record);
+    this.notify();
+  }
+
+  setMode(advanced: boolean): void {
+    this.edit((r) => (advanced ? chooseAdvanced(r) : enableAllDay(r)));
+  }
+
+  allDayEveryDay(): void {
+    this.edit(enableAllDay);
+  }
+
+  clearSelectedDay(): void {
+    this.edit((r) => clearDay(r, this.day));
+  }
+
+  toggle(slot: number): void {
+    this.edit((r) => toggleSlot(r, this.day, slot));
+  }
+
+  selectDay(day: number): void {
+    if (this.busy || !Number.isInteger(day) || day < 0 || day >= SCHEDULE_DAYS) return;
+    this.day = day;
+    this.notify();
+  }
+
+  async save(): Promise<void> {
+    if (this.record === null || this.busy || !this.shown) return;
+    const written = this.record.slice();
+    this.busy = true;
+    // A failure of an earlier try must not stay beside this one's outcome.
+    this.message = null;
+    this.notify();
+    try {
+      await this.protocol.writeVerified(
+        written,
+        this.kind.getCommand,
+        (back) => sameSchedule(written, back),
+        this.kind.setCommand,
+      );
+      if (this.shown) this.deps.showMessage(TEXT_SCHEDULE_SAVED, SCHEDULE_SAVED_MS);
+    } catch {
+      if (this.shown) this.message = TEXT_SCHEDULE_SAVE_FAILED;
+    } finally {
+      this.busy = false;
+      this.notify();
+    }
+  }
+}
