@@ -61,6 +61,7 @@ const RECORDS: readonly RecordKind[] = [
 /** Commands that do something and answer with their status only. */
 const ACTIONS = new Set([0x3207, 0x410d, 0x4125, 0x4181, 0x7113, 0x8101, 0x8103, 0x9101]);
 const SD_LIST = new Set([0x4159, 0x2001]);
+const WIFI_GET = 0x4103;
 const WIFI_SET = 0x4104;
 const AI_DETECT_SET = 0x41be;
 const CLOCK_GET = 0x7107;
@@ -125,11 +126,12 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
       putText(r, 10, 32, '宠物箱-家');
       break;
     case 0x4105:
-      putWord(r, 0, 2);
-      putText(r, 4, 32, '宠物箱-家');
-      r[4 + 34] = 80;
-      putText(r, 40, 32, 'Office');
-      r[40 + 34] = 45;
+      r.set(
+        wifiScanReply([
+          { ssid: '宠物箱-家', signal: 80, descriptor: [4, 1] },
+          { ssid: 'Office', signal: 45, descriptor: [3, 6] },
+        ]),
+      );
       break;
     case 0x4108:
     case 0x5101: {
@@ -199,6 +201,29 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
   return r;
 }
 
+/** One network around the stand-in camera, as its scan reports it. */
+export interface StandInWifiNetwork {
+  ssid: string;
+  /** Signal strength in percent. */
+  signal: number;
+  /** The two bytes the camera describes the network with (passed back on a change). */
+  descriptor?: [number, number];
+}
+
+/** A scan reply: the count, then 36 bytes a network (name window, two descriptor bytes, signal). */
+export function wifiScanReply(networks: readonly StandInWifiNetwork[]): Uint8Array {
+  const r = new Uint8Array(4 + 36 * networks.length);
+  putWord(r, 0, networks.length);
+  networks.forEach((n, i) => {
+    const at = 4 + 36 * i;
+    r.set(new TextEncoder().encode(n.ssid).subarray(0, 32), at);
+    r[at + 32] = n.descriptor?.[0] ?? 0;
+    r[at + 33] = n.descriptor?.[1] ?? 0;
+    r[at + 34] = n.signal;
+  });
+  return r;
+}
+
 /** The text of a Base64 field of the password payload. */
 function base64Field(bytes: Uint8Array, offset: number): string {
   const field = bytes.subarray(offset, offset + 64);
@@ -222,6 +247,10 @@ export class CameraControlRecords {
   private readonly ignoring = new Set<number>();
   private readonly readBackChanges = new Map<number, (record: Uint8Array) => void>();
   private clockOffsetMs = 0;
+  /** An accepted network change, reported from `at` on. */
+  private wifiSwitch: { name: Uint8Array; at: number } | null = null;
+  /** How long after an accepted network change the camera reports the new network. */
+  wifiSwitchDelayMs = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -229,6 +258,11 @@ export class CameraControlRecords {
   ignoreWrites(setCommand: number, on = true): void {
     if (on) this.ignoring.add(setCommand);
     else this.ignoring.delete(setCommand);
+  }
+
+  /** The camera's clock goes wrong by `ms` (later when positive), as a drifting clock would. */
+  shiftClock(ms: number): void {
+    this.clockOffsetMs += ms;
   }
 
   /** Every get of `getCommand` answers with the stored record as `change` alters a copy of it. */
@@ -256,20 +290,24 @@ export class CameraControlRecords {
     const ok = (bytes?: Uint8Array): StandInControlReply[] =>
       bytes === undefined ? [{ command, status: 0 }] : [{ command, status: 0, data: bytes }];
     if (SD_LIST.has(command)) return this.listPages(command, data);
-    if (command === CLOCK_GET) return ok(this.clock());
+    if (command === CLOCK_GET) {
+      const answer = this.clock();
+      this.readBackChanges.get(command)?.(answer);
+      return ok(answer);
+    }
     if (command === CLOCK_SET) {
       if (data.length < 24) return [{ command, status: REFUSED }];
       const w = (i: number) => dv(data).getUint32(i * 4, true);
       const set = new Date(w(0), w(1) - 1, w(2), w(3), w(4), w(5)).getTime();
-      this.clockOffsetMs = set - this.now();
+      if (!this.ignoring.has(command)) this.clockOffsetMs = set - this.now();
       return ok();
     }
     if (command === PASSWORD_SET) return this.changePassword(data);
     if (command === WIFI_SET) {
       if (data.length < 106) return [{ command, status: REFUSED }];
+      // Only the network's name is kept: the camera has no reason to hand its password back.
       if (!this.ignoring.has(command)) {
-        const wifi = this.stored(BY_GET.get(0x4103)!, new Uint8Array(0));
-        wifi.set(data.subarray(10, 42), 10);
+        this.wifiSwitch = { name: data.slice(10, 42), at: this.now() + this.wifiSwitchDelayMs };
       }
       return ok();
     }
@@ -322,6 +360,10 @@ export class CameraControlRecords {
     if (r === undefined) {
       r = fresh;
       this.records.set(key, r);
+    }
+    if (kind.get === WIFI_GET && this.wifiSwitch !== null && this.now() >= this.wifiSwitch.at) {
+      r.set(this.wifiSwitch.name, 10);
+      this.wifiSwitch = null;
     }
     return r;
   }
