@@ -47,6 +47,7 @@ const STROKE_ICONS = {
   settings: 'M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4',
   delete: 'M5 7h14M10 11v6M14 11v6M7 7l1 13h8l1-13M9 7V4h6v3',
   checkCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18zM8 12l3 3 5-6',
+  chevronRight: 'M9 6l6 6-6 6',
 } as const;
 
 export type SheetIconName = keyof typeof STROKE_ICONS;

@@ -201,6 +201,22 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
   return r;
 }
 
+/** Where the Wi-Fi change record carries its password. */
+const WIFI_PASSWORD_START = 42;
+
+/** The arguments of a call to the camera as a log may keep them: a Wi-Fi change's password is blanked out. */
+export function callArgsForLog(
+  method: string,
+  args: Record<string, unknown> | null,
+): Record<string, unknown> | null {
+  const data = args?.['data'];
+  if (method !== 'sendControl' || args?.['command'] !== WIFI_SET || !(data instanceof Uint8Array))
+    return args;
+  const kept = data.slice();
+  kept.fill(0, WIFI_PASSWORD_START);
+  return { ...args, data: kept };
+}
+
 /** One network around the stand-in camera, as its scan reports it. */
 export interface StandInWifiNetwork {
   ssid: string;

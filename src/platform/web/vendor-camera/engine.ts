@@ -17,6 +17,7 @@ import {
   type StandInControlReply,
   type StandInControlResponder,
 } from './cameras';
+import { callArgsForLog } from './control-records';
 import {
   FaultScope,
   NO_FAULTS,
@@ -338,7 +339,7 @@ export class VendorCameraStandIn implements VendorCameraHost {
 
   /** Answers a call of the app on a view's channel. */
   async invoke(viewId: number, method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    this.log(method, withoutSecrets(method, args ?? null), viewId);
+    this.log(method, callArgsForLog(method, args ?? null), viewId);
     const view = this.views.get(viewId);
     if (view === undefined || view.state === 'destroyed') throw NO_VIEW_ERROR();
     const faults = this.faultsOf(view);
@@ -637,20 +638,6 @@ export class VendorCameraStandIn implements VendorCameraHost {
   private log(method: string, args: Record<string, unknown> | null, viewId: number): void {
     this.callLog.push({ method, args: args === null ? null : { ...args }, viewId, at: Date.now() });
   }
-}
-
-/** The Wi-Fi change command and where its password lies in the record. */
-const WIFI_CHANGE = 0x4104;
-const WIFI_PASSWORD_START = 42;
-
-/** The arguments of a call as the log keeps them: a Wi-Fi password is blanked out. */
-function withoutSecrets(method: string, args: Record<string, unknown> | null): Record<string, unknown> | null {
-  if (method !== 'sendControl' || args === null || args['command'] !== WIFI_CHANGE) return args;
-  const data = args['data'];
-  if (!isBytes(data)) return args;
-  const kept = data.slice();
-  kept.fill(0, WIFI_PASSWORD_START);
-  return { ...args, data: kept };
 }
 
 function isLive(view: ViewRecord): boolean {
