@@ -1,6 +1,7 @@
 import { captureLogs } from '../../../lib/logger';
 import { wifiScanReply } from '../../../platform/web/vendor-camera/control-records';
 import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
+import { settleCommands as settle, wordAt as le } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import {
   CameraWifiController,
@@ -28,7 +29,6 @@ afterEach(() => {
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
-const le = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at, true);
 
 /** A scan reply that claims `count` entries and is `length` bytes long. */
 function claimed(count: number, length: number): Uint8Array {
@@ -103,14 +103,6 @@ function open(channel = new FakeControlChannel().install()) {
 async function scanned(controller: CameraWifiController): Promise<Uint8Array> {
   await settle(controller.scan());
   return controller.entries[1]!;
-}
-
-async function settle(p: Promise<void>, ms = 0): Promise<void> {
-  let done = false;
-  void p.finally(() => (done = true));
-  await jest.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 100 && !done; i++) await jest.advanceTimersByTimeAsync(1);
-  expect(done).toBe(true);
 }
 
 describe('reading and scanning', () => {
