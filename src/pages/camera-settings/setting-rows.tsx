@@ -93,6 +93,7 @@ export function SettingSwitchRow({
       <Text style={[styles.label, { color: cs.onSurface }]}>{label}</Text>
       <Switch
         accessibilityLabel={label}
+        accessibilityState={{ disabled, checked: value }}
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
@@ -175,6 +176,7 @@ export function SettingSlider({
       <Text style={[styles.label, { color: cs.onSurface }]}>{`${label}：${value}`}</Text>
       <Slider
         accessibilityLabel={label}
+        accessibilityState={{ disabled }}
         minimumValue={min}
         maximumValue={max}
         step={1}
