@@ -34,6 +34,7 @@ const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
 const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
 const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
+const CameraSetting = deferredScreen(afterLogin, (m) => m.CameraSettingRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -60,6 +61,7 @@ export function MyApp() {
         <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
         <Stack.Screen name="/camera" component={CameraRoute} options={cameraRouteAnimation} />
         <Stack.Screen name="/camera-parameters" component={CameraParameters} />
+        <Stack.Screen name="/camera-setting" component={CameraSetting} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

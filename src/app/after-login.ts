@@ -7,4 +7,5 @@ export { HomeBoxesPage } from '../pages/boxes/home-boxes-page';
 export { CameraRouteScreen } from '../pages/camera-route/camera-route';
 export { CameraFullScreenRoute } from '../pages/camera-fullscreen/camera-fullscreen-route';
 export { CameraParametersRoute } from '../pages/camera-parameters/camera-parameters-route';
+export { CameraSettingRoute } from '../pages/camera-settings/camera-setting-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
+import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -10,6 +11,8 @@ export type RootRoutes = {
   '/camera': { token: string; seamless: boolean };
   /** The camera parameter editor of one record; opened from a development entry for now. */
   '/camera-parameters': { record: CameraParameterRecordKey } | undefined;
+  /** One of the small camera settings pages (Wi-Fi, general, AI, clock, time zone); from a development entry for now. */
+  '/camera-setting': { page: CameraSettingPageKey } | undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */
