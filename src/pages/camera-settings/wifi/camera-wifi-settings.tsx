@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useListenable } from '../../../lib/use-listenable';
 import { useAppTheme } from '../../../theme/device-theme-scope';
 import { DialogFrame } from '../../../views/dialog-frame';
-import { SheetButton, SheetProgressBar } from '../../../views/sheet/sheet-parts';
+import { SheetButton, SheetButtonRow, SheetProgressBar } from '../../../views/sheet/sheet-parts';
 import { CameraSettingFrame } from '../camera-setting-frame';
 import { SettingCaption, SettingMessage, SettingTile } from '../setting-rows';
 import { CameraWifiController, TEXT_WIFI_CHANGE_SENT, TEXT_WIFI_CONFIRMED } from './camera-wifi-controller';
@@ -136,21 +136,10 @@ function WifiPasswordDialog({
         <Text style={{ color: cs.onSurface }}>显示密码</Text>
       </Pressable>
       <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>{WIFI_CHANGE_NOTE}</Text>
-      <View style={styles.actions}>
-        <SheetButton
-          label="取消"
-          kind="text"
-          onPress={cancel}
-          style={styles.action}
-          testID="camera-wifi-cancel"
-        />
-        <SheetButton
-          label="应用"
-          onPress={() => onClose(password)}
-          style={styles.action}
-          testID="camera-wifi-apply"
-        />
-      </View>
+      <SheetButtonRow>
+        <SheetButton label="取消" kind="text" onPress={cancel} testID="camera-wifi-cancel" />
+        <SheetButton label="应用" onPress={() => onClose(password)} testID="camera-wifi-apply" />
+      </SheetButtonRow>
     </DialogFrame>
   );
 }
@@ -171,6 +160,4 @@ const styles = StyleSheet.create({
   },
   checkMark: { fontSize: 14, lineHeight: 16 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 16 },
-  action: { flex: 0 },
 });
