@@ -1,4 +1,5 @@
 /** Small helpers for tests of pages that talk to the camera over its control commands. */
+import { VendorCameraPlayer } from '../services/camera/vendor-camera-player';
 
 /**
  * Lets the commands behind `p` run under jest's fake timers (answers, pauses, read-backs) until
@@ -27,4 +28,19 @@ export function wordRecord(words: readonly number[], size = words.length * 4): U
   const view = new DataView(out.buffer);
   words.forEach((w, i) => view.setUint32(i * 4, w >>> 0, true));
   return out;
+}
+
+/**
+ * Fake timers and a fresh vendor player for every test of the file; after each, no listener of
+ * the control events may be left (a command that never let go of its reply).
+ */
+export function setUpCameraCommandTests({ checkListeners = true }: { checkListeners?: boolean } = {}): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    VendorCameraPlayer.resetForTests();
+  });
+  afterEach(() => {
+    if (checkListeners) expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
+    jest.useRealTimers();
+  });
 }

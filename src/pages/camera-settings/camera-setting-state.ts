@@ -4,7 +4,7 @@
  * has gone, and no pause of it outlives the page.
  */
 import { ChangeNotifier } from '../../lib/notifier';
-import { CameraSettingsProtocol } from '../../services/camera/camera-settings-protocol';
+import { CameraSettingsProtocol, type ReadBackCheck } from '../../services/camera/camera-settings-protocol';
 
 /** How long a page's result messages stay. */
 export const CAMERA_SETTING_MESSAGE_MS = 4000;
@@ -73,5 +73,32 @@ export class CameraSettingState extends ChangeNotifier {
       }
     }
     return true;
+  }
+
+  /**
+   * The answer to `command`, or null when it fails (no view, refused, no answer) or holds fewer
+   * than `minimumSize` bytes. Every page turns that into its own message.
+   */
+  protected async tryRequest(command: number, minimumSize = 0): Promise<Uint8Array | null> {
+    try {
+      const reply = await this.protocol.request(command);
+      return reply.length >= minimumSize ? reply.slice() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes `record` and reads it back until `accept` takes it; the read-back, or null when it never did. */
+  protected async confirmedWrite(
+    record: Uint8Array,
+    getCommand: number,
+    accept: ReadBackCheck,
+    setCommand: number,
+  ): Promise<Uint8Array | null> {
+    try {
+      return await this.protocol.writeVerified(record, getCommand, accept, setCommand);
+    } catch {
+      return null;
+    }
   }
 }

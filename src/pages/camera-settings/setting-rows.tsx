@@ -154,10 +154,11 @@ export function SettingChoice({
   );
 }
 
-/** A line "label：value" over a slider of whole steps. */
+/** A line "label：value" (or `valueText`) over a slider of whole steps. */
 export function SettingSlider({
   label,
   value,
+  valueText,
   min,
   max,
   disabled,
@@ -165,6 +166,8 @@ export function SettingSlider({
 }: {
   label: string;
   value: number;
+  /** What the line shows when it is not the slider's position (a stored value outside the range). */
+  valueText?: string;
   min: number;
   max: number;
   disabled: boolean;
@@ -173,7 +176,7 @@ export function SettingSlider({
   const cs = useAppTheme().colorScheme;
   return (
     <View style={[styles.field, disabled && styles.disabled]}>
-      <Text style={[styles.label, { color: cs.onSurface }]}>{`${label}：${value}`}</Text>
+      <Text style={[styles.label, { color: cs.onSurface }]}>{`${label}：${valueText ?? value}`}</Text>
       <Slider
         accessibilityLabel={label}
         accessibilityState={{ disabled }}

@@ -1,5 +1,9 @@
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { settleCommands, wordAt, wordRecord } from '../../../test-support/camera-commands';
+import {
+  settleCommands,
+  wordAt,
+  wordRecord,
+  setUpCameraCommandTests,
+} from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import {
   CameraAiController,
@@ -12,14 +16,7 @@ import { aiReadBackMatches, aiWriteRecord } from './camera-ai-records';
 const AI_GET = 0x41bd;
 const AI_SET = 0x41be;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => {
-  expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
-  jest.useRealTimers();
-});
+setUpCameraCommandTests();
 
 describe('the AI read-back check', () => {
   // Written: frame on, sensitivity 70, type 1 (at 8 in the write, at 16 in the read).

@@ -38,18 +38,13 @@ export class CameraAiController extends CameraSettingState {
 
   async read(): Promise<void> {
     await this.whileBusy(async () => {
-      let reply: Uint8Array | null = null;
-      try {
-        reply = await this.protocol.request(CameraCommand.aiDetectGet);
-      } catch {
-        reply = null;
-      }
+      const reply = await this.tryRequest(CameraCommand.aiDetectGet, AI_READ_SIZE);
       if (!this.isShown) return;
-      if (reply === null || reply.length < AI_READ_SIZE) {
+      if (reply === null) {
         this.message = TEXT_AI_READ_FAILED;
         return;
       }
-      this.record = reply.slice();
+      this.record = reply;
       ({ frame: this.frame, sensitivity: this.sensitivity, type: this.type } = aiSettingsOf(reply));
       this.message = null;
     });
@@ -84,14 +79,13 @@ export class CameraAiController extends CameraSettingState {
     if (this.record === null) return;
     const written = aiWriteRecord({ frame: this.frame, sensitivity: this.sensitivity, type: this.type });
     await this.whileBusy(async () => {
-      try {
-        await this.protocol.writeVerified(
-          written,
-          CameraCommand.aiDetectGet,
-          (back) => aiReadBackMatches(written, back),
-          CameraCommand.aiDetectSet,
-        );
-      } catch {
+      const back = await this.confirmedWrite(
+        written,
+        CameraCommand.aiDetectGet,
+        (b) => aiReadBackMatches(written, b),
+        CameraCommand.aiDetectSet,
+      );
+      if (back === null) {
         if (this.isShown) this.message = TEXT_AI_UNCONFIRMED;
         return;
       }

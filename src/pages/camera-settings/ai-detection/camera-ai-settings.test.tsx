@@ -1,26 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { wordAt, wordRecord } from '../../../test-support/camera-commands';
+import { wordAt, wordRecord, setUpCameraCommandTests } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
+import { advanceScreen as advance } from '../../../test-support/screen-pages';
 import { CameraAiSettings } from './camera-ai-settings';
 
-jest.mock('react-native-safe-area-context', () => {
-  const { View } = require('react-native');
-  return { SafeAreaView: View, SafeAreaInsetsContext: require('react').createContext(null) };
-});
+jest.mock('react-native-safe-area-context', () => require('../../../test-support/screen-pages').safeAreaStub);
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => jest.useRealTimers());
+setUpCameraCommandTests({ checkListeners: false });
 
 test('reads the settings, edits type and sensitivity, and saves them confirmed', async () => {
   const channel = new FakeControlChannel().install();

@@ -1,5 +1,9 @@
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { settleCommands, wordAt, wordRecord } from '../../../test-support/camera-commands';
+import {
+  settleCommands,
+  wordAt,
+  wordRecord,
+  setUpCameraCommandTests,
+} from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import { clockReadBackMatches, clockRecord, clockText } from './camera-clock-records';
 import {
@@ -12,14 +16,7 @@ import {
 const CLOCK_GET = 0x7107;
 const CLOCK_SET = 0x7108;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => {
-  expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
-  jest.useRealTimers();
-});
+setUpCameraCommandTests();
 
 describe('the clock record', () => {
   test('six words of local time, shown in plain decimal', () => {

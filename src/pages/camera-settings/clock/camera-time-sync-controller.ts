@@ -27,32 +27,26 @@ export class CameraTimeSyncController extends CameraSettingState {
   }
 
   private async readNow(): Promise<void> {
-    let text: string | null;
-    try {
-      text = clockText(await this.protocol.request(CameraCommand.clockGet));
-    } catch {
-      text = null;
-    }
+    const reply = await this.tryRequest(CameraCommand.clockGet);
     if (!this.isShown) return;
-    this.deviceTime = text ?? TEXT_CLOCK_READ_FAILED;
+    this.deviceTime = (reply && clockText(reply)) ?? TEXT_CLOCK_READ_FAILED;
     this.notify();
   }
 
   /** Sets the camera's clock to the phone's local time. */
   async sync(): Promise<void> {
     await this.whileBusy(async () => {
-      try {
-        await this.protocol.writeVerified(
-          clockRecord(new Date(Date.now())),
-          CameraCommand.clockGet,
-          (back) => clockReadBackMatches(back, Date.now()),
-          CameraCommand.clockSet,
-        );
-      } catch {
-        if (this.isShown) this.deviceTime = TEXT_CLOCK_UNCONFIRMED;
+      const back = await this.confirmedWrite(
+        clockRecord(new Date(Date.now())),
+        CameraCommand.clockGet,
+        (b) => clockReadBackMatches(b, Date.now()),
+        CameraCommand.clockSet,
+      );
+      if (!this.isShown) return;
+      if (back === null) {
+        this.deviceTime = TEXT_CLOCK_UNCONFIRMED;
         return;
       }
-      if (!this.isShown) return;
       await this.readNow();
       if (this.isShown) this.deps.showMessage(TEXT_CLOCK_CONFIRMED, CAMERA_SETTING_MESSAGE_MS);
     });

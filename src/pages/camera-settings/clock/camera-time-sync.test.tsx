@@ -1,26 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
+import { setUpCameraCommandTests } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
+import { advanceScreen as advance } from '../../../test-support/screen-pages';
 import { CameraTimeSync } from './camera-time-sync';
 
-jest.mock('react-native-safe-area-context', () => {
-  const { View } = require('react-native');
-  return { SafeAreaView: View, SafeAreaInsetsContext: require('react').createContext(null) };
-});
+jest.mock('react-native-safe-area-context', () => require('../../../test-support/screen-pages').safeAreaStub);
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(new Date(2025, 5, 14, 9, 5, 0, 200));
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => jest.useRealTimers());
+setUpCameraCommandTests({ checkListeners: false });
+beforeEach(() => jest.setSystemTime(new Date(2025, 5, 14, 9, 5, 0, 200)));
 
 test("shows the camera's time and sets it to the phone's, confirmed", async () => {
   const channel = new FakeControlChannel().install();

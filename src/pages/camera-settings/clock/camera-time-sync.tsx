@@ -1,23 +1,18 @@
 /** "设备时间": the camera's clock, and setting it to the phone's time. */
-import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { useListenable } from '../../../lib/use-listenable';
 import { SheetButton, SheetProgressBar } from '../../../views/sheet/sheet-parts';
 import { useSnackBar } from '../../../views/snack-bar';
-import { CameraSettingFrame } from '../camera-setting-frame';
+import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-frame';
 import { SettingTile } from '../setting-rows';
 import { CameraTimeSyncController } from './camera-time-sync-controller';
 
 export function CameraTimeSync({ onClose }: { onClose: () => void }) {
   const snack = useSnackBar();
-  const [controller] = useState(() => new CameraTimeSyncController({ showMessage: snack.show }));
-  useListenable(controller);
-
-  useEffect(() => {
-    void controller.read();
-    return () => controller.close();
-  }, [controller]);
+  const controller = useCameraSettingState(
+    () => new CameraTimeSyncController({ showMessage: snack.show }),
+    (c) => c.read(),
+  );
 
   return (
     <CameraSettingFrame title="设备时间" onClose={onClose} testID="camera-time-sync" overlay={snack.view}>

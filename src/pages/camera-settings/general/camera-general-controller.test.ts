@@ -1,5 +1,9 @@
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { settleCommands, wordAt, wordRecord } from '../../../test-support/camera-commands';
+import {
+  settleCommands,
+  wordAt,
+  wordRecord,
+  setUpCameraCommandTests,
+} from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import {
   CameraGeneralController,
@@ -14,14 +18,7 @@ const IMAGE_SET = 0x3106;
 const TRACKING_GET = 0x4170;
 const TRACKING_SET = 0x416f;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => {
-  expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
-  jest.useRealTimers();
-});
+setUpCameraCommandTests();
 
 /** An image record whose every byte differs from its neighbours, flip and mirror off. */
 function patternedImage(size = 48): Uint8Array {

@@ -3,10 +3,7 @@
  * the message line and the busy flag. Each switch change writes its whole record and keeps the
  * camera's read-back, so the next change carries what the camera really holds.
  */
-import {
-  CameraCommand,
-  type CameraSettingsProtocol,
-} from '../../../services/camera/camera-settings-protocol';
+import { CameraCommand } from '../../../services/camera/camera-settings-protocol';
 import { CameraSettingState } from '../camera-setting-state';
 import {
   IMAGE_RECORD_SIZE,
@@ -24,32 +21,19 @@ export class CameraGeneralController extends CameraSettingState {
   tracking: Uint8Array | null = null;
   message: string | null = null;
 
-  constructor(protocol?: CameraSettingsProtocol) {
-    super(protocol);
-  }
-
   /** Reads the image record, then the tracking record. */
   async load(): Promise<void> {
     await this.whileBusy(async () => {
-      const image = await this.readRecord(CameraCommand.imageGet, IMAGE_RECORD_SIZE);
+      const image = await this.tryRequest(CameraCommand.imageGet, IMAGE_RECORD_SIZE);
       if (!this.isShown) return;
       if (image === null) this.message = TEXT_IMAGE_READ_FAILED;
       else this.image = image;
       this.notify();
-      const tracking = await this.readRecord(CameraCommand.trackingGet, TRACKING_RECORD_SIZE);
+      const tracking = await this.tryRequest(CameraCommand.trackingGet, TRACKING_RECORD_SIZE);
       if (!this.isShown) return;
       if (tracking === null) this.message = TEXT_TRACKING_READ_FAILED;
       else this.tracking = tracking;
     });
-  }
-
-  private async readRecord(command: number, size: number): Promise<Uint8Array | null> {
-    try {
-      const reply = await this.protocol.request(command);
-      return reply.length >= size ? reply.slice() : null;
-    } catch {
-      return null;
-    }
   }
 
   /** One switch change: `tracking` names the record, `offset` the word, `on` its new value. */
@@ -61,20 +45,18 @@ export class CameraGeneralController extends CameraSettingState {
       ? [CameraCommand.trackingGet, CameraCommand.trackingSet, TRACKING_RECORD_SIZE]
       : [CameraCommand.imageGet, CameraCommand.imageSet, IMAGE_RECORD_SIZE];
     await this.whileBusy(async () => {
-      let back: Uint8Array;
-      try {
-        back = await this.protocol.writeVerified(
-          written,
-          get,
-          // The read-back becomes the stored record, so it must be a whole one.
-          (b) => b.length >= size && switchReadBackMatches(written, b, offset),
-          set,
-        );
-      } catch {
-        if (this.isShown) this.message = TEXT_SWITCH_UNCONFIRMED;
+      const back = await this.confirmedWrite(
+        written,
+        get,
+        // The read-back becomes the stored record, so it must be a whole one.
+        (b) => b.length >= size && switchReadBackMatches(written, b, offset),
+        set,
+      );
+      if (!this.isShown) return;
+      if (back === null) {
+        this.message = TEXT_SWITCH_UNCONFIRMED;
         return;
       }
-      if (!this.isShown) return;
       if (tracking) this.tracking = back.slice();
       else this.image = back.slice();
       // A refused change of before no longer holds; a failed read still does.

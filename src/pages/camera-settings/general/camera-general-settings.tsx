@@ -1,21 +1,15 @@
 /** "通用设置": the picture's mirror and flip, and motion tracking; each switch is confirmed by the camera. */
-import { useEffect, useState } from 'react';
-
-import { useListenable } from '../../../lib/use-listenable';
 import { SheetProgressBar } from '../../../views/sheet/sheet-parts';
-import { CameraSettingFrame } from '../camera-setting-frame';
+import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-frame';
 import { SettingCaption, SettingMessage, SettingSwitchRow } from '../setting-rows';
 import { CameraGeneralController } from './camera-general-controller';
 import { IMAGE_FLIP_OFFSET, IMAGE_MIRROR_OFFSET, switchOn, TRACKING_OFFSET } from './camera-general-records';
 
 export function CameraGeneralSettings({ onClose }: { onClose: () => void }) {
-  const [controller] = useState(() => new CameraGeneralController());
-  useListenable(controller);
-
-  useEffect(() => {
-    void controller.load();
-    return () => controller.close();
-  }, [controller]);
+  const controller = useCameraSettingState(
+    () => new CameraGeneralController(),
+    (c) => c.load(),
+  );
 
   const { busy, image, tracking } = controller;
   const imageSwitch = (label: string, offset: number) => (

@@ -1,5 +1,4 @@
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { settleCommands, wordRecord } from '../../../test-support/camera-commands';
+import { settleCommands, wordRecord, setUpCameraCommandTests } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import {
   CameraTimezoneController,
@@ -18,14 +17,7 @@ import {
 const ZONE_GET = 0x7117;
 const ZONE_SET = 0x7116;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => {
-  expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
-  jest.useRealTimers();
-});
+setUpCameraCommandTests();
 
 describe('the time-zone record', () => {
   const written = wordRecord([7, -5, 1, 0xabc], 16);

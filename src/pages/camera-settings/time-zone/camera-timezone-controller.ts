@@ -27,18 +27,13 @@ export class CameraTimezoneController extends CameraSettingState {
 
   async read(): Promise<void> {
     await this.whileBusy(async () => {
-      let reply: Uint8Array | null;
-      try {
-        reply = await this.protocol.request(CameraCommand.timeZoneGet);
-      } catch {
-        reply = null;
-      }
+      const reply = await this.tryRequest(CameraCommand.timeZoneGet, ZONE_RECORD_SIZE);
       if (!this.isShown) return;
-      if (reply === null || reply.length < ZONE_RECORD_SIZE) {
+      if (reply === null) {
         this.message = TEXT_ZONE_READ_FAILED;
         return;
       }
-      this.record = reply.slice();
+      this.record = reply;
       ({ hours: this.hours, dst: this.dst } = zoneOf(reply));
       this.message = null;
     });
@@ -62,18 +57,15 @@ export class CameraTimezoneController extends CameraSettingState {
     this.message = null;
     const written = zoneWriteRecord(record, this.hours, this.dst);
     await this.whileBusy(async () => {
-      try {
-        await this.protocol.writeVerified(
-          written,
-          CameraCommand.timeZoneGet,
-          (back) => zoneReadBackMatches(written, back),
-          CameraCommand.timeZoneSet,
-        );
-      } catch {
-        if (this.isShown) this.message = TEXT_ZONE_UNCONFIRMED;
-        return;
-      }
-      if (this.isShown) this.deps.showMessage(TEXT_ZONE_SAVED, CAMERA_SETTING_MESSAGE_MS);
+      const back = await this.confirmedWrite(
+        written,
+        CameraCommand.timeZoneGet,
+        (b) => zoneReadBackMatches(written, b),
+        CameraCommand.timeZoneSet,
+      );
+      if (!this.isShown) return;
+      if (back === null) this.message = TEXT_ZONE_UNCONFIRMED;
+      else this.deps.showMessage(TEXT_ZONE_SAVED, CAMERA_SETTING_MESSAGE_MS);
     });
   }
 }

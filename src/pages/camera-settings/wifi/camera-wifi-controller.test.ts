@@ -1,7 +1,10 @@
 import { captureLogs } from '../../../lib/logger';
 import { wifiScanReply } from '../../../platform/web/vendor-camera/control-records';
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
-import { settleCommands as settle, wordAt as le } from '../../../test-support/camera-commands';
+import {
+  settleCommands as settle,
+  wordAt as le,
+  setUpCameraCommandTests,
+} from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
 import {
   CameraWifiController,
@@ -19,14 +22,7 @@ const WIFI_GET = 0x4103;
 const WIFI_SET = 0x4104;
 const WIFI_SCAN = 0x4105;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => {
-  expect(VendorCameraPlayer.controlEvents.hasListeners).toBe(false);
-  jest.useRealTimers();
-});
+setUpCameraCommandTests();
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

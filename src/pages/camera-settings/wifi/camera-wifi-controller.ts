@@ -5,10 +5,7 @@
  * the request only: it is never kept, shown or logged, and no message carries it.
  */
 import { encodeUtf8 } from '../../../lib/utf8';
-import {
-  CameraCommand,
-  type CameraSettingsProtocol,
-} from '../../../services/camera/camera-settings-protocol';
+import { CameraCommand } from '../../../services/camera/camera-settings-protocol';
 import { CameraSettingState } from '../camera-setting-state';
 import {
   reportedWifiName,
@@ -38,18 +35,9 @@ export class CameraWifiController extends CameraSettingState {
   /** The scanned networks, 36 bytes each, in the camera's order. */
   entries: readonly Uint8Array[] = [];
 
-  constructor(protocol?: CameraSettingsProtocol) {
-    super(protocol);
-  }
-
   /** Reads the network the camera reports (at start; not held back by the busy flag). */
   async read(): Promise<void> {
-    let name: string | null = null;
-    try {
-      name = reportedWifiName(await this.protocol.request(CameraCommand.wifiGet));
-    } catch {
-      name = null;
-    }
+    const name = await this.reportedName();
     if (!this.isShown) return;
     if (name === null) this.message = TEXT_WIFI_READ_FAILED;
     else this.currentName = name;
@@ -61,12 +49,8 @@ export class CameraWifiController extends CameraSettingState {
     if (this.busy) return;
     this.message = '';
     await this.whileBusy(async () => {
-      let entries: Uint8Array[] | null = null;
-      try {
-        entries = wifiScanEntries(await this.protocol.request(CameraCommand.wifiScan));
-      } catch {
-        entries = null;
-      }
+      const reply = await this.tryRequest(CameraCommand.wifiScan);
+      const entries = reply === null ? null : wifiScanEntries(reply);
       if (!this.isShown) return;
       if (entries === null) this.message = TEXT_WIFI_SCAN_FAILED;
       else this.entries = entries;
@@ -104,12 +88,7 @@ export class CameraWifiController extends CameraSettingState {
     for (let attempt = 0; attempt < WIFI_CONFIRM_ATTEMPTS; attempt++) {
       await this.pause(WIFI_CONFIRM_PAUSE_MS);
       if (!this.isShown) return false;
-      let name: string | null;
-      try {
-        name = reportedWifiName(await this.protocol.request(CameraCommand.wifiGet));
-      } catch {
-        name = null;
-      }
+      const name = await this.reportedName();
       if (!this.isShown) return false;
       if (name === wanted) {
         this.currentName = name;
@@ -118,5 +97,11 @@ export class CameraWifiController extends CameraSettingState {
       }
     }
     return false;
+  }
+
+  /** The network the camera reports, or null when it cannot be read. */
+  private async reportedName(): Promise<string | null> {
+    const reply = await this.tryRequest(CameraCommand.wifiGet);
+    return reply === null ? null : reportedWifiName(reply);
   }
 }

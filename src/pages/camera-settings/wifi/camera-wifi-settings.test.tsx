@@ -1,25 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
+import { setUpCameraCommandTests } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
+import { advanceScreen as advance } from '../../../test-support/screen-pages';
 import { CameraWifiSettings, WIFI_CHANGE_NOTE } from './camera-wifi-settings';
 
-jest.mock('react-native-safe-area-context', () => {
-  const { View } = require('react-native');
-  return { SafeAreaView: View, SafeAreaInsetsContext: require('react').createContext(null) };
-});
+jest.mock('react-native-safe-area-context', () => require('../../../test-support/screen-pages').safeAreaStub);
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  VendorCameraPlayer.resetForTests();
-});
-afterEach(() => jest.useRealTimers());
+setUpCameraCommandTests({ checkListeners: false });
 
 test('reads the network, scans, asks for the password and confirms the change', async () => {
   const channel = new FakeControlChannel().install();

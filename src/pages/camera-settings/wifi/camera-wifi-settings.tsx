@@ -3,14 +3,13 @@
  * one of them with its password, confirmed by the camera's own report. Every outcome goes to the
  * page's message line.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useListenable } from '../../../lib/use-listenable';
 import { useAppTheme } from '../../../theme/device-theme-scope';
 import { DialogFrame } from '../../../views/dialog-frame';
 import { SheetButton, SheetButtonRow, SheetProgressBar } from '../../../views/sheet/sheet-parts';
-import { CameraSettingFrame } from '../camera-setting-frame';
+import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-frame';
 import { SettingCaption, SettingMessage, SettingTile } from '../setting-rows';
 import { CameraWifiController, TEXT_WIFI_CHANGE_SENT, TEXT_WIFI_CONFIRMED } from './camera-wifi-controller';
 import { wifiEntryName, wifiEntrySignal } from './camera-wifi-records';
@@ -21,14 +20,11 @@ const READING = '读取中…';
 const GOOD_NEWS = new Set([TEXT_WIFI_CHANGE_SENT, TEXT_WIFI_CONFIRMED]);
 
 export function CameraWifiSettings({ onClose }: { onClose: () => void }) {
-  const [controller] = useState(() => new CameraWifiController());
-  useListenable(controller);
+  const controller = useCameraSettingState(
+    () => new CameraWifiController(),
+    (c) => c.read(),
+  );
   const [choosing, setChoosing] = useState<Uint8Array | null>(null);
-
-  useEffect(() => {
-    void controller.read();
-    return () => controller.close();
-  }, [controller]);
 
   const busy = controller.busy;
   const answer = (entry: Uint8Array, password: string | null) => {
