@@ -32,6 +32,22 @@ async function sentControls(page: Page, command: number): Promise<number[][]> {
   return calls.filter((c) => c.args?.command === command).map((c) => c.args!.data);
 }
 
+/** The names of the page's keyboard stops, each once, sorted (an empty name is a stop a reader cannot name). */
+async function keyboardStopNames(page: Page): Promise<string[]> {
+  const names = new Map<string, string>();
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || el === document.body) return null;
+      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
+      return { key: el.dataset.testid ?? el.outerHTML.slice(0, 80), name };
+    });
+    if (stop !== null) names.set(stop.key, stop.name);
+  }
+  return [...names.values()].sort();
+}
+
 const word = (data: number[], at: number) => new DataView(Uint8Array.from(data).buffer).getUint32(at, true);
 
 test.describe('the small camera settings pages over the card camera view', () => {
@@ -125,5 +141,20 @@ test.describe('the small camera settings pages over the card camera view', () =>
     await expect(page.getByText('时区已保存')).toBeVisible();
     await expect(page.getByRole('button', { name: '设备时区：GMT+9:00' })).toBeVisible();
     await shot(page, 'camera-timezone');
+  });
+
+  test('every keyboard stop of the pages has a name', async ({ page }) => {
+    await openSetting(page, 'ai');
+    await expect(page.getByRole('button', { name: '应用', exact: true })).toBeEnabled({ timeout: 15_000 });
+    expect(await keyboardStopNames(page)).toEqual(
+      ['返回', '框住识别对象', '识别类型：人车识别', '恢复默认参数', '应用'].sort(),
+    );
+    await page.getByTestId('camera-ai-settings-back').click();
+    await openSetting(page, 'wifi');
+    await page.getByRole('button', { name: '获取设备周围无线网络' }).click();
+    await expect(page.getByRole('button', { name: 'Office，信号强度：45%' })).toBeEnabled();
+    expect(await keyboardStopNames(page)).toEqual(
+      ['返回', '获取设备周围无线网络', '宠物箱-家，信号强度：80%', 'Office，信号强度：45%'].sort(),
+    );
   });
 });
