@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, openOnlineDashboard, settledShot, shot } from './helpers';
+import { cameraPasswordPrompt, keyboardStops, openOnlineDashboard, settledShot, shot } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -34,18 +34,7 @@ async function sentControls(page: Page, command: number): Promise<number[][]> {
 
 /** The names of the page's keyboard stops, each once, sorted (an empty name is a stop a reader cannot name). */
 async function keyboardStopNames(page: Page): Promise<string[]> {
-  const names = new Map<string, string>();
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      if (el === null || el === document.body) return null;
-      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
-      return { key: el.dataset.testid ?? el.outerHTML.slice(0, 80), name };
-    });
-    if (stop !== null) names.set(stop.key, stop.name);
-  }
-  return [...names.values()].sort();
+  return (await keyboardStops(page, 20)).map((s) => s.name).sort();
 }
 
 const word = (data: number[], at: number) => new DataView(Uint8Array.from(data).buffer).getUint32(at, true);

@@ -2,6 +2,7 @@
  * The camera's clock record: six words, year, month, day, hour, minute and second of the camera's
  * local time, which the app reads and writes as the phone's local time.
  */
+import { encodeCameraClock } from '../../../lib/camera-time';
 import { CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
 
 export const CLOCK_RECORD_SIZE = 24;
@@ -15,19 +16,7 @@ function words(record: Uint8Array): number[] {
 }
 
 /** The record of a moment, in local time. */
-export function clockRecord(at: Date): Uint8Array {
-  const out = new Uint8Array(CLOCK_RECORD_SIZE);
-  const fields = [
-    at.getFullYear(),
-    at.getMonth() + 1,
-    at.getDate(),
-    at.getHours(),
-    at.getMinutes(),
-    at.getSeconds(),
-  ];
-  fields.forEach((v, i) => CameraSettingsProtocol.setWord(out, i * 4, v));
-  return out;
-}
+export const clockRecord = encodeCameraClock;
 
 /** "2024-5-7 9:3:0": the six words in plain decimal; null when the reply is too short. */
 export function clockText(record: Uint8Array): string | null {

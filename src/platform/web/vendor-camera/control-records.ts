@@ -5,7 +5,7 @@
  * ignores writes or reads back something else.
  */
 import { base64ToBytes } from '../../../lib/base64';
-import { encodeCameraTime } from '../../../lib/camera-time';
+import { encodeCameraClock, encodeCameraTime } from '../../../lib/camera-time';
 import type { StandInControlReply, StandInControlResponder } from './cameras';
 
 /** One recording on the stand-in's card, in the camera's local time. */
@@ -385,18 +385,7 @@ export class CameraControlRecords {
   }
 
   private clock(): Uint8Array {
-    const at = new Date(this.now() + this.clockOffsetMs);
-    const r = new Uint8Array(24);
-    const fields = [
-      at.getFullYear(),
-      at.getMonth() + 1,
-      at.getDate(),
-      at.getHours(),
-      at.getMinutes(),
-      at.getSeconds(),
-    ];
-    fields.forEach((v, i) => putWord(r, i * 4, v));
-    return r;
+    return encodeCameraClock(new Date(this.now() + this.clockOffsetMs));
   }
 
   private changePassword(data: Uint8Array): StandInControlReply[] {
