@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers } from './helpers';
+import { demoUrl, keyboardStops, logIn, postponeFirmwareOffers } from './helpers';
 
 // A phone-sized window, the narrowest layout the tiles have to fit.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -40,22 +40,9 @@ test.describe('screen readers and text size', () => {
   });
 
   test('every stop of the keyboard on the dashboard has a name', async ({ page }) => {
-    const unnamed: string[] = [];
-    const seen = new Set<string>();
-    for (let i = 0; i < 40; i++) {
-      await page.keyboard.press('Tab');
-      const stop = await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        if (el === null || el === document.body) return null;
-        const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
-        return { key: el.dataset.testid ?? el.outerHTML.slice(0, 80), name };
-      });
-      if (stop === null || seen.has(stop.key)) continue;
-      seen.add(stop.key);
-      if (stop.name === '') unnamed.push(stop.key);
-    }
-    expect(seen.size).toBeGreaterThan(10);
-    expect(unnamed).toEqual([]);
+    const stops = await keyboardStops(page, 40);
+    expect(stops.length).toBeGreaterThan(10);
+    expect(stops.filter((s) => s.name === '').map((s) => s.key)).toEqual([]);
   });
 
   test('no text on the dashboard is smaller than 12 px', async ({ page }) => {

@@ -109,3 +109,25 @@ export async function openOnlineDashboard(
   await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
   await waitForTiles(page);
 }
+
+/** One stop of the keyboard: the element (its test id, else the start of its markup) and its name. */
+export interface KeyboardStop {
+  key: string;
+  name: string;
+}
+
+/** Presses Tab `presses` times and gives each stop reached once, in the order first reached. */
+export async function keyboardStops(page: Page, presses: number): Promise<KeyboardStop[]> {
+  const stops = new Map<string, KeyboardStop>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (el === null || el === document.body) return null;
+      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim();
+      return { key: el.dataset.testid ?? el.outerHTML.slice(0, 80), name };
+    });
+    if (stop !== null && !stops.has(stop.key)) stops.set(stop.key, stop);
+  }
+  return [...stops.values()];
+}

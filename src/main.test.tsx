@@ -103,6 +103,20 @@ describe('app root', () => {
     },
   );
 
+  test('the development entry opens the small camera settings page it names, and back returns', async () => {
+    installDevEntries();
+    render(<AppRoot services={testServices()} />);
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    const dev = (globalThis as { kivoraDev?: DevEntries }).kivoraDev!;
+    act(() => dev.openCameraSetting('time-zone'));
+    expect(await screen.findByText('设备时区')).toBeTruthy();
+    // No camera view is open here: the read fails with the page's own text.
+    expect(await screen.findByText('无法读取设备时区')).toBeTruthy();
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ page: 'time-zone' });
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
+  });
+
   test('looking up the link twice gives the same object, made on first lookup only', () => {
     const services = testServices();
     let made = 0;

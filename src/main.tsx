@@ -36,6 +36,7 @@ const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
 const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
 const CameraWeeklySchedule = deferredScreen(afterLogin, (m) => m.CameraWeeklyScheduleRoute);
 const CameraRegionSettings = deferredScreen(afterLogin, (m) => m.CameraRegionSettingsRoute);
+const CameraSetting = deferredScreen(afterLogin, (m) => m.CameraSettingRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -64,6 +65,7 @@ export function MyApp() {
         <Stack.Screen name="/camera-parameters" component={CameraParameters} />
         <Stack.Screen name="/camera-weekly-schedule" component={CameraWeeklySchedule} />
         <Stack.Screen name="/camera-region-settings" component={CameraRegionSettings} />
+        <Stack.Screen name="/camera-setting" component={CameraSetting} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

@@ -11,4 +11,5 @@ export {
   CameraRegionSettingsRoute,
   CameraWeeklyScheduleRoute,
 } from '../pages/camera-settings/camera-settings-dev-routes';
+export { CameraSettingRoute } from '../pages/camera-settings/camera-setting-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

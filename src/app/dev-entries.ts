@@ -3,7 +3,9 @@
  * demo only: from the browser's console, `kivoraDev.openCameraParameters('ftp')` opens the camera
  * parameter editor of that record on the camera view that is open,
  * `kivoraDev.openCameraSchedule(alarm)` the recording (false) or alarm (true) weekly schedule,
- * `kivoraDev.openCameraRegions(motion)` the motion regions (true) or privacy masks (false), and
+ * `kivoraDev.openCameraRegions(motion)` the motion regions (true) or privacy masks (false),
+ * `kivoraDev.openCameraSetting('wifi')` one of the small camera settings pages ('wifi', 'general',
+ * 'ai', 'clock', 'time-zone') likewise, and
  * `kivoraDev.openBoxCameraFullScreen()` the full-screen page of the box's own camera stream (the
  * dashboard opens it only for a box camera without a vendor login, which the camera card never
  * reaches while it holds one). Where the camera is the browser's stand-in,
@@ -11,6 +13,7 @@
  * stand-in keeps no password).
  */
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
+import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 import type { VendorCameraHost } from '../platform/types';
 import { navigatorKey } from './routes';
 
@@ -37,6 +40,7 @@ export interface DevEntries {
   openCameraSchedule(alarm: boolean): void;
   openCameraRegions(motion: boolean): void;
   cameraCalls(method?: string): CameraCallRecord[];
+  openCameraSetting(page: CameraSettingPageKey): void;
 }
 
 export function installDevEntries(cameraHost?: VendorCameraHost): void {
@@ -63,6 +67,9 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
               ? null
               : Object.fromEntries(Object.entries(c.args).map(([k, v]) => [k, plain(v)])),
         }));
+    },
+    openCameraSetting(page) {
+      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-setting', { page });
     },
   };
   (globalThis as { kivoraDev?: DevEntries }).kivoraDev = entries;

@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
+import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 
 export type RootRoutes = {
   '/login': undefined;
@@ -14,6 +15,8 @@ export type RootRoutes = {
   '/camera-weekly-schedule': { alarm: boolean } | undefined;
   /** The motion regions (or privacy masks); opened from a development entry for now. */
   '/camera-region-settings': { motion: boolean } | undefined;
+  /** One of the small camera settings pages (Wi-Fi, general, AI, clock, time zone); from a development entry for now. */
+  '/camera-setting': { page: CameraSettingPageKey } | undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */

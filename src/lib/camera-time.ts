@@ -15,3 +15,22 @@ export function encodeCameraTime(at: Date): Uint8Array {
   out[7] = at.getDay() + 1;
   return out;
 }
+
+/**
+ * The camera's clock record: six 32-bit little-endian words, year, month, day, hour, minute and
+ * second of a local date-time.
+ */
+export function encodeCameraClock(at: Date): Uint8Array {
+  const out = new Uint8Array(24);
+  const view = new DataView(out.buffer);
+  const fields = [
+    at.getFullYear(),
+    at.getMonth() + 1,
+    at.getDate(),
+    at.getHours(),
+    at.getMinutes(),
+    at.getSeconds(),
+  ];
+  fields.forEach((v, i) => view.setUint32(i * 4, v, true));
+  return out;
+}

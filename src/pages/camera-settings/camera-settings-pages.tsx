@@ -6,8 +6,13 @@
 import type { ReactNode } from 'react';
 
 import { CameraPasswordPage } from '../camera-password/camera-password-page';
+import { CameraAiSettings } from './ai-detection/camera-ai-settings';
+import { CameraTimeSync } from './clock/camera-time-sync';
+import { CameraGeneralSettings } from './general/camera-general-settings';
 import { CameraRegionSettings } from './regions/camera-region-settings';
 import { CameraWeeklySchedule } from './schedule/camera-weekly-schedule';
+import { CameraTimezoneSettings } from './time-zone/camera-timezone-settings';
+import { CameraWifiSettings } from './wifi/camera-wifi-settings';
 
 /** What the password form is given by the settings page. */
 export interface CameraPasswordPageArgs {
@@ -46,6 +51,11 @@ export interface CameraSettingsPages {
 
 /** The app's pages for the settings list. */
 export const cameraSettingsPages: CameraSettingsPages = {
+  general: (onClose) => <CameraGeneralSettings onClose={onClose} />,
+  wifi: (onClose) => <CameraWifiSettings onClose={onClose} />,
+  aiDetection: (onClose) => <CameraAiSettings onClose={onClose} />,
+  timeSync: (onClose) => <CameraTimeSync onClose={onClose} />,
+  timeZone: (onClose) => <CameraTimezoneSettings onClose={onClose} />,
   privacyMasks: (onClose) => <CameraRegionSettings motion={false} onClose={onClose} />,
   motionRegions: (onClose) => <CameraRegionSettings motion onClose={onClose} />,
   recordingSchedule: (onClose) => <CameraWeeklySchedule alarm={false} onClose={onClose} />,

@@ -177,4 +177,48 @@ describe('the record store', () => {
     expect(store.respond(0x7106, payload('old', 'new'))[0]!.status).toBe(0);
     expect(store.password).toBe('new');
   });
+
+  test('a network change shows in the Wi-Fi read once its delay has passed; an ignored one never', () => {
+    let now = 1_000_000;
+    const store = new CameraControlRecords(() => now);
+    const ssid = (r: Uint8Array) => new TextDecoder().decode(r.subarray(10, 42)).replace(/\0+$/, '');
+    const change = new Uint8Array(106);
+    change.set(new TextEncoder().encode('Office'), 10);
+    change.set(new TextEncoder().encode('secret-pw'), 42);
+    store.wifiSwitchDelayMs = 3000;
+    expect(store.respond(0x4104, change)[0]!.status).toBe(0);
+    now += 2999;
+    expect(ssid(store.respond(0x4103, new Uint8Array(0))[0]!.data!)).toBe('宠物箱-家');
+    now += 1;
+    const after = store.respond(0x4103, new Uint8Array(0))[0]!.data!;
+    expect(ssid(after)).toBe('Office');
+    // What the camera reports holds no password.
+    expect(after.subarray(42).every((b) => b === 0)).toBe(true);
+
+    store.ignoreWrites(0x4104);
+    const back = change.slice();
+    back.fill(0, 10, 42);
+    back.set(new TextEncoder().encode('Other'), 10);
+    store.respond(0x4104, back);
+    now += 10_000;
+    expect(ssid(store.record(0x4103))).toBe('Office');
+  });
+
+  test('the scan lists its networks with their descriptor bytes; an ignored clock set keeps a shifted clock', () => {
+    const now = new Date(2025, 5, 14, 12, 0, 0).getTime();
+    const store = new CameraControlRecords(() => now);
+    const scan = store.respond(0x4105, new Uint8Array(0))[0]!.data!;
+    expect(le(scan, 0)).toBe(2);
+    expect(scan.length).toBe(4 + 36 * 2);
+    expect([...scan.subarray(4 + 32, 4 + 35)]).toEqual([4, 1, 80]);
+    expect(new TextDecoder().decode(scan.subarray(40, 46))).toBe('Office');
+
+    store.ignoreWrites(0x7108);
+    store.shiftClock(11_000);
+    const clock = new Uint8Array(24);
+    [2030, 1, 1, 0, 0, 0].forEach((v, i) => clock.set(word(v), i * 4));
+    expect(store.respond(0x7108, clock)[0]!.status).toBe(0);
+    const back = store.respond(0x7107, new Uint8Array(0))[0]!.data!;
+    expect([0, 1, 2, 3, 4, 5].map((i) => le(back, i * 4))).toEqual([2025, 6, 14, 12, 0, 11]);
+  });
 });

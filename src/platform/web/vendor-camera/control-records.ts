@@ -5,7 +5,7 @@
  * ignores writes or reads back something else.
  */
 import { base64ToBytes } from '../../../lib/base64';
-import { encodeCameraTime } from '../../../lib/camera-time';
+import { encodeCameraClock, encodeCameraTime } from '../../../lib/camera-time';
 import type { StandInControlReply, StandInControlResponder } from './cameras';
 
 /** One recording on the stand-in's card, in the camera's local time. */
@@ -61,6 +61,7 @@ const RECORDS: readonly RecordKind[] = [
 /** Commands that do something and answer with their status only. */
 const ACTIONS = new Set([0x3207, 0x410d, 0x4125, 0x4181, 0x7113, 0x8101, 0x8103, 0x9101]);
 const SD_LIST = new Set([0x4159, 0x2001]);
+const WIFI_GET = 0x4103;
 const WIFI_SET = 0x4104;
 const AI_DETECT_SET = 0x41be;
 const CLOCK_GET = 0x7107;
@@ -125,11 +126,12 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
       putText(r, 10, 32, '宠物箱-家');
       break;
     case 0x4105:
-      putWord(r, 0, 2);
-      putText(r, 4, 32, '宠物箱-家');
-      r[4 + 34] = 80;
-      putText(r, 40, 32, 'Office');
-      r[40 + 34] = 45;
+      r.set(
+        wifiScanReply([
+          { ssid: '宠物箱-家', signal: 80, descriptor: [4, 1] },
+          { ssid: 'Office', signal: 45, descriptor: [3, 6] },
+        ]),
+      );
       break;
     case 0x4108:
     case 0x5101: {
@@ -202,6 +204,45 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
   return r;
 }
 
+/** Where the Wi-Fi change record carries its password. */
+const WIFI_PASSWORD_START = 42;
+
+/** The arguments of a call to the camera as a log may keep them: a Wi-Fi change's password is blanked out. */
+export function callArgsForLog(
+  method: string,
+  args: Record<string, unknown> | null,
+): Record<string, unknown> | null {
+  const data = args?.['data'];
+  if (method !== 'sendControl' || args?.['command'] !== WIFI_SET || !(data instanceof Uint8Array))
+    return args;
+  const kept = data.slice();
+  kept.fill(0, WIFI_PASSWORD_START);
+  return { ...args, data: kept };
+}
+
+/** One network around the stand-in camera, as its scan reports it. */
+export interface StandInWifiNetwork {
+  ssid: string;
+  /** Signal strength in percent. */
+  signal: number;
+  /** The two bytes the camera describes the network with (passed back on a change). */
+  descriptor?: [number, number];
+}
+
+/** A scan reply: the count, then 36 bytes a network (name window, two descriptor bytes, signal). */
+export function wifiScanReply(networks: readonly StandInWifiNetwork[]): Uint8Array {
+  const r = new Uint8Array(4 + 36 * networks.length);
+  putWord(r, 0, networks.length);
+  networks.forEach((n, i) => {
+    const at = 4 + 36 * i;
+    r.set(new TextEncoder().encode(n.ssid).subarray(0, 32), at);
+    r[at + 32] = n.descriptor?.[0] ?? 0;
+    r[at + 33] = n.descriptor?.[1] ?? 0;
+    r[at + 34] = n.signal;
+  });
+  return r;
+}
+
 /** The text of a Base64 field of the password payload. */
 function base64Field(bytes: Uint8Array, offset: number): string {
   const field = bytes.subarray(offset, offset + 64);
@@ -225,6 +266,10 @@ export class CameraControlRecords {
   private readonly ignoring = new Set<number>();
   private readonly readBackChanges = new Map<number, (record: Uint8Array) => void>();
   private clockOffsetMs = 0;
+  /** An accepted network change, reported from `at` on. */
+  private wifiSwitch: { name: Uint8Array; at: number } | null = null;
+  /** How long after an accepted network change the camera reports the new network. */
+  wifiSwitchDelayMs = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -232,6 +277,11 @@ export class CameraControlRecords {
   ignoreWrites(setCommand: number, on = true): void {
     if (on) this.ignoring.add(setCommand);
     else this.ignoring.delete(setCommand);
+  }
+
+  /** The camera's clock goes wrong by `ms` (later when positive), as a drifting clock would. */
+  shiftClock(ms: number): void {
+    this.clockOffsetMs += ms;
   }
 
   /** Every get of `getCommand` answers with the stored record as `change` alters a copy of it. */
@@ -259,20 +309,24 @@ export class CameraControlRecords {
     const ok = (bytes?: Uint8Array): StandInControlReply[] =>
       bytes === undefined ? [{ command, status: 0 }] : [{ command, status: 0, data: bytes }];
     if (SD_LIST.has(command)) return this.listPages(command, data);
-    if (command === CLOCK_GET) return ok(this.clock());
+    if (command === CLOCK_GET) {
+      const answer = this.clock();
+      this.readBackChanges.get(command)?.(answer);
+      return ok(answer);
+    }
     if (command === CLOCK_SET) {
       if (data.length < 24) return [{ command, status: REFUSED }];
       const w = (i: number) => dv(data).getUint32(i * 4, true);
       const set = new Date(w(0), w(1) - 1, w(2), w(3), w(4), w(5)).getTime();
-      this.clockOffsetMs = set - this.now();
+      if (!this.ignoring.has(command)) this.clockOffsetMs = set - this.now();
       return ok();
     }
     if (command === PASSWORD_SET) return this.changePassword(data);
     if (command === WIFI_SET) {
       if (data.length < 106) return [{ command, status: REFUSED }];
+      // Only the network's name is kept: the camera has no reason to hand its password back.
       if (!this.ignoring.has(command)) {
-        const wifi = this.stored(BY_GET.get(0x4103)!, new Uint8Array(0));
-        wifi.set(data.subarray(10, 42), 10);
+        this.wifiSwitch = { name: data.slice(10, 42), at: this.now() + this.wifiSwitchDelayMs };
       }
       return ok();
     }
@@ -326,22 +380,15 @@ export class CameraControlRecords {
       r = fresh;
       this.records.set(key, r);
     }
+    if (kind.get === WIFI_GET && this.wifiSwitch !== null && this.now() >= this.wifiSwitch.at) {
+      r.set(this.wifiSwitch.name, 10);
+      this.wifiSwitch = null;
+    }
     return r;
   }
 
   private clock(): Uint8Array {
-    const at = new Date(this.now() + this.clockOffsetMs);
-    const r = new Uint8Array(24);
-    const fields = [
-      at.getFullYear(),
-      at.getMonth() + 1,
-      at.getDate(),
-      at.getHours(),
-      at.getMinutes(),
-      at.getSeconds(),
-    ];
-    fields.forEach((v, i) => putWord(r, i * 4, v));
-    return r;
+    return encodeCameraClock(new Date(this.now() + this.clockOffsetMs));
   }
 
   private changePassword(data: Uint8Array): StandInControlReply[] {

@@ -645,3 +645,17 @@ test('the password is neither logged nor kept with the view', async () => {
     { uid: TEST_CAMERA.uid, username: 'admin', profile: 'sub', passwordMatched: false },
   ]);
 });
+
+test('a Wi-Fi change reaches the camera whole, but its password is blanked in the call log', async () => {
+  const k = await kit({ delays: instant });
+  const v = await streamingView(k);
+  const change = new Uint8Array(106);
+  change.set(new TextEncoder().encode('Office'), 10);
+  change.set(new TextEncoder().encode('wifi-secret-88'), 42);
+  await v.channel.invokeMethod('sendControl', { command: 0x4104, data: change });
+  await jest.advanceTimersByTimeAsync(0);
+  const logged = k.standIn.callLog.find((e) => e.method === 'sendControl')!.args as { data: Uint8Array };
+  expect(new TextDecoder().decode(logged.data.subarray(10, 16))).toBe('Office');
+  expect(logged.data.subarray(42).every((b) => b === 0)).toBe(true);
+  expect(change.subarray(42, 56)).toEqual(new TextEncoder().encode('wifi-secret-88'));
+});

@@ -17,6 +17,7 @@ import {
   type StandInControlReply,
   type StandInControlResponder,
 } from './cameras';
+import { callArgsForLog } from './control-records';
 import {
   FaultScope,
   NO_FAULTS,
@@ -338,7 +339,7 @@ export class VendorCameraStandIn implements VendorCameraHost {
 
   /** Answers a call of the app on a view's channel. */
   async invoke(viewId: number, method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
-    this.log(method, args ?? null, viewId);
+    this.log(method, callArgsForLog(method, args ?? null), viewId);
     const view = this.views.get(viewId);
     if (view === undefined || view.state === 'destroyed') throw NO_VIEW_ERROR();
     const faults = this.faultsOf(view);
