@@ -4,7 +4,7 @@
  * and the one busy flag. "应用" writes the regions one after the other, each confirmed by its
  * read-back before the next is sent.
  */
-import { ChangeNotifier } from '../../../lib/notifier';
+import { CameraSettingState } from '../camera-setting-state';
 import { clamp, roundHalfAwayFromZero } from '../../../lib/numbers';
 import { CameraCommand, CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
 import {
@@ -85,7 +85,7 @@ export interface RegionSettingsDeps {
   protocol?: CameraSettingsProtocol;
 }
 
-export class CameraRegionController extends ChangeNotifier {
+export class CameraRegionController extends CameraSettingState {
   readonly kind: RegionKind;
   frame: Size = DEFAULT_MAIN_STREAM;
   /** The records by region index, in the order they were read. */
@@ -93,29 +93,17 @@ export class CameraRegionController extends ChangeNotifier {
   selected = 1;
   still: string | null = null;
   message: string | null = null;
-  busy = true;
+  /** Busy from the start: nothing can be edited or saved before the load has ended. */
+  override busy = true;
 
   private anchor: NormalPoint = { x: 0, y: 0 };
-  private shown = true;
-  private readonly protocol: CameraSettingsProtocol;
 
   constructor(
     readonly motion: boolean,
     private readonly deps: RegionSettingsDeps,
   ) {
-    super();
+    super(deps.protocol);
     this.kind = regionKind(motion);
-    this.protocol = deps.protocol ?? new CameraSettingsProtocol();
-  }
-
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.dispose();
-  }
-
-  private notify(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   get allLoaded(): boolean {
@@ -130,13 +118,13 @@ export class CameraRegionController extends ChangeNotifier {
   async load(): Promise<void> {
     try {
       const size = await this.protocol.request(CameraCommand.pictureSizeGet, sizeQuery());
-      if (!this.shown) return;
+      if (!this.isShown) return;
       const frame = size.length >= SIZE_REPLY_MIN ? mainStreamSize(word(size, SIZE_CODE_AT)) : null;
       if (frame === null) throw new RangeError('unknown main-stream size');
       this.frame = frame;
       for (const index of REGION_INDEXES) {
         const reply = await this.protocol.request(this.kind.getCommand, regionQuery(index));
-        if (!this.shown) return;
+        if (!this.isShown) return;
         if (reply.length < REGION_RECORD_SIZE || word(reply, INDEX_AT) !== index) {
           throw new RangeError(`region ${index} reply not valid`);
         }
@@ -144,10 +132,10 @@ export class CameraRegionController extends ChangeNotifier {
         this.notify();
       }
       const still = await this.deps.snapshot();
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.still = still;
     } catch {
-      if (!this.shown) return;
+      if (!this.isShown) return;
       this.message = TEXT_REGIONS_LOAD_FAILED;
     }
     this.busy = false;
@@ -238,7 +226,7 @@ export class CameraRegionController extends ChangeNotifier {
 
   /** Writes every region in index order; the first one the camera does not confirm ends it. */
   async save(): Promise<void> {
-    if (!this.canSave || !this.shown) return;
+    if (!this.canSave || !this.isShown) return;
     this.busy = true;
     // A failure of an earlier try must not stay beside this one's outcome.
     if (this.message === TEXT_REGIONS_SAVE_FAILED) this.message = null;
@@ -254,11 +242,11 @@ export class CameraRegionController extends ChangeNotifier {
           setCommand,
           regionQuery(word(written, INDEX_AT)),
         );
-        if (!this.shown) return;
+        if (!this.isShown) return;
       }
       this.deps.showMessage(TEXT_REGIONS_SAVED, REGIONS_SAVED_MS);
     } catch {
-      if (this.shown) this.message = TEXT_REGIONS_SAVE_FAILED;
+      if (this.isShown) this.message = TEXT_REGIONS_SAVE_FAILED;
     } finally {
       this.busy = false;
       this.notify();

@@ -3,8 +3,8 @@
  * the message line and the one busy flag. Edits change the copy; "应用" writes the whole copy
  * back and counts only once the camera reads it back byte for byte.
  */
-import { ChangeNotifier } from '../../../lib/notifier';
-import { CameraCommand, CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
+import { CameraCommand } from '../../../services/camera/camera-settings-protocol';
+import { CameraSettingState, type CameraSettingDeps } from '../camera-setting-state';
 import {
   chooseAdvanced,
   clearDay,
@@ -40,51 +40,29 @@ export function scheduleKind(alarm: boolean): ScheduleKind {
       };
 }
 
-export interface WeeklyScheduleDeps {
-  showMessage: (text: string, durationMs?: number) => void;
-  protocol?: CameraSettingsProtocol;
-}
+export type WeeklyScheduleDeps = CameraSettingDeps;
 
-export class CameraWeeklyScheduleController extends ChangeNotifier {
+export class CameraWeeklyScheduleController extends CameraSettingState {
   readonly kind: ScheduleKind;
   /** The record as read, edited in place; null until a read succeeded. */
   record: Uint8Array | null = null;
   day = 0;
   message: string | null = null;
-  busy = false;
-
-  private shown = true;
-  private readonly protocol: CameraSettingsProtocol;
 
   constructor(
     alarm: boolean,
     private readonly deps: WeeklyScheduleDeps,
   ) {
-    super();
+    super(deps.protocol);
     this.kind = scheduleKind(alarm);
-    this.protocol = deps.protocol ?? new CameraSettingsProtocol();
-  }
-
-  close(): void {
-    if (!this.shown) return;
-    this.shown = false;
-    this.dispose();
-  }
-
-  private notify(): void {
-    if (this.shown) this.notifyListeners();
   }
 
   async read(): Promise<void> {
-    try {
-      const reply = await this.protocol.request(this.kind.getCommand);
-      if (!this.shown) return;
-      if (reply.length < SCHEDULE_RECORD_SIZE) throw new RangeError('schedule record too short');
-      // The whole reply: a camera that sends more keeps its tail.
-      this.record = reply.slice();
-    } catch {
-      if (this.shown) this.message = TEXT_SCHEDULE_READ_FAILED;
-    }
+    // The whole reply: a camera that sends more keeps its tail.
+    const reply = await this.tryRequest(this.kind.getCommand, SCHEDULE_RECORD_SIZE);
+    if (!this.isShown) return;
+    if (reply === null) this.message = TEXT_SCHEDULE_READ_FAILED;
+    else this.record = reply;
     this.notify();
   }
 
@@ -117,25 +95,21 @@ export class CameraWeeklyScheduleController extends ChangeNotifier {
   }
 
   async save(): Promise<void> {
-    if (this.record === null || this.busy || !this.shown) return;
-    const written = this.record.slice();
-    this.busy = true;
-    // A failure of an earlier try must not stay beside this one's outcome.
-    this.message = null;
-    this.notify();
-    try {
-      await this.protocol.writeVerified(
+    const record = this.record;
+    if (record === null) return;
+    await this.whileBusy(async () => {
+      const written = record.slice();
+      // A failure of an earlier try must not stay beside this one's outcome.
+      this.message = null;
+      const back = await this.confirmedWrite(
         written,
         this.kind.getCommand,
-        (back) => sameSchedule(written, back),
+        (reply) => sameSchedule(written, reply),
         this.kind.setCommand,
       );
-      if (this.shown) this.deps.showMessage(TEXT_SCHEDULE_SAVED, SCHEDULE_SAVED_MS);
-    } catch {
-      if (this.shown) this.message = TEXT_SCHEDULE_SAVE_FAILED;
-    } finally {
-      this.busy = false;
-      this.notify();
-    }
+      if (!this.isShown) return;
+      if (back === null) this.message = TEXT_SCHEDULE_SAVE_FAILED;
+      else this.deps.showMessage(TEXT_SCHEDULE_SAVED, SCHEDULE_SAVED_MS);
+    });
   }
 }
