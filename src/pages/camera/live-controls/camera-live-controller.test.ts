@@ -88,28 +88,24 @@ describe('writing one word', () => {
     [SECTION.volume, AUDIO_GET, AUDIO_SET, 28, WORD.outputVolume, 0],
     [SECTION.night, NIGHT_GET, NIGHT_SET, 16, WORD.nightMode, 1],
     [SECTION.tracking, TRACKING_GET, TRACKING_SET, 8, WORD.tracking, 1],
-  ])('%s: the record of %s goes back whole with only the word at %s changed', async (
-    section,
-    get,
-    set,
-    size,
-    offset,
-    value,
-  ) => {
-    const { channel, controller } = setUp();
-    channel.store.putRecord(get, patterned(size));
-    await settleCommands(controller.open(section));
-    await settleCommands(controller.write(offset, value));
+  ])(
+    '%s: the record of %s goes back whole with only the word at %s changed',
+    async (section, get, set, size, offset, value) => {
+      const { channel, controller } = setUp();
+      channel.store.putRecord(get, patterned(size));
+      await settleCommands(controller.open(section));
+      await settleCommands(controller.write(offset, value));
 
-    const written = channel.sent.find((s) => s.command === set)!.data;
-    expect(written.length).toBe(size);
-    expect(wordAt(written, offset)).toBe(value);
-    const expected = patterned(size);
-    expected.set(written.subarray(offset, offset + 4), offset);
-    expect(written).toEqual(expected);
-    expect(channel.sentCommands()).toEqual([get, set, get]);
-    expect([controller.word(offset), controller.error, controller.busy]).toEqual([value, null, false]);
-  });
+      const written = channel.sent.find((s) => s.command === set)!.data;
+      expect(written.length).toBe(size);
+      expect(wordAt(written, offset)).toBe(value);
+      const expected = patterned(size);
+      expected.set(written.subarray(offset, offset + 4), offset);
+      expect(written).toEqual(expected);
+      expect(channel.sentCommands()).toEqual([get, set, get]);
+      expect([controller.word(offset), controller.error, controller.busy]).toEqual([value, null, false]);
+    },
+  );
 
   test('a read-back that differs only in other bytes is accepted and becomes the record', async () => {
     const { channel, controller } = setUp();
@@ -165,9 +161,10 @@ describe('writing one word', () => {
     new DataView(image.buffer).setUint32(WORD.saturation, 200, true);
     channel.store.putRecord(IMAGE_GET, image);
     await settleCommands(controller.open(SECTION.image));
-    expect([controller.sliderValue(WORD.brightness), controller.sliderPosition(WORD.brightness, 100)]).toEqual([
-      150, 100,
-    ]);
+    expect([
+      controller.sliderValue(WORD.brightness),
+      controller.sliderPosition(WORD.brightness, 100),
+    ]).toEqual([150, 100]);
     expect(controller.sliderPosition(WORD.saturation, 255)).toBe(200);
   });
 });

@@ -16,10 +16,7 @@ import {
   type CameraOsdService,
   type CameraOsdSettings,
 } from '../../../services/camera/camera-osd-service';
-import {
-  CameraCommand,
-  CameraSettingsProtocol,
-} from '../../../services/camera/camera-settings-protocol';
+import { CameraCommand, CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
 import { CameraSettingState } from '../../camera-settings/camera-setting-state';
 import { switchReadBackMatches, withWord } from '../../camera-settings/general/camera-general-records';
 import {

@@ -49,10 +49,7 @@ const TILES: readonly { label: LiveSection | '云服务'; icon: LiveControlIconN
   { label: '云服务', icon: 'cloud' },
 ];
 
-const PRESET_OPTIONS = Array.from(
-  { length: PRESET_COUNT },
-  (_, i) => [i + 1, `预置位 ${i + 1}`] as const,
-);
+const PRESET_OPTIONS = Array.from({ length: PRESET_COUNT }, (_, i) => [i + 1, `预置位 ${i + 1}`] as const);
 
 export interface CameraLiveControlsProps {
   /** Sends one motion code to the camera. */
