@@ -290,11 +290,7 @@ export function useConfirm(): {
         <Text style={[styles.dialogText, { color: cs.onSurfaceVariant }]}>{pending.message}</Text>
         <View style={styles.dialogButtons}>
           <SheetButton label="取消" kind="text" onPress={() => close(false)} style={styles.dialogButton} />
-          <SheetButton
-            label={pending.confirmLabel}
-            onPress={() => close(true)}
-            style={styles.dialogButton}
-          />
+          <SheetButton label={pending.confirmLabel} onPress={() => close(true)} style={styles.dialogButton} />
         </View>
       </DialogFrame>
     );

@@ -15,15 +15,7 @@ export const GREY = '#757575';
 
 /** The page's icons: the camera controls' set and the few only this page draws. */
 export type PageIconName =
-  | CameraIconName
-  | 'pause'
-  | 'joystick'
-  | 'crop'
-  | 'fit'
-  | 'mic'
-  | 'folder'
-  | 'more'
-  | 'tune';
+  CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more' | 'tune';
 
 const LINE = {
   stroke: '#fff',
