@@ -28,6 +28,8 @@ test.describe("the camera page's quick controls and Wi-Fi entry", () => {
     await expect(cameraPage.getByLabel('摄像头实时画面')).toBeVisible({ timeout: 15_000 });
     await cameraPage.getByRole('button', { name: '更多' }).click();
     const card = page.getByTestId('camera-live-controls');
+    await expect(card.getByRole('button', { name: '云服务' })).toBeVisible();
+    await shot(page, 'camera-quick-controls');
     await card.getByRole('button', { name: '图像调节' }).click();
     await expect(card.getByText('亮度：50')).toBeVisible({ timeout: 15_000 });
 
