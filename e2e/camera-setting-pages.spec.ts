@@ -1,16 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, keyboardStops, openOnlineDashboard, settledShot, shot } from './helpers';
+import {
+  cameraPasswordPrompt,
+  keyboardStops,
+  openOnlineDashboard,
+  sentControls,
+  settledShot,
+  shot,
+  word,
+} from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
 const IMAGE_SET = 0x3106;
 const WIFI_SET = 0x4104;
-
-interface SentControl {
-  method: string;
-  args: { command: number; data: number[] } | null;
-}
 
 async function openSetting(page: Page, name: string): Promise<void> {
   await page.evaluate(
@@ -22,22 +25,10 @@ async function openSetting(page: Page, name: string): Promise<void> {
   );
 }
 
-async function sentControls(page: Page, command: number): Promise<number[][]> {
-  const calls = await page.evaluate(
-    () =>
-      (globalThis as { kivoraDev?: { cameraCalls(method: string): unknown[] } }).kivoraDev!.cameraCalls(
-        'sendControl',
-      ) as SentControl[],
-  );
-  return calls.filter((c) => c.args?.command === command).map((c) => c.args!.data);
-}
-
 /** The names of the page's keyboard stops, each once, sorted (an empty name is a stop a reader cannot name). */
 async function keyboardStopNames(page: Page): Promise<string[]> {
   return (await keyboardStops(page, 20)).map((s) => s.name).sort();
 }
-
-const word = (data: number[], at: number) => new DataView(Uint8Array.from(data).buffer).getUint32(at, true);
 
 test.describe('the small camera settings pages over the card camera view', () => {
   test.beforeEach(async ({ page }) => {

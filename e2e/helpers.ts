@@ -131,3 +131,23 @@ export async function keyboardStops(page: Page, presses: number): Promise<Keyboa
   }
   return [...stops.values()];
 }
+
+interface SentControl {
+  method: string;
+  args: { command: number; data: number[] } | null;
+}
+
+/** The data of every control command `command` the browser's stand-in camera was sent, in order. */
+export async function sentControls(page: Page, command: number): Promise<number[][]> {
+  const calls = await page.evaluate(
+    () =>
+      (globalThis as { kivoraDev?: { cameraCalls(method: string): unknown[] } }).kivoraDev!.cameraCalls(
+        'sendControl',
+      ) as SentControl[],
+  );
+  return calls.filter((c) => c.args?.command === command).map((c) => c.args!.data);
+}
+
+/** The unsigned little-endian word at `at` of a command's data. */
+export const word = (data: number[], at: number) =>
+  new DataView(Uint8Array.from(data).buffer).getUint32(at, true);

@@ -163,6 +163,7 @@ export function SettingSlider({
   max,
   disabled,
   onValueChange,
+  onSlidingComplete,
 }: {
   label: string;
   value: number;
@@ -172,6 +173,8 @@ export function SettingSlider({
   max: number;
   disabled: boolean;
   onValueChange: (value: number) => void;
+  /** The finger lifted at this value. */
+  onSlidingComplete?: (value: number) => void;
 }) {
   const cs = useAppTheme().colorScheme;
   return (
@@ -188,6 +191,7 @@ export function SettingSlider({
         minimumTrackTintColor={cs.primary}
         thumbTintColor={cs.primary}
         onValueChange={onValueChange}
+        onSlidingComplete={onSlidingComplete}
       />
     </View>
   );

@@ -252,20 +252,24 @@ export function SettingsValueBar({
 interface PendingConfirm {
   title: string;
   message: string;
+  confirmLabel: string;
   answer: (ok: boolean) => void;
 }
 
-/** `confirm(title, message)` resolves true only for "确定"; any other way out is false. */
+/**
+ * `confirm(title, message)` resolves true only for its confirm button ("确定" unless told); any
+ * other way out is false.
+ */
 export function useConfirm(): {
-  confirm: (title: string, message: string) => Promise<boolean>;
+  confirm: (title: string, message: string, confirmLabel?: string) => Promise<boolean>;
   view: ReactNode;
 } {
   const [pending, setPending] = useState<PendingConfirm | null>(null);
   const cs = useAppTheme().colorScheme;
   const confirm = useCallback(
-    (title: string, message: string) =>
+    (title: string, message: string, confirmLabel = '确定') =>
       new Promise<boolean>((resolve) => {
-        setPending({ title, message, answer: resolve });
+        setPending({ title, message, confirmLabel, answer: resolve });
       }),
     [],
   );
@@ -286,7 +290,7 @@ export function useConfirm(): {
         <Text style={[styles.dialogText, { color: cs.onSurfaceVariant }]}>{pending.message}</Text>
         <View style={styles.dialogButtons}>
           <SheetButton label="取消" kind="text" onPress={() => close(false)} style={styles.dialogButton} />
-          <SheetButton label="确定" onPress={() => close(true)} style={styles.dialogButton} />
+          <SheetButton label={pending.confirmLabel} onPress={() => close(true)} style={styles.dialogButton} />
         </View>
       </DialogFrame>
     );

@@ -1,11 +1,11 @@
 import { PlatformException, StateError } from '../../lib/errors';
 import type { CameraSdRecord } from '../../services/camera/camera-sd-records';
-import type { CameraStreamProfile } from '../../services/camera/camera-stream-preferences';
 import { PTZ_COMMAND } from './camera-gestures';
 import {
   NativeCameraPageController,
   TEXT_PTZ_NOT_READY,
   type CameraPageDeps,
+  type CameraPageInputs,
   type GestureUpdate,
 } from './camera-page-controller';
 
@@ -16,7 +16,7 @@ interface Sent {
 
 function setup(
   change: Partial<CameraPageDeps> = {},
-  inputs = { fullscreen: false, profile: 'sub' as CameraStreamProfile },
+  inputs: CameraPageInputs = { fullscreen: false, profile: 'sub' },
 ) {
   const sent: Sent[] = [];
   const messages: string[] = [];
@@ -351,5 +351,59 @@ describe('first frame, events and modes', () => {
     recording.setRecording(true);
     recording.close();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the quick controls panel and the Wi-Fi settings', () => {
+  test('one panel at a time; the stream stays fixed while the quick controls are open', () => {
+    const { c } = setup();
+    const stopTalk = jest.fn();
+    c.setTalkStopper(stopTalk);
+    const panels = () => [c.talkPadOpen, c.ptzPanelOpen, c.moreOpen];
+    c.setTalkPadOpen(true);
+    c.toggleMorePanel();
+    expect(panels()).toEqual([false, false, true]);
+    expect(stopTalk).toHaveBeenCalledTimes(1);
+    expect(c.adaptive).toBe(false);
+    c.togglePtzPanel();
+    expect(panels()).toEqual([false, true, false]);
+    c.toggleMorePanel();
+    c.setTalkPadOpen(true);
+    expect(panels()).toEqual([true, false, false]);
+    c.setTalkPadOpen(false);
+    expect(c.adaptive).toBe(true);
+  });
+
+  test('with wirelessSettings the Wi-Fi page opens after the first frame, once, also on a reconnect', async () => {
+    const frames: (() => void)[] = [];
+    const openWifiSettings = jest.fn(async () => undefined);
+    const { c } = setup(
+      { openWifiSettings, afterFrame: (fn) => void frames.push(fn) },
+      { fullscreen: false, profile: 'sub', wirelessSettings: true },
+    );
+    c.firstFrame();
+    expect(openWifiSettings).not.toHaveBeenCalled();
+    frames.shift()!();
+    c.firstFrame();
+    expect(frames).toHaveLength(0);
+    await flush();
+    expect(openWifiSettings).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['without wirelessSettings', false, true],
+    ['when the page closed before the frame ended', true, false],
+  ])('no Wi-Fi page %s', async (_name, wirelessSettings, shown) => {
+    const frames: (() => void)[] = [];
+    const openWifiSettings = jest.fn(async () => undefined);
+    const { c } = setup(
+      { openWifiSettings, afterFrame: (fn) => void frames.push(fn) },
+      { fullscreen: false, profile: 'sub', wirelessSettings },
+    );
+    c.firstFrame();
+    if (!shown) c.close();
+    for (const f of frames) f();
+    await flush();
+    expect(openWifiSettings).not.toHaveBeenCalled();
   });
 });

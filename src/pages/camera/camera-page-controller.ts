@@ -46,6 +46,10 @@ export interface CameraPageDeps {
   queryDay(day: Date): Promise<CameraSdRecord[]>;
   /** Writes the camera's on-screen brand; it acts once per media session and never fails. */
   synchronizeOsdBrand?: () => void;
+  /** Pushes the camera's Wi-Fi settings over the page and resolves when they have closed. */
+  openWifiSettings?: () => Promise<void>;
+  /** Runs `fn` once the current frame is drawn; the next animation frame unless told. */
+  afterFrame?: (fn: () => void) => void;
   screenModes: FullScreenModes;
   /** A selection click of the haptics. */
   selectionClick(): void;
@@ -55,6 +59,8 @@ export interface CameraPageDeps {
 export interface CameraPageInputs {
   fullscreen: boolean;
   profile: CameraStreamProfile;
+  /** Open the camera's Wi-Fi settings once, after the first frame. */
+  wirelessSettings?: boolean;
 }
 
 /** What a gesture update reports of the fingers on the picture. */
@@ -79,6 +85,8 @@ export class NativeCameraPageController extends ChangeNotifier {
   fullscreen: boolean;
   profile: CameraStreamProfile;
   ptzPanelOpen = false;
+  /** The quick camera controls under the picture. */
+  moreOpen = false;
   talkPadOpen = false;
   muted: boolean;
   subpageOpen = false;
@@ -110,6 +118,8 @@ export class NativeCameraPageController extends ChangeNotifier {
   private stopTalkHook: () => Promise<void> | void = () => undefined;
   private stopRecordingHook: (() => Promise<void>) | null = null;
   private replayHooks: CameraReplayHooks | null = null;
+  private readonly wirelessSettings: boolean;
+  private wifiOpened = false;
 
   constructor(
     private readonly deps: CameraPageDeps,
@@ -118,6 +128,7 @@ export class NativeCameraPageController extends ChangeNotifier {
     super();
     this.fullscreen = inputs.fullscreen;
     this.profile = inputs.profile;
+    this.wirelessSettings = inputs.wirelessSettings ?? false;
     this.muted = !deps.isListening();
   }
 
@@ -149,7 +160,8 @@ export class NativeCameraPageController extends ChangeNotifier {
       this.ptzPanelOpen
     )
       return false;
-    return true;
+    // The quick controls read and write the camera: the stream stays as it is meanwhile.
+    return !this.moreOpen;
   }
 
   // --- pan/tilt --------------------------------------------------------------------------------
@@ -195,6 +207,19 @@ export class NativeCameraPageController extends ChangeNotifier {
     const open = !this.ptzPanelOpen;
     this.ptzPanelOpen = open;
     if (open) {
+      this.moreOpen = false;
+      this.talkPadOpen = false;
+      void this.stopTalk();
+    }
+    this.changed();
+  }
+
+  /** "更多": the quick camera controls open or close; opening closes the other panels. */
+  toggleMorePanel(): void {
+    const open = !this.moreOpen;
+    this.moreOpen = open;
+    if (open) {
+      this.ptzPanelOpen = false;
       this.talkPadOpen = false;
       void this.stopTalk();
     }
@@ -342,13 +367,27 @@ export class NativeCameraPageController extends ChangeNotifier {
 
   firstFrame(): void {
     if (!this.shown) return;
-    if (!this.replay) {
-      this.deps.synchronizeOsdBrand?.();
-      void this.captureCover();
+    if (!this.replay) this.deps.synchronizeOsdBrand?.();
+    if (this.wirelessSettings && !this.wifiOpened) {
+      // Once per page, also when the stream reconnects.
+      this.wifiOpened = true;
+      const afterFrame = this.deps.afterFrame ?? ((fn: () => void) => requestAnimationFrame(() => fn()));
+      afterFrame(() => void this.openWifiSettings());
     }
+    if (!this.replay) void this.captureCover();
     if (!this.queried) {
       this.queried = true;
       void this.query();
+    }
+  }
+
+  private async openWifiSettings(): Promise<void> {
+    const open = this.deps.openWifiSettings;
+    if (!this.shown || open === undefined) return;
+    try {
+      await open();
+    } catch (e) {
+      debugLog(`[CAM] Wi-Fi settings did not open: ${errorText(e)}`);
     }
   }
 
@@ -445,7 +484,10 @@ export class NativeCameraPageController extends ChangeNotifier {
 
   setTalkPadOpen(open: boolean): void {
     this.talkPadOpen = open;
-    if (open) this.ptzPanelOpen = false;
+    if (open) {
+      this.ptzPanelOpen = false;
+      this.moreOpen = false;
+    }
     this.changed();
   }
 

@@ -29,6 +29,7 @@ import { useOpenCameraMediaLibrary } from './camera-local-media-page';
 import type { NativeCameraPageController } from './camera-page-controller';
 import { PageButton } from './camera-page-parts';
 import { CameraSettingsButton, CameraStorageCard, useCameraSubpages } from './camera-page-subpages';
+import { CameraLiveControls } from './live-controls/camera-live-controls';
 import {
   NativeCameraPage,
   type NativeCameraPageProps,
@@ -147,6 +148,14 @@ export function CameraPage(props: NativeCameraPageProps) {
       storage: ({ controller }) => (
         <CameraStorageCard onPress={() => void subpages.openStorage(controller)} />
       ),
+      quickControls: ({ controller, showMessage }) => (
+        <CameraLiveControls
+          onPtz={(motion) => controller.ptz(motion)}
+          onStorage={() => void subpages.openStorage(controller)}
+          showMessage={showMessage}
+        />
+      ),
+      wifiSettings: (controller) => subpages.openWifi(controller),
       mediaLibrary: () => (
         <Pressable
           style={styles.library}

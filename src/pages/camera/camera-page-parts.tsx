@@ -5,6 +5,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import type { CameraSdRecord } from '../../services/camera/camera-sd-records';
 import { MediaIcon } from '../../views/camera/media-icons';
 import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
+import { LiveControlIcon } from './live-controls/live-control-icons';
 import { eventTileTexts, newestEvents, type PtzDirection } from './camera-gestures';
 import type { NativeCameraPageController } from './camera-page-controller';
 
@@ -13,7 +14,8 @@ export const PRIMARY = '#3F51B5';
 export const GREY = '#757575';
 
 /** The page's icons: the camera controls' set and the few only this page draws. */
-export type PageIconName = CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more';
+export type PageIconName =
+  CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more' | 'tune';
 
 const LINE = {
   stroke: '#fff',
@@ -60,6 +62,8 @@ export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: numbe
           <Path d="M3 6h6l2 2h10v11H3z" {...LINE} />
         </Svg>
       );
+    case 'tune':
+      return <LiveControlIcon name="tune" size={size} color={LINE.stroke} />;
     case 'more':
       return (
         <Svg width={size} height={size} viewBox="0 0 24 24">

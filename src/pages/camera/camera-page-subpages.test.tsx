@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
 import { makeConfig } from '../../config';
 import { MemoryPreferences, MemorySecureStorage } from '../../platform/node/storage';
@@ -88,6 +88,14 @@ function CameraPageEntries() {
           redraw((n) => n + 1);
         }}
       />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Wi-Fi"
+        onPress={() => {
+          void subpages.openWifi(controller).then(() => redraw((n) => n + 1));
+          redraw((n) => n + 1);
+        }}
+      />
     </>
   );
 }
@@ -130,4 +138,15 @@ test('the storage card stops a talk, opens the storage page, and a chosen record
   expect(controller.replay).toBe(true);
   expect(opened).toHaveBeenCalledWith(RECORD);
   await waitFor(() => expect(controller.subpageOpen).toBe(false));
+});
+
+test('the Wi-Fi settings open over the page and hold the stream until they close', async () => {
+  renderPage();
+  fireEvent.press(screen.getByLabelText('Wi-Fi'));
+  await screen.findByTestId('camera-wifi-settings');
+  expect(controller.subpageOpen).toBe(true);
+  expect(controller.adaptive).toBe(false);
+  fireEvent.press(screen.getAllByLabelText('返回').at(-1)!);
+  await waitFor(() => expect(screen.getByText('free')).toBeTruthy());
+  expect(routeCount()).toBe(1);
 });

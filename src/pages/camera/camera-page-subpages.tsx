@@ -1,5 +1,6 @@
 /**
- * The pages the camera page opens over itself: the camera settings list and the storage page.
+ * The pages the camera page opens over itself: the camera settings list, the storage page and the
+ * camera's Wi-Fi settings.
  * While one is on top the page's view keeps its stream (no adaptive switch), and only one opens
  * at a time.
  */
@@ -11,6 +12,7 @@ import type { CameraReplayController } from '../../services/camera/camera-replay
 import { useCameraRoute } from '../camera-route/camera-route';
 import { CameraSettingsPage } from '../camera-settings/camera-settings-page';
 import { CameraStoragePage } from '../camera-settings/storage/camera-storage-page';
+import { CameraWifiSettings } from '../camera-settings/wifi/camera-wifi-settings';
 import type { NativeCameraPageController } from './camera-page-controller';
 import { PageCard } from './camera-page-parts';
 
@@ -19,6 +21,8 @@ export interface CameraSubpages {
   openSettings(controller: NativeCameraPageController): Promise<void>;
   /** The storage page (the "存储管理" card and the quick settings' storage entry). */
   openStorage(controller: NativeCameraPageController): Promise<void>;
+  /** The camera's Wi-Fi settings (the page opened for the dashboard's network choice). */
+  openWifi(controller: NativeCameraPageController): Promise<void>;
 }
 
 export function useCameraSubpages(replay: CameraReplayController): CameraSubpages {
@@ -36,6 +40,8 @@ export function useCameraSubpages(replay: CameraReplayController): CameraSubpage
     return {
       openSettings: (controller) =>
         over(controller, () => open((close) => <CameraSettingsPage onClose={() => close()} />)),
+      openWifi: (controller) =>
+        over(controller, () => open((close) => <CameraWifiSettings onClose={() => close()} />)),
       openStorage: async (controller) => {
         if (controller.subpageOpen) return;
         await controller.stopTalk();

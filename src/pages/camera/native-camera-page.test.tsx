@@ -23,6 +23,7 @@ import { standInAppServices } from '../../test-support/stand-in-app-services';
 import { makeStandInCamera, TEST_CAMERA, type StandInCameraKit } from '../../test-support/stand-in-camera';
 import { CameraPreviewCard, type CameraPreviewCardProps } from '../home/camera/camera-preview-card';
 import { MqttProviderScope, type HomePageLink } from '../home/home-page';
+import { CameraLiveControls } from './live-controls/camera-live-controls';
 import { NativeCameraPage, type CameraPageSlotProps, type NativeCameraPageSlots } from './native-camera-page';
 
 let kit: StandInCameraKit;
@@ -327,4 +328,31 @@ describe('the box overlay in full screen', () => {
     expect(screen.getByLabelText('退出全屏')).toBeTruthy();
     expect(overlay()).toEqual({ badge: false, pill: false });
   });
+});
+
+test('"更多" opens the quick controls under the picture; their zoom motor drives the camera and stops after 2 s', async () => {
+  const onStorage = jest.fn();
+  await openPage({
+    quickControls: ({ controller, showMessage }) => (
+      <CameraLiveControls onPtz={(m) => controller.ptz(m)} onStorage={onStorage} showMessage={showMessage} />
+    ),
+  });
+  const more = screen.getByRole('button', { name: '更多' });
+  expect(screen.getByText('宠物动态')).toBeTruthy();
+  fireEvent.press(more);
+  expect(screen.getByRole('button', { name: '更多' })).toBeSelected();
+  expect(screen.getByTestId('camera-live-controls')).toBeTruthy();
+  // The events card gives way to the panel, and the joystick panel closes for it.
+  expect(screen.queryByText('宠物动态')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: '聚焦加减' }));
+  await advance(1);
+  fireEvent(screen.getByRole('button', { name: '拉近' }), 'pressIn');
+  await advance(3_000);
+  fireEvent(screen.getByRole('button', { name: '拉近' }), 'pressOut');
+  await advance(0);
+  expect(panTiltMotions()).toEqual([9, 0]);
+
+  fireEvent.press(screen.getByLabelText('云台'));
+  expect(screen.queryByTestId('camera-live-controls')).toBeNull();
+  expect(screen.getByLabelText('向左转动')).toBeTruthy();
 });

@@ -38,7 +38,8 @@ import { PROFILE_MENU, profileButtonText } from './camera-gestures';
 /** What every slot receives: the page's state and its message routine. */
 export interface CameraPageSlotProps {
   controller: NativeCameraPageController;
-  showMessage: (text: string) => void;
+  /** A snack bar; its display time is the toolkit's default unless told. */
+  showMessage: (text: string, durationMs?: number) => void;
 }
 
 /**
@@ -73,10 +74,17 @@ export interface NativeCameraPageSlots {
   settings?: (props: CameraPageSlotProps) => ReactNode;
   /** The "存储管理" card beside "回看" under the live detail controls. */
   storage?: (props: CameraPageSlotProps) => ReactNode;
+  /**
+   * The quick camera controls, under the detail row while `controller.moreOpen`; the "更多"
+   * button that opens them is there only with this part.
+   */
+  quickControls?: (props: CameraPageSlotProps) => ReactNode;
+  /** Not drawn: pushes the camera's Wi-Fi settings over the page and resolves when they close. */
+  wifiSettings?: (controller: NativeCameraPageController) => Promise<void>;
 }
 
 export interface NativeCameraPageProps {
-  /** Open the camera's Wi-Fi settings once after the first frame (their page is not part of the app yet). */
+  /** Open the camera's Wi-Fi settings once after the first frame (through the `wifiSettings` slot). */
   wirelessSettings: boolean;
   fullscreen: boolean;
   /** The dashboard card's view identity: the running session moves into the page. */
@@ -110,6 +118,8 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
   const showRef = useRef(snack.show);
   showRef.current = snack.show;
   const navigation = useContext(NavigationContext) as BeforeRemoveNavigation | undefined;
+  const slotsRef = useRef(slots);
+  slotsRef.current = slots;
 
   const [controller] = useState(() => {
     const preferences = new CameraStreamPreferences(services.platform.preferences);
@@ -122,11 +132,19 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
       captureCover: () => thumbnails.capture(),
       queryDay: (day) => new CameraSdService().query(day),
       synchronizeOsdBrand: () => void synchronizeCameraOsdBrand(),
+      openWifiSettings: async () => {
+        await slotsRef.current.wifiSettings?.(page);
+      },
       screenModes: props.screenModes ?? platformFullScreenModes,
       selectionClick,
       showMessage: (text) => showRef.current(text),
     };
-    return new NativeCameraPageController(deps, { fullscreen: props.fullscreen, profile: props.profile });
+    const page = new NativeCameraPageController(deps, {
+      fullscreen: props.fullscreen,
+      profile: props.profile,
+      wirelessSettings: props.wirelessSettings,
+    });
+    return page;
   });
   useListenable(controller);
   useListenable(VendorCameraMedia.bandwidth);
@@ -161,7 +179,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
     return key;
   }, [controller.liveGeneration, playerKey]);
 
-  const slotProps: CameraPageSlotProps = { controller, showMessage: (t) => showRef.current(t) };
+  const slotProps: CameraPageSlotProps = { controller, showMessage: (t, ms) => showRef.current(t, ms) };
   const c = controller;
   const fullscreen = c.fullscreen;
   const [menuOpen, setMenuOpen] = useState(false);
@@ -435,7 +453,7 @@ function DetailControls({
   slots,
 }: CameraPageSlotProps & { slots: NativeCameraPageSlots }) {
   const slotProps = { controller: c, showMessage };
-  const panelsClosed = !c.talkPadOpen && !c.ptzPanelOpen;
+  const panelsClosed = !c.talkPadOpen && !c.ptzPanelOpen && !c.moreOpen;
   return (
     <View>
       <View style={styles.detailRow}>
@@ -448,6 +466,15 @@ function DetailControls({
           onPress={() => c.togglePtzPanel()}
           testID="camera-page-ptz-panel"
         />
+        {slots.quickControls !== undefined ? (
+          <PageButton
+            icon="tune"
+            label="更多"
+            active={c.moreOpen}
+            onPress={() => c.toggleMorePanel()}
+            testID="camera-page-more"
+          />
+        ) : null}
       </View>
       {c.talkPadOpen ? slots.talk?.({ ...slotProps, place: 'pad' }) : null}
       {c.ptzPanelOpen ? (
@@ -455,6 +482,7 @@ function DetailControls({
           <Joystick controller={c} />
         </View>
       ) : null}
+      {c.moreOpen ? slots.quickControls?.(slotProps) : null}
       {panelsClosed ? (
         <>
           <EventsCard controller={c} />

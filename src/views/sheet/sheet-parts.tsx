@@ -28,6 +28,7 @@ import { LinearProgress } from '../linear-progress';
 const STROKE_ICONS = {
   close: 'M6 6l12 12M18 6L6 18',
   refresh: 'M19 12a7 7 0 1 1-2.05-4.95M19 3.5v4h-4',
+  save: 'M5 4h11l3 3v13H5zM8 4v5h7V4M8 20v-6h8v6',
   minus: 'M5 12h14',
   plus: 'M12 5v14M5 12h14',
   air: 'M3 8h11a3 3 0 1 0-3-3M3 12h16a3 3 0 1 1-3 3M3 16h8',

@@ -17,11 +17,16 @@ export function switchOn(record: Uint8Array | null, offset: number): boolean {
   return record !== null && CameraSettingsProtocol.word(record, offset) !== 0;
 }
 
+/** A copy of `record` with `value` as the word at `offset`; every other byte as it was. */
+export function withWord(record: Uint8Array, offset: number, value: number): Uint8Array {
+  const out = record.slice();
+  CameraSettingsProtocol.setWord(out, offset, value);
+  return out;
+}
+
 /** A copy of `record` with 1 or 0 at `offset`. */
 export function withSwitch(record: Uint8Array, offset: number, on: boolean): Uint8Array {
-  const out = record.slice();
-  CameraSettingsProtocol.setWord(out, offset, on ? 1 : 0);
-  return out;
+  return withWord(record, offset, on ? 1 : 0);
 }
 
 /** A read-back confirms a switch when it holds the written word at the switch's offset. */

@@ -423,11 +423,28 @@ describe('camera management', () => {
     const h = harness();
     h.choice = null;
     await h.controller.configureNativeCameraCredentials();
-    expect(h.offered).toEqual([['password']]);
+    expect(h.offered).toEqual([['password', 'wifi']]);
     expect(h.dialogShown).toEqual([]);
     h.choice = 'password';
     await h.controller.configureNativeCameraCredentials();
     expect(h.dialogShown).toHaveLength(1);
+  });
+
+  test('"wifi" opens the camera page, through the entry gate, to show the Wi-Fi settings', async () => {
+    await store(UID, OLD_PASSWORD);
+    const h = harness();
+    h.choice = 'wifi';
+    const flow = h.controller.configureNativeCameraCredentials();
+    await delay(20);
+    expect(h.pages).toHaveLength(1);
+    expect(h.pages[0]).toMatchObject({ fullscreen: false, wirelessSettings: true });
+    // A tap on the card meanwhile is the same entry, not a second page.
+    void h.controller.enterCameraFullScreen();
+    await delay(20);
+    expect(h.pages).toHaveLength(1);
+    h.closePage();
+    await flow;
+    expect(h.dialogShown).toEqual([]);
   });
 
   test('without a stored login the dialog shows the bound camera with the factory login of the settings', async () => {

@@ -39,10 +39,10 @@ const PASSWORD_FLOW_FAILED_MS = 2_000;
 export const CAMERA_CHANGED_TEXT = '摄像头已更换，请重新打开';
 
 /**
- * The management choices whose flows the dashboard runs. Switching cameras, the camera's Wi-Fi
- * settings and adding another camera have no pages in the app yet, so they are not offered.
+ * The management choices whose flows the dashboard runs. Switching cameras and adding another
+ * camera have no pages in the app yet, so they are not offered.
  */
-export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password'];
+export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password', 'wifi'];
 
 /** Finds the camera in the local network that accepts a login and returns its validated config. */
 export interface CameraOnboarding {
@@ -289,6 +289,8 @@ export class DashboardCameraController extends ChangeNotifier {
     const choice = await this.host.askManagementChoice(DASHBOARD_CAMERA_CHOICES);
     if (!this.host.isShown() || choice === null) return;
     if (choice === 'password') await this.manageCameraPassword();
+    // The Wi-Fi settings work on the camera page's open view: the page opens and shows them.
+    if (choice === 'wifi') await this.enterCameraFullScreen({ wirelessSettings: true });
   }
 
   /**
