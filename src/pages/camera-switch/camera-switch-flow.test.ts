@@ -86,7 +86,12 @@ describe('cameraSwitchInput', () => {
       '密'.repeat(85) + 'x',
       { problem: '请输入有效的摄像头密码（少于 256 字节，不含空字符）' },
     ],
-    ['a NUL in the password', 'AB-1-C', 'a\u0000b', { problem: '请输入有效的摄像头密码（少于 256 字节，不含空字符）' }],
+    [
+      'a NUL in the password',
+      'AB-1-C',
+      'a\u0000b',
+      { problem: '请输入有效的摄像头密码（少于 256 字节，不含空字符）' },
+    ],
   ])('%s', (_name, uid, password, expected) => {
     expect(cameraSwitchInput(uid, password)).toEqual(expected);
   });
@@ -145,8 +150,7 @@ describe('switchOnlineCamera', () => {
     ],
     [
       'the portal refuses the check',
-      () =>
-        sim.control.respondNext(CANDIDATES, { status: 503, body: { error: '门户维护中', code: 'DOWN' } }),
+      () => sim.control.respondNext(CANDIDATES, { status: 503, body: { error: '门户维护中', code: 'DOWN' } }),
       '门户维护中',
     ],
   ])('%s: refused, and nothing changes', async (_name, arrange, text) => {
