@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { HTTP_BRIDGE_PATH } from '../src/platform/web/http';
 import { DEMO_CAMERAS_PATH } from '../src/platform/web/vendor-camera/demo-cameras';
 import { startDemoServer, type DemoServer } from './demo-server';
-import { DEMO_CAMERA, DEMO_PASSWORD, PRIMARY_BOX_ID, demoBoxes } from './seed';
+import { DEMO_CAMERA, DEMO_PASSWORD, PRIMARY_BOX_ID, SECOND_BOX_ID, SPARE_CAMERA, demoBoxes } from './seed';
 import { startSimWorld, type SimWorld } from './world';
 
 const ME = '/api/portal/me';
@@ -115,6 +115,25 @@ describe('the certificate assets and the simulator controls', () => {
     }
   });
 
+  test('a camera binding is put back: the camera leaves its other box; an unregistered one is refused', async () => {
+    const bind = (box: string, uid: string) =>
+      send('POST', '/__sim/control', own(), null, {
+        type: 'application/json',
+        text: JSON.stringify({ action: 'bindCamera', box, uid }),
+      });
+    const boxes = world.portal.world.boxes;
+    try {
+      expect((await bind(SECOND_BOX_ID, DEMO_CAMERA.uid)).status).toBe(204);
+      expect(boxes.get(SECOND_BOX_ID)?.factoryCameraUid).toBe(DEMO_CAMERA.uid);
+      expect(boxes.get(PRIMARY_BOX_ID)?.factoryCameraUid).toBeNull();
+      expect((await bind(PRIMARY_BOX_ID, 'KVCS-999999-ZZZZ')).status).toBe(400);
+      expect(boxes.get(PRIMARY_BOX_ID)?.factoryCameraUid).toBeNull();
+    } finally {
+      expect((await bind(PRIMARY_BOX_ID, DEMO_CAMERA.uid)).status).toBe(204);
+      boxes.get(SECOND_BOX_ID)!.factoryCameraUid = null;
+    }
+  });
+
   test('the controls answer a local tool and refuse another site', async () => {
     const step = { type: 'application/json', text: JSON.stringify({ action: 'nothing' }) };
     expect((await send('POST', '/__sim/control', own(), null, step)).status).toBe(400);
@@ -128,13 +147,14 @@ describe('the page', () => {
   test('plays the camera the portal binds to the primary box, and holds no secret', async () => {
     const res = await send('GET', '/', own(), null);
     const cameras = await send('GET', DEMO_CAMERAS_PATH, own(), null);
-    expect(JSON.parse(cameras.text)).toEqual([DEMO_CAMERA]);
+    expect(JSON.parse(cameras.text)).toEqual([DEMO_CAMERA, SPARE_CAMERA]);
     expect((await send('GET', DEMO_CAMERAS_PATH, rebound(), null)).status).toBe(403);
     expect((await send('GET', DEMO_CAMERAS_PATH, own(), 'http://evil.example')).status).toBe(403);
     expect(world.portal.world.boxes.get(PRIMARY_BOX_ID)?.factoryCameraUid).toBe(DEMO_CAMERA.uid);
     const secrets = [
       DEMO_PASSWORD,
       DEMO_CAMERA.password,
+      SPARE_CAMERA.password,
       ...demoBoxes.flatMap((b) => [b.devicePassword, b.controllerPassword]),
     ];
     for (const secret of secrets.filter((x) => x !== '')) expect(res.text).not.toContain(secret);

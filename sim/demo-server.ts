@@ -97,6 +97,16 @@ function runControl(world: SimWorld, body: unknown): boolean {
       box.publishReadings();
       return true;
     }
+    case 'bindCamera': {
+      // Puts a box's camera binding back after a test changed it.
+      const box = world.portal.world.boxes.get(typeof b['box'] === 'string' ? b['box'] : '');
+      const uid = b['uid'];
+      if (!box || typeof uid !== 'string' || !world.portal.world.registeredCameras.has(uid)) return false;
+      for (const other of world.portal.world.boxes.values())
+        if (other.factoryCameraUid === uid) other.factoryCameraUid = null;
+      box.factoryCameraUid = uid;
+      return true;
+    }
     case 'replaceSession':
       if (typeof b['username'] !== 'string') return false;
       world.portal.control.replaceSession(b['username']);

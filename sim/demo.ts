@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { startDemoServer } from './demo-server';
-import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes } from './seed';
+import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, SPARE_CAMERA, demoBoxes } from './seed';
 import { startSimWorld } from './world';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -102,6 +102,9 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Open ${server.url} and log in as "${DEMO_USER}" with the password "${DEMO_PASSWORD}".`);
     console.log(`The camera of box ${PRIMARY_BOX_ID} takes the password "${DEMO_CAMERA.password}".`);
+    console.log(
+      `The spare camera ${SPARE_CAMERA.uid}, free for a camera switch, takes "${SPARE_CAMERA.password}".`,
+    );
   }
   console.log('Press Ctrl+C to stop.');
 

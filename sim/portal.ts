@@ -19,7 +19,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { AddressInfo, Socket } from 'node:net';
 
 import type { TestPki } from './certs';
-import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, demoBoxes, type SimBox } from './seed';
+import { DEMO_CAMERA, DEMO_PASSWORD, DEMO_USER, SPARE_CAMERA, demoBoxes, type SimBox } from './seed';
 import { alertHistoryOf, alertPreferencesOf, saveAlertPreferences } from './portal-alerts';
 
 export const SESSION_COOKIE = '__Secure-kivora_user';
@@ -123,7 +123,12 @@ export class PortalWorld {
   controllerTokenLifetimeS = CONTROLLER_TOKEN_LIFETIME_S;
   readonly alerts: PortalAlert[] = [];
   /** Cameras the factory registered: UIDs that may be bound to a box. */
-  readonly registeredCameras = new Set<string>([DEMO_CAMERA.uid, 'KVCAM-0002C4D5', 'KVCAM-0003E6F7']);
+  readonly registeredCameras = new Set<string>([
+    DEMO_CAMERA.uid,
+    'KVCAM-0002C4D5',
+    'KVCAM-0003E6F7',
+    SPARE_CAMERA.uid,
+  ]);
   private alertSeq = 1000;
 
   constructor(users: PortalUser[], boxes: SimBox[]) {
@@ -683,6 +688,7 @@ type NextAction =
   | { kind: 'delay'; ms: number }
   | { kind: 'stall' }
   | { kind: 'drop' }
+  | { kind: 'dropReply' }
   | { kind: 'respond'; reply: ScriptedReply };
 
 export class PortalControl {
@@ -726,6 +732,11 @@ export class PortalControl {
   /** The next request on `path` has its connection cut before any answer. */
   dropNext(path: string): void {
     this.push(path, { kind: 'drop' });
+  }
+
+  /** The next request on `path` is carried out, but its connection is cut before the answer. */
+  dropReplyNext(path: string): void {
+    this.push(path, { kind: 'dropReply' });
   }
 
   /** The next request on `path` gets this reply instead of the real one. */
@@ -947,7 +958,12 @@ export async function startPortal(options: StartPortalOptions): Promise<SimPorta
           send(res, fail(400, '请求格式错误', 'BAD_REQUEST'));
           return;
         }
-        send(res, route(world, origin, req, url, body));
+        const reply = route(world, origin, req, url, body);
+        if (action?.kind === 'dropReply') {
+          req.socket.destroy();
+          return;
+        }
+        send(res, reply);
       })();
     },
   );

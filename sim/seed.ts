@@ -69,6 +69,16 @@ export const DEMO_CAMERA: Readonly<SimCamera> = {
   password: 'cam-demo-2024',
 };
 
+/**
+ * A second camera already on Wi-Fi and registered with the portal but bound to no box, so the
+ * box's camera can be switched to it by its UID (the demo's QR label holds this UID).
+ */
+export const SPARE_CAMERA: Readonly<SimCamera> = {
+  uid: 'KVCS-100234-A7F3',
+  username: 'admin',
+  password: 'cam-spare-2024',
+};
+
 export const demoBoxes: SimBox[] = [
   {
     id: PRIMARY_BOX_ID,

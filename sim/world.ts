@@ -13,7 +13,7 @@ import { startPortal, type SimPortal } from './portal';
 import { startRelay, type SimRelay } from './relay';
 import { wireBoxCameraToRelay } from './stream-world';
 import { seedAlertHistory } from './portal-alerts';
-import { DEMO_CAMERA, demoBoxes, demoBrokerAccounts, type SimCamera } from './seed';
+import { DEMO_CAMERA, SPARE_CAMERA, demoBoxes, demoBrokerAccounts, type SimCamera } from './seed';
 
 export interface SimWorld {
   pki: TestPki;
@@ -24,7 +24,10 @@ export interface SimWorld {
   relay: SimRelay;
   /** The camera firmware catalog; it offers a newer release of the demo camera's series. */
   firmwareCatalog: SimFirmwareCatalog;
-  /** The cameras the browser's stand-in plays; the first is bound to the primary box. */
+  /**
+   * The cameras the browser's stand-in plays; the first is bound to the primary box, the second
+   * is on Wi-Fi and free for a switch.
+   */
   cameras: SimCamera[];
   close(): Promise<void>;
 }
@@ -64,7 +67,7 @@ export async function startSimWorld(opts: { boxIntervalMs?: number } = {}): Prom
     geoIp,
     relay,
     firmwareCatalog,
-    cameras: [{ ...DEMO_CAMERA }],
+    cameras: [{ ...DEMO_CAMERA }, { ...SPARE_CAMERA }],
     async close() {
       for (const b of boxes) await b.close();
       await Promise.allSettled([

@@ -445,6 +445,7 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
               isTopRoute={isCurrentRoute}
               showMessage={showMessage}
               gap={CAMERA_GAP_SCREEN_SHARE * screenHeight}
+              refreshCameraRegistration={() => controller?.refreshCameraRegistration() ?? Promise.resolve()}
             />
           </View>
           <View style={[styles.tiles, { marginHorizontal: margin }]}>

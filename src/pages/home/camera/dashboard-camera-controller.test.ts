@@ -4,6 +4,10 @@ import { PortalException } from '../../../lib/errors';
 import { delay } from '../../../lib/timers';
 import { NodeHttpClient } from '../../../platform/node/http';
 import { MemorySecureStorage } from '../../../platform/node/storage';
+import {
+  resetCameraBindingForTests,
+  synchronizeFactoryCameraBinding,
+} from '../../../services/camera/camera-binding';
 import { CameraCredentialStore } from '../../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../../services/camera/camera-credentials';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
@@ -20,6 +24,7 @@ import {
   DashboardCameraController,
   type CameraOnboarding,
   type CameraPageRequest,
+  type CameraSwitchPageRequest,
   type DashboardCameraHost,
 } from './dashboard-camera-controller';
 
@@ -68,6 +73,11 @@ interface Harness {
   /** The camera's web client for a config (the real one, on the simulated cameras, by default). */
   makeService: (config: FactoryCameraConfig) => FactoryCameraService;
   serviceCloses: number;
+  /** The switch pages opened, and what the open one does (by default it is left without a result). */
+  switchRequests: CameraSwitchPageRequest[];
+  switchPage: (request: CameraSwitchPageRequest) => Promise<string | null>;
+  /** The flow's steps in order: "refresh" for a registration read, "sync" for a binding check. */
+  steps: string[];
 }
 
 /** A page that applies the new password once and closes after success, or is left after a failure. */
@@ -104,6 +114,9 @@ function harness(options: { pagePresent?: boolean } = {}): Harness {
     pageFailures: [],
     connects: [],
     serviceCloses: 0,
+    switchRequests: [],
+    switchPage: async () => null,
+    steps: [],
     makeService: (config: FactoryCameraConfig) =>
       new FactoryCameraService(config, new NodeHttpClient({ addressMap: cameraAddresses() }), {
         reverifyAttempts: 2,
@@ -132,6 +145,7 @@ function harness(options: { pagePresent?: boolean } = {}): Harness {
       isShown: () => h.shown,
     },
     synchronizeBinding: async () => {
+      h.steps.push('sync');
       if (h.bound instanceof Error) throw h.bound;
       await CameraCredentialStore.selectBoundUid(h.bound);
       return h.bound;
@@ -167,6 +181,13 @@ function harness(options: { pagePresent?: boolean } = {}): Harness {
       const opening = { onSubmit, currentPassword };
       h.pageOpenings.push(opening);
       return h.page(opening);
+    },
+    openSwitchPage: (request) => {
+      h.switchRequests.push(request);
+      return h.switchPage(request);
+    },
+    refreshCameraRegistration: async () => {
+      h.steps.push('refresh');
     },
     onboarding: { connect: (...args) => h.onboarding.connect(...args) },
     cameraService: (config) => {
@@ -423,7 +444,7 @@ describe('camera management', () => {
     const h = harness();
     h.choice = null;
     await h.controller.configureNativeCameraCredentials();
-    expect(h.offered).toEqual([['password', 'wifi']]);
+    expect(h.offered).toEqual([['password', 'switch', 'wifi']]);
     expect(h.dialogShown).toEqual([]);
     h.choice = 'password';
     await h.controller.configureNativeCameraCredentials();
@@ -680,5 +701,89 @@ describe('the factory password flow', () => {
     await h.controller.playConfiguredCamera();
     expect(h.connects[0]!.cancelled()).toBe(true);
     expect(h.controller.getSnapshot().previewShown).toBe(false);
+  });
+});
+
+describe('switching the box to another camera', () => {
+  const NEW_UID = 'KVCS-100234-A7F3';
+  const link = (h: Harness) => h.host.binding.link as { clientId: string | null };
+  const portalOf = (h: Harness) => h.host.binding.portal as { cookie: string | null };
+
+  beforeEach(() => resetCameraBindingForTests());
+
+  test('the page opens for the box on screen with the view stopped; left without a result, nothing follows', async () => {
+    await store(UID, 'secret-1');
+    const h = harness();
+    await h.controller.playConfiguredCamera();
+    h.steps.length = 0;
+    h.choice = 'switch';
+    await h.controller.configureNativeCameraCredentials();
+    expect(h.switchRequests.map((r) => r.boxId)).toEqual(['PB24A0000001']);
+    expect(h.controller.getSnapshot()).toMatchObject({ previewShown: false, status: 'stopped' });
+    expect(h.steps).toEqual([]);
+  });
+
+  test('a switch to a new camera reads the registration again, then plays the new camera', async () => {
+    await store(UID, 'secret-1');
+    const h = harness();
+    h.switchPage = async () => {
+      // What the page leaves behind: the new camera is current, with the password typed there.
+      await CameraCredentialStore.write(new CameraCredentials(NEW_UID, 'admin', 'new-secret'));
+      h.bound = NEW_UID;
+      return NEW_UID;
+    };
+    await h.controller.switchOnlineCamera();
+    expect(h.steps.slice(0, 2)).toEqual(['refresh', 'sync']);
+    expect(h.controller.getSnapshot()).toMatchObject({ previewShown: true, status: 'connecting' });
+    expect(await CameraCredentialStore.currentUid()).toBe(NEW_UID);
+  });
+
+  test.each([
+    ['the box changed on the dashboard', (h: Harness) => void (link(h).clientId = 'PB24A0000002')],
+    ['the dashboard was closed', (h: Harness) => void (h.shown = false)],
+  ])('after a switch, nothing follows when %s', async (_name, change) => {
+    const h = harness();
+    h.switchPage = async () => {
+      change(h);
+      return NEW_UID;
+    };
+    await h.controller.switchOnlineCamera();
+    expect(h.steps).toEqual([]);
+  });
+
+  test('the page applies while the dashboard shows the same box with a portal session', async () => {
+    const h = harness();
+    await h.controller.switchOnlineCamera();
+    const { isCurrent } = h.switchRequests[0];
+    expect(isCurrent()).toBe(true);
+    portalOf(h).cookie = null;
+    expect(isCurrent()).toBe(false);
+    portalOf(h).cookie = 'c';
+    link(h).clientId = 'PB24A0000002';
+    expect(isCurrent()).toBe(false);
+    link(h).clientId = 'PB24A0000001';
+    h.shown = false;
+    expect(isCurrent()).toBe(false);
+  });
+
+  test('a completed switch makes the next binding check ask the portal again', async () => {
+    const h = harness();
+    const asked = jest.fn(async () => UID);
+    (h.host.binding.portal as { factoryCameraUid: (box: string) => Promise<string> }).factoryCameraUid =
+      asked;
+    await synchronizeFactoryCameraBinding(h.host.binding);
+    await synchronizeFactoryCameraBinding(h.host.binding);
+    expect(asked).toHaveBeenCalledTimes(1);
+    await h.controller.switchOnlineCamera();
+    h.switchRequests[0].onSwitched();
+    await synchronizeFactoryCameraBinding(h.host.binding);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  test('without a box nothing opens', async () => {
+    const h = harness();
+    link(h).clientId = null;
+    await h.controller.switchOnlineCamera();
+    expect(h.switchRequests).toEqual([]);
   });
 });

@@ -39,10 +39,10 @@ const PASSWORD_FLOW_FAILED_MS = 2_000;
 export const CAMERA_CHANGED_TEXT = '摄像头已更换，请重新打开';
 
 /**
- * The management choices whose flows the dashboard runs. Switching cameras and adding another
- * camera have no pages in the app yet, so they are not offered.
+ * The management choices whose flows the dashboard runs. Adding another camera has no page in
+ * the app yet, so it is not offered.
  */
-export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password', 'wifi'];
+export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password', 'switch', 'wifi'];
 
 /** Finds the camera in the local network that accepts a login and returns its validated config. */
 export interface CameraOnboarding {
@@ -51,6 +51,15 @@ export interface CameraOnboarding {
     isCancelled: () => boolean,
     opts: { host?: string | null; onStatus?: (text: string) => void },
   ): Promise<FactoryCameraConfig>;
+}
+
+/** What the camera switch page is opened with (besides the portal client, which is the account's). */
+export interface CameraSwitchPageRequest {
+  boxId: string;
+  /** True while the dashboard is shown on the same box with an active portal login. */
+  isCurrent: () => boolean;
+  /** The portal binding changed: the binding remembered for the box is stale. */
+  onSwitched: () => void;
 }
 
 /** What the camera page is opened with. */
@@ -90,6 +99,10 @@ export interface DashboardCameraHost {
     onSubmit: (newPassword: string) => Promise<void>,
     currentPassword: string | null,
   ): Promise<string | null>;
+  /** Pushes the camera switch page; resolves with the new camera's UID, or null when it was left. */
+  openSwitchPage(request: CameraSwitchPageRequest): Promise<string | null>;
+  /** The dashboard's read of whether the portal registers a camera for its box. */
+  refreshCameraRegistration(): Promise<void>;
   /** Finds the box's camera in the local network. */
   readonly onboarding: CameraOnboarding;
   /** The camera's web interface client for a config, with an HTTP client of its own. */
@@ -289,8 +302,33 @@ export class DashboardCameraController extends ChangeNotifier {
     const choice = await this.host.askManagementChoice(DASHBOARD_CAMERA_CHOICES);
     if (!this.host.isShown() || choice === null) return;
     if (choice === 'password') await this.manageCameraPassword();
+    else if (choice === 'switch') await this.switchOnlineCamera();
     // The Wi-Fi settings work on the camera page's open view: the page opens and shows them.
-    if (choice === 'wifi') await this.enterCameraFullScreen({ wirelessSettings: true });
+    else if (choice === 'wifi') await this.enterCameraFullScreen({ wirelessSettings: true });
+  }
+
+  /**
+   * The switch page for the box on screen; after a switch to a new camera, the registration is
+   * read again and the new camera plays. The page handles its own failures.
+   */
+  async switchOnlineCamera(): Promise<void> {
+    const binding = this.host.binding;
+    const boxId = binding.link.clientId;
+    if (typeof boxId !== 'string' || boxId === '') return;
+    this.stopCameraView();
+    if (!this.host.isShown()) return;
+    const sameBox = () => this.host.isShown() && binding.link.clientId === boxId;
+    const uid = await this.host.openSwitchPage({
+      boxId,
+      isCurrent: () => {
+        const cookie = binding.portal.cookie;
+        return sameBox() && typeof cookie === 'string' && cookie !== '';
+      },
+      onSwitched: () => invalidateFactoryCameraBinding(binding, { assignmentChanged: true }),
+    });
+    if (uid === null || !sameBox()) return;
+    await this.host.refreshCameraRegistration();
+    if (this.host.isShown()) await this.playConfiguredCamera();
   }
 
   /**

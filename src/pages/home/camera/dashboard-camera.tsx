@@ -28,6 +28,7 @@ import { CameraManagementDialog, type CameraManagementChoice } from '../../../vi
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
 import { CameraPage } from '../../camera/camera-page-features';
 import { CameraPasswordPage } from '../../camera-password/camera-password-page';
+import { CameraSwitchPage } from '../../camera-switch/camera-switch-page';
 import { useCameraRoute } from '../../camera-route/camera-route';
 import { CameraPreviewCard, type CameraCardLink } from './camera-preview-card';
 import { DashboardCameraController } from './dashboard-camera-controller';
@@ -112,6 +113,8 @@ export interface DashboardCameraProps {
   showMessage: (text: string, durationMs?: number) => void;
   /** Space below the card. */
   gap: number;
+  /** Reads again whether the portal registers a camera for the box. */
+  refreshCameraRegistration?: () => Promise<void>;
 }
 
 interface NavigationLike {
@@ -119,7 +122,14 @@ interface NavigationLike {
   addListener(event: 'focus', cb: () => void): () => void;
 }
 
-export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap }: DashboardCameraProps) {
+export function DashboardCamera({
+  link,
+  hasCamera,
+  isTopRoute,
+  showMessage,
+  gap,
+  refreshCameraRegistration,
+}: DashboardCameraProps) {
   const services = useAppServices();
   const navigation = useContext(NavigationContext) as NavigationLike | undefined;
   const recovery = useCameraPasswordRecovery((text, ms) => showMessage(text, ms));
@@ -133,6 +143,7 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
     recovery: recovery.context,
     openCameraRoute,
     dialogs,
+    refreshCameraRegistration,
   };
   const latest = useRef(current);
   latest.current = current;
@@ -190,6 +201,11 @@ export function DashboardCamera({ link, hasCamera, isTopRoute, showMessage, gap 
         latest.current.openCameraRoute<string>((close) => (
           <CameraPasswordPage onSubmit={onSubmit} currentPassword={currentPassword} onClose={close} />
         )),
+      openSwitchPage: (request) =>
+        latest.current.openCameraRoute<string>((close) => (
+          <CameraSwitchPage portal={services.authService.portal} {...request} onClose={close} />
+        )),
+      refreshCameraRegistration: () => latest.current.refreshCameraRegistration?.() ?? Promise.resolve(),
       onboarding,
       cameraService: (config) =>
         new FactoryCameraService(config, services.env.createHttpClient(), {
