@@ -10,6 +10,7 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { TimeoutException } from '../lib/errors';
 import { logQuote } from '../lib/logger';
 
 /** The title the player's own controls show in place of the address. */
@@ -76,4 +77,48 @@ export function userInfoSecrets(uri: string): string[] {
     }
   };
   return colon < 0 ? [] : [decode(info.slice(colon + 1)), info.slice(colon + 1)];
+}
+
+/** The first picture of the address opened last, as players wait for it. */
+export class FirstFrameGate {
+  private shownOnce = false;
+  private readonly waiters = new Set<{ done: () => void; fail: (e: unknown) => void }>();
+
+  /** A new address: its first picture is still to come. */
+  reset(): void {
+    this.shownOnce = false;
+  }
+
+  shown(): void {
+    this.shownOnce = true;
+    for (const w of [...this.waiters]) w.done();
+    this.waiters.clear();
+  }
+
+  /** Ends every wait with `e` (the player has ended). */
+  close(e: unknown): void {
+    for (const w of [...this.waiters]) w.fail(e);
+    this.waiters.clear();
+  }
+
+  wait(timeoutMs: number): Promise<void> {
+    if (this.shownOnce) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        fail: (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new TimeoutException(null, timeoutMs));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
 }

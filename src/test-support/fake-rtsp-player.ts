@@ -2,8 +2,7 @@
  * Stand-ins for the local camera page: a player that records what it was told and whose first
  * frame and errors a test drives, and a camera management client whose answers a test holds.
  */
-import { TimeoutException } from '../lib/errors';
-import type { RtspPlayer, RtspPlayerHost } from '../platform/rtsp-player';
+import { FirstFrameGate, type RtspPlayer, type RtspPlayerHost } from '../platform/rtsp-player';
 import {
   CameraResolution,
   CameraStreamProfile,
@@ -15,7 +14,7 @@ import { deferred } from './deferred';
 export class FakeRtspPlayer implements RtspPlayer {
   readonly calls: string[] = [];
   private listeners = new Set<(text: string) => void>();
-  private frame = deferred<void>();
+  private readonly frame = new FirstFrameGate();
   disposed = false;
 
   async setVolume(volume: number): Promise<void> {
@@ -32,19 +31,14 @@ export class FakeRtspPlayer implements RtspPlayer {
     return () => this.listeners.delete(listener);
   }
   waitFirstFrame(timeoutMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => reject(new TimeoutException(null, timeoutMs)), timeoutMs);
-      void this.frame.promise.then(() => {
-        clearTimeout(t);
-        resolve();
-      });
-    });
+    return this.frame.wait(timeoutMs);
   }
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.frame.close(new Error('disposed'));
   }
   showFrame(): void {
-    this.frame.resolve();
+    this.frame.shown();
   }
   fail(text: string): void {
     for (const l of [...this.listeners]) l(text);

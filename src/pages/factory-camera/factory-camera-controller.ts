@@ -14,8 +14,8 @@ import { CameraCredentialStore } from '../../services/camera/camera-credential-s
 import { CameraCredentials } from '../../services/camera/camera-credentials';
 import {
   FactoryCameraConfig,
-  FactoryCameraService,
   type CameraStreamProfile,
+  type FactoryCameraService,
 } from '../../services/camera/factory-camera-service';
 
 export const INITIAL_STATUS = '填写摄像头地址后连接；与 Kivora MQTT 状态无关';
@@ -253,7 +253,8 @@ export class FactoryCameraController extends ChangeNotifier {
       const playerFailed = new Promise<'error'>((resolve) => (failed = () => resolve('error')));
       this.errorSubscription = player.onError((text) => {
         if (!this.current(attempt)) return;
-        debugLog(`[CAM] local stream error: ${redactPlayerText(text, [this.password])}`);
+        const shown = redactPlayerText(text, [this.password]);
+        debugLog(`[CAM] local stream error: ${shown}`);
         this.playing = false;
         this.setStatus(PLAYBACK_FAILED_STATUS);
         failed?.();

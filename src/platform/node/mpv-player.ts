@@ -6,8 +6,9 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import { PlatformException, TimeoutException } from '../../lib/errors';
+import { PlatformException } from '../../lib/errors';
 import {
+  FirstFrameGate,
   NEUTRAL_MEDIA_TITLE,
   redactPlayerText,
   userInfoSecrets,
@@ -57,8 +58,7 @@ export class MpvIpcPlayer implements RtspPlayer {
   private secrets: string[] = [];
   private buffered = '';
   private videoConfigured = false;
-  private framed = false;
-  private frameWaiters = new Set<() => void>();
+  private readonly firstFrame = new FirstFrameGate();
   private readonly exited: Promise<void>;
   private disposing: Promise<void> | null = null;
   private gone = false;
@@ -134,7 +134,7 @@ export class MpvIpcPlayer implements RtspPlayer {
         this.videoConfigured = true;
         break;
       case 'playback-restart':
-        if (this.videoConfigured) this.frameShown();
+        if (this.videoConfigured) this.firstFrame.shown();
         break;
       default:
         break;
@@ -148,12 +148,6 @@ export class MpvIpcPlayer implements RtspPlayer {
   private emitError(text: string): void {
     const shown = this.redact(text);
     for (const l of [...this.errorListeners]) l(shown);
-  }
-
-  private frameShown(): void {
-    this.framed = true;
-    for (const w of [...this.frameWaiters]) w();
-    this.frameWaiters.clear();
   }
 
   private failAll(e: unknown): void {
@@ -181,7 +175,7 @@ export class MpvIpcPlayer implements RtspPlayer {
   async open(uri: string): Promise<void> {
     this.secrets = userInfoSecrets(uri);
     this.videoConfigured = false;
-    this.framed = false;
+    this.firstFrame.reset();
     await this.command(['loadfile', uri]);
   }
 
@@ -193,22 +187,12 @@ export class MpvIpcPlayer implements RtspPlayer {
   }
 
   waitFirstFrame(timeoutMs: number): Promise<void> {
-    if (this.framed) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.frameWaiters.delete(done);
-        reject(new TimeoutException(null, timeoutMs));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.frameWaiters.add(done);
-    });
+    return this.firstFrame.wait(timeoutMs);
   }
 
   dispose(): Promise<void> {
     if (this.disposing) return this.disposing;
+    this.firstFrame.close(new PlatformException('mpv', '播放器已结束'));
     this.errorListeners.clear();
     this.disposing = (async () => {
       if (!this.gone) {
