@@ -6,7 +6,8 @@ import {
   startRtspSource,
   type RtspSource,
 } from '../../test-support/rtsp-source';
-import { mpvAvailable, mpvPlayerHost, type MpvIpcPlayer } from './mpv-player';
+import { LOW_LATENCY_PROPERTIES } from '../../pages/factory-camera/factory-camera-controller';
+import { MpvIpcPlayer, mpvAvailable, mpvPlayerHost } from './mpv-player';
 import * as net from 'node:net';
 
 const USER = 'admin';
@@ -70,15 +71,10 @@ describeReal(haveTools ? SUITE : `${SUITE} (skipped: mpv or ffmpeg is not instal
   test('plays the test picture: the first frame comes within 15 s, no error, a clean dispose', async () => {
     const { p, errors } = await player();
     await p.setVolume(0);
+    // The page's low-latency table, over UDP: the loopback server sends RTP only that way.
     for (const [name, value] of [
+      ...LOW_LATENCY_PROPERTIES.filter(([n]) => n !== 'rtsp-transport'),
       ['rtsp-transport', 'udp'],
-      ['cache', 'no'],
-      [
-        'demuxer-lavf-o',
-        'fflags=+nobuffer,flags=+low_delay,probesize=32768,analyzeduration=100000,max_delay=0',
-      ],
-      ['vd-lavc-threads', '1'],
-      ['framedrop', 'vo'],
       ['aid', 'no'],
       ['untimed', 'yes'],
     ] as const) {
@@ -136,4 +132,12 @@ describeReal(haveTools ? SUITE : `${SUITE} (skipped: mpv or ffmpeg is not instal
     await expect(p.setProperty('no-such-property', 'x')).rejects.toThrow();
     await expect(p.setProperty('cache', 'no')).resolves.toBeUndefined();
   });
+});
+
+test('a player program that cannot start fails cleanly, for the host and the player', async () => {
+  const command = '/nonexistent/mpv';
+  await expect(mpvPlayerHost({ command }).initialize()).rejects.toThrow('播放器不可用');
+  const p = new MpvIpcPlayer({ command });
+  await expect(p.ready()).rejects.toThrow();
+  await expect(p.dispose()).resolves.toBeUndefined();
 });
