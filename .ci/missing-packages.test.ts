@@ -26,10 +26,12 @@ function missing({
   chromium,
   families,
   ip = true,
+  player = true,
 }: {
   chromium: boolean;
   families: string[] | null;
   ip?: boolean;
+  player?: { mpv: boolean; ffmpeg: boolean } | true;
 }): string[] {
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
@@ -39,6 +41,8 @@ function missing({
   };
   if (chromium) tool('chromium', 'exit 0');
   if (ip) tool('ip', 'exit 0');
+  if (player === true || player.mpv) tool('mpv', 'exit 0');
+  if (player === true || player.ffmpeg) tool('ffmpeg', 'exit 0');
   if (families !== null) {
     const list = path.join(dir, 'families.txt');
     const tail = Array.from({ length: 20_000 }, (_, i) => `Filler Sans ${i},Filler Sans ${i} Regular`);
@@ -69,6 +73,14 @@ describe('the packages CI installs', () => {
 
   test('the ip tool of the namespace run', () => {
     expect(missing({ chromium: true, families: [CJK, EMOJI], ip: false })).toEqual(['iproute2']);
+  });
+
+  test.each([
+    ['both', { mpv: false, ffmpeg: false }, ['mpv', 'ffmpeg']],
+    ['the player', { mpv: false, ffmpeg: true }, ['mpv']],
+    ['the encoder', { mpv: true, ffmpeg: false }, ['ffmpeg']],
+  ])('the RTSP player tests need %s', (_what, player, packages) => {
+    expect(missing({ chromium: true, families: [CJK, EMOJI], player })).toEqual(packages);
   });
 
   test('fonts found early in a long list are found every time', () => {

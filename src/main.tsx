@@ -37,6 +37,7 @@ const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRou
 const CameraWeeklySchedule = deferredScreen(afterLogin, (m) => m.CameraWeeklyScheduleRoute);
 const CameraRegionSettings = deferredScreen(afterLogin, (m) => m.CameraRegionSettingsRoute);
 const CameraSetting = deferredScreen(afterLogin, (m) => m.CameraSettingRoute);
+const FactoryCamera = deferredScreen(afterLogin, (m) => m.FactoryCameraRoute);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -66,6 +67,7 @@ export function MyApp() {
         <Stack.Screen name="/camera-weekly-schedule" component={CameraWeeklySchedule} />
         <Stack.Screen name="/camera-region-settings" component={CameraRegionSettings} />
         <Stack.Screen name="/camera-setting" component={CameraSetting} />
+        <Stack.Screen name="/factory-camera" component={FactoryCamera} />
       </Stack.Navigator>
       <AppMessageHost />
     </NavigationContainer>

@@ -12,4 +12,5 @@ export {
   CameraWeeklyScheduleRoute,
 } from '../pages/camera-settings/camera-settings-dev-routes';
 export { CameraSettingRoute } from '../pages/camera-settings/camera-setting-route';
+export { FactoryCameraRoute } from '../pages/factory-camera/factory-camera-route';
 export { boxThemeSelection, buildBoxTheme } from '../theme/box-themes';

@@ -9,6 +9,8 @@
  * `kivoraDev.openBoxCameraFullScreen()` the full-screen page of the box's own camera stream (the
  * dashboard opens it only for a box camera without a vendor login, which the camera card never
  * reaches while it holds one). Where the camera is the browser's stand-in,
+ * `kivoraDev.openFactoryCamera({ host, username, password, useOnvif })` plays a camera's RTSP stream
+ * in the local network (the browser only says it cannot), and
  * `kivoraDev.cameraCalls('sendControl')` lists what the app sent it (bytes as plain arrays; the
  * stand-in keeps no password).
  */
@@ -41,6 +43,15 @@ export interface DevEntries {
   openCameraRegions(motion: boolean): void;
   cameraCalls(method?: string): CameraCallRecord[];
   openCameraSetting(page: CameraSettingPageKey): void;
+  openFactoryCamera(login: FactoryCameraLoginInput): Promise<void>;
+}
+
+export interface FactoryCameraLoginInput {
+  host: string;
+  username: string;
+  password: string;
+  mainStream?: boolean;
+  useOnvif?: boolean;
 }
 
 export function installDevEntries(cameraHost?: VendorCameraHost): void {
@@ -70,6 +81,22 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
     },
     openCameraSetting(page) {
       if (navigatorKey.isReady()) navigatorKey.navigate('/camera-setting', { page });
+    },
+    async openFactoryCamera(login) {
+      // Loaded with the screens after login, as the page itself is.
+      const [{ FactoryCameraConfig }, { leaveFactoryCameraLogin }] = await Promise.all([
+        import('../services/camera/factory-camera-service'),
+        import('../pages/factory-camera/factory-camera-route'),
+      ]);
+      const config = new FactoryCameraConfig(
+        login.host,
+        login.username,
+        login.password,
+        login.mainStream ?? true,
+        login.useOnvif ?? false,
+      );
+      if (navigatorKey.isReady())
+        navigatorKey.navigate('/factory-camera', { token: leaveFactoryCameraLogin(config) });
     },
   };
   (globalThis as { kivoraDev?: DevEntries }).kivoraDev = entries;

@@ -17,6 +17,8 @@ export type RootRoutes = {
   '/camera-region-settings': { motion: boolean } | undefined;
   /** One of the small camera settings pages (Wi-Fi, general, AI, clock, time zone); from a development entry for now. */
   '/camera-setting': { page: CameraSettingPageKey } | undefined;
+  /** The local camera page of a login left under the token; from a development entry for now. */
+  '/factory-camera': { token: string } | undefined;
 };
 
 /** The root navigator's one key, for leaving routes from outside a screen. */

@@ -45,6 +45,9 @@ export interface OnvifCameraClient {
   readonly snapshotUri: string | null;
   readonly profiles: readonly CameraStreamProfile[];
   readonly selectedProfile: CameraStreamProfile | null;
+  /** The pan/tilt service and the profile it moves, once connected; null where the camera has none. */
+  readonly ptzUri?: string | null;
+  readonly profileToken?: string | null;
 }
 
 export interface OnvifClientParams {
