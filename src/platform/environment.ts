@@ -1,6 +1,7 @@
 import {
   BACKGROUND_ALERTS_CHANNEL,
   type BackgroundAlertChannel,
+  type CameraDiscoveryChannel,
   type HttpClient,
   type Platform,
   type VendorCameraHost,
@@ -13,6 +14,8 @@ export interface AppEnvironment {
   /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
   createHttpClient(): HttpClient;
   backgroundAlertChannel: BackgroundAlertChannel;
+  /** The phone's Bluetooth camera service; absent where the target has none (nearby search is off). */
+  cameraDiscoveryChannel?: CameraDiscoveryChannel;
   /** The camera maker's live view; absent where the target has none (the card says so). */
   vendorCameraHost?: VendorCameraHost;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */
