@@ -6,6 +6,7 @@ import {
   type Platform,
   type VendorCameraHost,
 } from './types';
+import type { CameraOnboardingService } from '../services/camera/camera-onboarding-service';
 import type { InAppNotifications } from './web/notifications';
 
 /** What a target (Android, web, Node) gives the app to run on. */
@@ -16,6 +17,11 @@ export interface AppEnvironment {
   backgroundAlertChannel: BackgroundAlertChannel;
   /** The phone's Bluetooth camera service; absent where the target has none (nearby search is off). */
   cameraDiscoveryChannel?: CameraDiscoveryChannel;
+  /**
+   * Finds a camera just put on Wi-Fi in the local network, where the target has its own way
+   * (the browser demo, which cannot reach the network); elsewhere the app's scan does it.
+   */
+  cameraOnboarding?: Pick<CameraOnboardingService, 'connect'>;
   /** The camera maker's live view; absent where the target has none (the card says so). */
   vendorCameraHost?: VendorCameraHost;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */

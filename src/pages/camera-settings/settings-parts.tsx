@@ -252,20 +252,21 @@ export function SettingsValueBar({
 interface PendingConfirm {
   title: string;
   message: string;
+  okLabel: string;
   answer: (ok: boolean) => void;
 }
 
 /** `confirm(title, message)` resolves true only for "确定"; any other way out is false. */
 export function useConfirm(): {
-  confirm: (title: string, message: string) => Promise<boolean>;
+  confirm: (title: string, message: string, okLabel?: string) => Promise<boolean>;
   view: ReactNode;
 } {
   const [pending, setPending] = useState<PendingConfirm | null>(null);
   const cs = useAppTheme().colorScheme;
   const confirm = useCallback(
-    (title: string, message: string) =>
+    (title: string, message: string, okLabel = '确定') =>
       new Promise<boolean>((resolve) => {
-        setPending({ title, message, answer: resolve });
+        setPending({ title, message, okLabel, answer: resolve });
       }),
     [],
   );
@@ -286,7 +287,7 @@ export function useConfirm(): {
         <Text style={[styles.dialogText, { color: cs.onSurfaceVariant }]}>{pending.message}</Text>
         <View style={styles.dialogButtons}>
           <SheetButton label="取消" kind="text" onPress={() => close(false)} style={styles.dialogButton} />
-          <SheetButton label="确定" onPress={() => close(true)} style={styles.dialogButton} />
+          <SheetButton label={pending.okLabel} onPress={() => close(true)} style={styles.dialogButton} />
         </View>
       </DialogFrame>
     );

@@ -39,10 +39,10 @@ const PASSWORD_FLOW_FAILED_MS = 2_000;
 export const CAMERA_CHANGED_TEXT = '摄像头已更换，请重新打开';
 
 /**
- * The management choices whose flows the dashboard runs. Switching cameras, the camera's Wi-Fi
- * settings and adding another camera have no pages in the app yet, so they are not offered.
+ * The management choices whose flows the dashboard runs. Switching cameras and the camera's
+ * Wi-Fi settings have no pages in the app yet, so they are not offered.
  */
-export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password'];
+export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password', 'search'];
 
 /** Finds the camera in the local network that accepts a login and returns its validated config. */
 export interface CameraOnboarding {
@@ -96,6 +96,14 @@ export interface DashboardCameraHost {
   cameraService(config: FactoryCameraConfig): FactoryCameraService;
   /** Writes the camera's on-screen brand once per media session; never fails. */
   synchronizeOsdBrand?: () => void;
+  /** Pushes the nearby camera search; the UID of a camera that was added, or null. */
+  openDiscoveryPage?: (fromSearch: boolean) => Promise<string | null>;
+  /** Resolves once the frame under way has been drawn. */
+  nextFrame?: () => Promise<void>;
+  /** Reads the box's camera registration again; failures are absorbed. */
+  refreshCameraRegistration?: () => Promise<void>;
+  /** A camera was added to the box: the dashboard counts it as having one. */
+  cameraAdded?: () => void;
 }
 
 export interface DashboardCameraSnapshot {
@@ -289,6 +297,30 @@ export class DashboardCameraController extends ChangeNotifier {
     const choice = await this.host.askManagementChoice(DASHBOARD_CAMERA_CHOICES);
     if (!this.host.isShown() || choice === null) return;
     if (choice === 'password') await this.manageCameraPassword();
+    else if (choice === 'search') await this.searchNearbyCameras();
+  }
+
+  /**
+   * Adding or re-connecting a camera found nearby: the card's vendor view goes first (its session
+   * must be gone before the camera is set up), then the search page; a camera added there is
+   * the box's camera from then on.
+   */
+  async searchNearbyCameras(): Promise<void> {
+    const open = this.host.openDiscoveryPage;
+    if (open === undefined) return;
+    this.stopCameraView();
+    if (!this.host.isShown()) return;
+    this.update({ nativeActive: false, previewShown: false });
+    await this.host.nextFrame?.();
+    if (!this.host.isShown()) return;
+    const uid = await open(true);
+    if (uid === null || !this.host.isShown()) return;
+    invalidateFactoryCameraBinding(this.host.binding);
+    await this.host.refreshCameraRegistration?.();
+    if (!this.host.isShown()) return;
+    this._hasCamera = true;
+    this.host.cameraAdded?.();
+    this.update({ nativeActive: true });
   }
 
   /**

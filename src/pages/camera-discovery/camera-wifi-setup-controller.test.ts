@@ -12,7 +12,7 @@ import {
 } from '../../services/camera/factory-camera-service';
 import { deferred } from '../../test-support/deferred';
 import {
-  CameraWifiController,
+  CameraWifiSetupController,
   TEXT_BLE_FAILED,
   TEXT_CHOOSE_NETWORK,
   TEXT_INVALID_WIFI,
@@ -21,7 +21,7 @@ import {
   TEXT_READ_FAILED,
   networkName,
   validWifi,
-} from './camera-wifi-controller';
+} from './camera-wifi-setup-controller';
 
 const UID = 'SSAU-458752-DDDDE';
 const HINT = ' 若已恢复出厂设置，请输入 qorvu。';
@@ -43,7 +43,7 @@ function harness(opts: { credentials?: CameraCredentials | null } = {}) {
     confirm: async (): Promise<boolean> => true,
     onConfigured: async (uid: string): Promise<void> => void configured.push(uid),
   };
-  const c = new CameraWifiController({
+  const c = new CameraWifiSetupController({
     channel: ble,
     device: { id: 'AA:BB', uid: UID, rssi: -60 },
     credentials: opts.credentials ?? null,

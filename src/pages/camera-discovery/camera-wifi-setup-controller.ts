@@ -72,7 +72,7 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-export class CameraWifiController extends ChangeNotifier {
+export class CameraWifiSetupController extends ChangeNotifier {
   ssid = '';
   password = '';
   devicePassword = '';
