@@ -186,7 +186,13 @@ describe('admission', () => {
     h.portal.answer = async (uids) => uids.map((uid) => ({ uid, available: true, current: false }));
     h.c.mount();
     await settle();
-    for (const [id, uid] of [['d1', 'abc-123'], ['d2', CAM], ['d3', CAM], ['d4', 'ABCDEFG'], ['d5', 42]] as const)
+    for (const [id, uid] of [
+      ['d1', 'abc-123'],
+      ['d2', CAM],
+      ['d3', CAM],
+      ['d4', 'ABCDEFG'],
+      ['d5', 42],
+    ] as const)
       await h.ble.emit('device', { id, uid, rssi: -40 });
     await settle(400);
     expect(h.portal.sent).toEqual([[CAM]]);
@@ -268,7 +274,13 @@ describe('admission', () => {
     ];
     await settle(400);
     expect(h.c.rows).toEqual([
-      { id: 'd1', uid: CAM, subtitle: '蓝牙 · 信号 -61 dBm · 当前绑定', buttonLabel: '重新配网', enabled: true },
+      {
+        id: 'd1',
+        uid: CAM,
+        subtitle: '蓝牙 · 信号 -61 dBm · 当前绑定',
+        buttonLabel: '重新配网',
+        enabled: true,
+      },
       { id: 'd2', uid: OTHER, subtitle: TEXT_TAKEN, buttonLabel: '重新配网', enabled: false },
     ]);
     h.portal.answer = async () => [{ uid: OTHER, available: false, current: false }];

@@ -70,11 +70,12 @@ export function CameraDiscoveryPage({ fromSearch, onClose }: CameraDiscoveryPage
         fromSearch,
       ),
   );
+  // Listening first, so that what the first start reports at once is drawn.
+  useListenable(controller);
   useEffect(() => {
     controller.mount();
     return () => controller.dispose();
   }, [controller]);
-  useListenable(controller);
 
   const rows = controller.rows;
   return (

@@ -65,6 +65,7 @@ export function CameraWifiPage({ device, credentials, onConfigured, onClose }: C
           close: (uid) => onClose(uid),
         }),
   );
+  useListenable(controller);
   useEffect(() => {
     if (controller === null) return;
     void controller.connect();
@@ -74,7 +75,6 @@ export function CameraWifiPage({ device, credentials, onConfigured, onClose }: C
       pickRef.current = null;
     };
   }, [controller]);
-  useListenable(controller);
 
   const answerPick = (name: string | null) => {
     const pending = pickRef.current;
@@ -102,7 +102,11 @@ export function CameraWifiPage({ device, credentials, onConfigured, onClose }: C
         <Text style={[styles.uid, { color: cs.onSurface }]} accessibilityRole="header">
           {`当前设备 UID：${controller.uid}`}
         </Text>
-        <Text style={[styles.status, { color: cs.onSurfaceVariant }]} testID="camera-wifi-status" accessibilityLiveRegion="polite">
+        <Text
+          style={[styles.status, { color: cs.onSurfaceVariant }]}
+          testID="camera-wifi-status"
+          accessibilityLiveRegion="polite"
+        >
           {controller.status}
         </Text>
         <PasswordField
@@ -182,7 +186,12 @@ function NetworkPicker({ names, onClose }: { names: string[]; onClose: (name: st
         ))}
       </View>
       <DialogActions>
-        <DialogButton label="取消" color={cs.primary} onPress={() => onClose(null)} testID="camera-wifi-networks-cancel" />
+        <DialogButton
+          label="取消"
+          color={cs.primary}
+          onPress={() => onClose(null)}
+          testID="camera-wifi-networks-cancel"
+        />
       </DialogActions>
     </DialogFrame>
   );

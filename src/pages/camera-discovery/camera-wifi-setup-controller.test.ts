@@ -34,7 +34,9 @@ function harness(opts: { credentials?: CameraCredentials | null } = {}) {
   const storage = new MemorySecureStorage();
   CameraCredentialStore.configure(storage, makeConfig());
   const tried: string[] = [];
-  const onboarding = { connect: (async (login) => new FactoryCameraConfig(HOST, login.username, login.password)) as Connect };
+  const onboarding = {
+    connect: (async (login) => new FactoryCameraConfig(HOST, login.username, login.password)) as Connect,
+  };
   const configured: string[] = [];
   const closed: string[] = [];
   const dialogs: string[] = [];
@@ -89,14 +91,9 @@ describe('checks', () => {
   });
 
   test('network names come from "s", else "ssid", else empty', () => {
-    expect([{ s: 'HomeNet' }, { ssid: 'Office' }, {}, { s: null, ssid: 'Other' }, { s: 7 }, 'x'].map(networkName)).toEqual([
-      'HomeNet',
-      'Office',
-      '',
-      'Other',
-      '7',
-      '',
-    ]);
+    expect(
+      [{ s: 'HomeNet' }, { ssid: 'Office' }, {}, { s: null, ssid: 'Other' }, { s: 7 }, 'x'].map(networkName),
+    ).toEqual(['HomeNet', 'Office', '', 'Other', '7', '']);
   });
 });
 
@@ -108,7 +105,12 @@ describe('Bluetooth', () => {
     const h = harness();
     h.ble.script.connect = { fail };
     await h.c.connect();
-    expect([h.c.status, h.c.connected, h.c.busy, h.c.mainLabel]).toEqual([text, false, false, '重新连接蓝牙']);
+    expect([h.c.status, h.c.connected, h.c.busy, h.c.mainLabel]).toEqual([
+      text,
+      false,
+      false,
+      '重新连接蓝牙',
+    ]);
     expect(h.ble.calls[0]).toEqual({ method: 'connect', args: { id: 'AA:BB' } });
   });
 
@@ -160,17 +162,20 @@ describe('configure', () => {
     [false, 'wifi-pass', '已填写（隐藏）'],
     [false, '', '无密码'],
     [true, 'wifi-pass', 'wifi-pass'],
-  ])('the confirmation (password shown %p) names the network and the password as %p', async (show, password, shown) => {
-    const h = harness();
-    await connected(h);
-    h.c.setField('ssid', '  HomeNet ');
-    h.c.setField('password', password);
-    if (show) h.c.toggleShowPassword();
-    h.ui.confirm = async () => false;
-    await h.c.configure();
-    expect(h.dialogs).toEqual([`确认无线配置|无线名称：HomeNet\n密码：${shown}\n\n摄像头将连接此网络。`]);
-    expect(h.ble.methods).toEqual(['connect']);
-  });
+  ])(
+    'the confirmation (password shown %p) names the network and the password as %p',
+    async (show, password, shown) => {
+      const h = harness();
+      await connected(h);
+      h.c.setField('ssid', '  HomeNet ');
+      h.c.setField('password', password);
+      if (show) h.c.toggleShowPassword();
+      h.ui.confirm = async () => false;
+      await h.c.configure();
+      expect(h.dialogs).toEqual([`确认无线配置|无线名称：HomeNet\n密码：${shown}\n\n摄像头将连接此网络。`]);
+      expect(h.ble.methods).toEqual(['connect']);
+    },
+  );
 
   test('a completed set-up hands over the trimmed name, binds, stores the login with its address and closes', async () => {
     const h = harness();
@@ -181,7 +186,10 @@ describe('configure', () => {
     expect(h.tried).toEqual(['qorvu']);
     expect(h.configured).toEqual([UID]);
     expect(await CameraCredentialStore.read()).toEqual(new CameraCredentials(UID, 'admin', 'qorvu'));
-    expect([await CameraCredentialStore.provisionedUid(), await CameraCredentialStore.provisionedHost()]).toEqual([UID, HOST]);
+    expect([
+      await CameraCredentialStore.provisionedUid(),
+      await CameraCredentialStore.provisionedHost(),
+    ]).toEqual([UID, HOST]);
     expect(h.closed).toEqual([UID]);
     expect(h.c.password).toBe('');
   });
@@ -191,7 +199,11 @@ describe('configure', () => {
     h.ble.script.configure = { value: false };
     await connected(h);
     await h.c.configure();
-    expect([h.c.status, h.c.mainLabel, h.c.handedOver]).toEqual([TEXT_NOT_CONFIRMED, '配置无线并添加', false]);
+    expect([h.c.status, h.c.mainLabel, h.c.handedOver]).toEqual([
+      TEXT_NOT_CONFIRMED,
+      '配置无线并添加',
+      false,
+    ]);
     await h.c.configure();
     expect(h.dialogs).toHaveLength(2);
   });
@@ -252,7 +264,8 @@ describe('configure', () => {
 describe('refused logins', () => {
   const refuse = (h: ReturnType<typeof harness>, refused: string[]) => {
     h.onboarding.connect = async (login) => {
-      if (refused.includes(login.password)) throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
+      if (refused.includes(login.password))
+        throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
       return new FactoryCameraConfig(HOST, login.username, login.password);
     };
   };

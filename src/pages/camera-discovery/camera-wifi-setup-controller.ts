@@ -9,7 +9,10 @@ import { debugLog } from '../../lib/logger';
 import { ChangeNotifier } from '../../lib/notifier';
 import { encodeUtf8 } from '../../lib/utf8';
 import type { CameraDiscoveryChannel } from '../../platform/types';
-import { CAMERA_ONBOARDING_REFUSED_TEXT, type CameraOnboardingService } from '../../services/camera/camera-onboarding-service';
+import {
+  CAMERA_ONBOARDING_REFUSED_TEXT,
+  type CameraOnboardingService,
+} from '../../services/camera/camera-onboarding-service';
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../services/camera/camera-credentials';
 import {
@@ -146,7 +149,11 @@ export class CameraWifiSetupController extends ChangeNotifier {
   }
 
   private factoryLogin(): CameraCredentials {
-    return new CameraCredentials(this.uid, CameraCredentialStore.factoryUsername, CameraCredentialStore.factoryPassword);
+    return new CameraCredentials(
+      this.uid,
+      CameraCredentialStore.factoryUsername,
+      CameraCredentialStore.factoryPassword,
+    );
   }
 
   /** The main button. */
@@ -166,7 +173,8 @@ export class CameraWifiSetupController extends ChangeNotifier {
         this._status = TEXT_CHOOSE_NETWORK;
       });
     } catch (e) {
-      if (e instanceof PlatformException) this.set(() => (this._status = e.platformMessage ?? TEXT_BLE_FAILED));
+      if (e instanceof PlatformException)
+        this.set(() => (this._status = e.platformMessage ?? TEXT_BLE_FAILED));
       else debugLog(`[BLE] connect failed: ${errorText(e)}`);
     } finally {
       this.set(() => (this._busy = false));
@@ -187,7 +195,8 @@ export class CameraWifiSetupController extends ChangeNotifier {
       const picked = await this.host.pickNetwork(names);
       if (picked !== null) this.set(() => (this.ssid = picked));
     } catch (e) {
-      if (e instanceof PlatformException) this.set(() => (this._status = e.platformMessage ?? TEXT_READ_FAILED));
+      if (e instanceof PlatformException)
+        this.set(() => (this._status = e.platformMessage ?? TEXT_READ_FAILED));
       else debugLog(`[BLE] network list failed: ${errorText(e)}`);
     } finally {
       this.set(() => (this._busy = false));
@@ -204,7 +213,11 @@ export class CameraWifiSetupController extends ChangeNotifier {
         return;
       }
       name = valid;
-      const shownPassword = this._showPassword ? this.password : this.password !== '' ? '已填写（隐藏）' : '无密码';
+      const shownPassword = this._showPassword
+        ? this.password
+        : this.password !== ''
+          ? '已填写（隐藏）'
+          : '无密码';
       const ok = await this.host.confirm(
         '确认无线配置',
         `无线名称：${name}\n密码：${shownPassword}\n\n摄像头将连接此网络。`,
@@ -224,7 +237,10 @@ export class CameraWifiSetupController extends ChangeNotifier {
     let retry = false;
     try {
       if (!this._handedOver) {
-        const accepted = await this.host.channel.invokeMethod('configure', { ssid: name, password: this.password });
+        const accepted = await this.host.channel.invokeMethod('configure', {
+          ssid: name,
+          password: this.password,
+        });
         if (accepted !== true) throw new CameraConnectionException(TEXT_NOT_CONFIRMED);
         if (!this.shown) return;
         const opener = this.host.credentials;
@@ -235,8 +251,13 @@ export class CameraWifiSetupController extends ChangeNotifier {
         });
       }
       if (this._askDevicePassword) {
-        if (this.devicePassword === '') throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
-        this.login = new CameraCredentials(this.uid, CameraCredentialStore.factoryUsername, this.devicePassword);
+        if (this.devicePassword === '')
+          throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
+        this.login = new CameraCredentials(
+          this.uid,
+          CameraCredentialStore.factoryUsername,
+          this.devicePassword,
+        );
       }
       tried = this.login ?? this.factoryLogin();
       const config = await this.host.onboarding.connect(tried, () => !this.shown, {

@@ -32,7 +32,10 @@ export interface DemoCameraDiscovery {
   onboarding: Pick<CameraOnboardingService, 'connect'>;
 }
 
-export function createDemoCameraDiscovery(config: AppConfig, registry: StandInCameraRegistry): DemoCameraDiscovery {
+export function createDemoCameraDiscovery(
+  config: AppConfig,
+  registry: StandInCameraRegistry,
+): DemoCameraDiscovery {
   const channel = new StandInCameraDiscovery({
     nearby: [...DEMO_NEARBY_CAMERAS],
     networks: DEMO_NETWORKS,
@@ -45,7 +48,11 @@ export function createDemoCameraDiscovery(config: AppConfig, registry: StandInCa
     online.add(camera.uid);
     const known = registry.get(camera.uid);
     if (known === undefined) {
-      registry.add({ uid: camera.uid, username: config.cameraFactoryUser, password: config.cameraFactoryPassword });
+      registry.add({
+        uid: camera.uid,
+        username: config.cameraFactoryUser,
+        password: config.cameraFactoryPassword,
+      });
     }
   };
   const onboarding: Pick<CameraOnboardingService, 'connect'> = {
