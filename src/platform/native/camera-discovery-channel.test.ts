@@ -6,7 +6,11 @@ import {
   type CameraDiscoveryNativeModule,
 } from './camera-discovery-channel';
 
-jest.mock('react-native', () => ({ NativeModules: {}, Platform: { OS: 'android' }, NativeEventEmitter: jest.fn() }));
+jest.mock('react-native', () => ({
+  NativeModules: {},
+  Platform: { OS: 'android' },
+  NativeEventEmitter: jest.fn(),
+}));
 
 class FakeModule implements CameraDiscoveryNativeModule {
   readonly calls: [string, Record<string, unknown> | null][] = [];

@@ -203,7 +203,8 @@ function IdleFace({ onSettings, onStart }: CameraPreviewCardProps) {
       <View style={styles.topLeft}>
         <SettingsGear onSettings={onSettings} />
       </View>
-      <View style={styles.center}>
+      {/* Lies over the whole card: only its button may take touches, so the gear stays reachable. */}
+      <View style={styles.center} pointerEvents="box-none">
         <RoundButton icon="play" label="开始预览" onPress={onStart} size={64} testID="camera-card-play" />
       </View>
       <Text style={styles.idleHint}>摄像头未开启 · 点击播放</Text>
