@@ -2,11 +2,11 @@ import {
   BACKGROUND_ALERTS_CHANNEL,
   type BackgroundAlertChannel,
   type CameraDiscoveryChannel,
+  type CameraLanStandIn,
   type HttpClient,
   type Platform,
   type VendorCameraHost,
 } from './types';
-import type { CameraOnboardingService } from '../services/camera/camera-onboarding-service';
 import type { InAppNotifications } from './web/notifications';
 
 /** What a target (Android, web, Node) gives the app to run on. */
@@ -21,7 +21,7 @@ export interface AppEnvironment {
    * Finds a camera just put on Wi-Fi in the local network, where the target has its own way
    * (the browser demo, which cannot reach the network); elsewhere the app's scan does it.
    */
-  cameraOnboarding?: Pick<CameraOnboardingService, 'connect'>;
+  cameraLan?: CameraLanStandIn;
   /** The camera maker's live view; absent where the target has none (the card says so). */
   vendorCameraHost?: VendorCameraHost;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */

@@ -452,6 +452,15 @@ export const CAMERA_DISCOVERY_CHANNEL = 'kivora/camera-discovery';
  */
 export type CameraDiscoveryChannel = VendorMethodChannel;
 
+/**
+ * The local network's cameras where the target cannot reach them itself (the browser demo):
+ * the address of the camera with `uid` when it is online and takes the login, "refused" when it
+ * refuses it, null when it is not there.
+ */
+export interface CameraLanStandIn {
+  find(uid: string, username: string, password: string): Promise<string | 'refused' | null>;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** The app's lifecycle as the platform reports it. */

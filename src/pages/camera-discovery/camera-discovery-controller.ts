@@ -16,7 +16,10 @@ import {
   invalidateFactoryCameraBinding,
   type FactoryCameraPortal,
 } from '../../services/camera/camera-binding';
-import { CameraCredentialStore, type CameraStoreSnapshot } from '../../services/camera/camera-credential-store';
+import {
+  CameraCredentialStore,
+  type CameraStoreSnapshot,
+} from '../../services/camera/camera-credential-store';
 import type { CameraCredentials } from '../../services/camera/camera-credentials';
 
 export const DISCOVERY_TITLE = '添加附近摄像头';
@@ -95,7 +98,8 @@ function hasSession(portal: FactoryCameraPortal): boolean {
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(Number.isInteger(value) ? value : roundHalfAwayFromZero(value));
+  if (typeof value === 'number')
+    return String(Number.isInteger(value) ? value : roundHalfAwayFromZero(value));
   return String(value);
 }
 
@@ -228,7 +232,8 @@ export class CameraDiscoveryController extends ChangeNotifier {
       if (typeof args !== 'string') throw new ArgumentError('state is not a text');
       this.update(() => (this._scanState = args));
     } else if (method === 'device') {
-      if (!isJsonObject(args) || typeof args['id'] !== 'string') throw new ArgumentError('device without an id');
+      if (!isJsonObject(args) || typeof args['id'] !== 'string')
+        throw new ArgumentError('device without an id');
       const device: Record<string, unknown> = { ...args };
       this.update(() => this.devices.set(args['id'] as string, device));
       if (!this.admissionTimer.isActive) {
@@ -293,12 +298,19 @@ export class CameraDiscoveryController extends ChangeNotifier {
     const portal = this.host.portal();
     const channel = this.host.channel;
     const device = this.devices.get(deviceId);
-    if (boxId === null || boxId === '' || !hasSession(portal) || channel === null || device === undefined) return;
+    if (boxId === null || boxId === '' || !hasSession(portal) || channel === null || device === undefined)
+      return;
     const uid = textOf(device['uid']);
     const current = this.records.get(uid)?.['current'] === true;
     const ok = current
-      ? await this.host.confirm('重新配置 Wi-Fi', `为 ${uid} 重新配置无线网络。保留当前宠物箱绑定，无需解绑。`)
-      : await this.host.confirm('绑定摄像头', `将 ${uid} 绑定到当前宠物箱。配置完成后，原摄像头将自动解绑，可供再次使用。`);
+      ? await this.host.confirm(
+          '重新配置 Wi-Fi',
+          `为 ${uid} 重新配置无线网络。保留当前宠物箱绑定，无需解绑。`,
+        )
+      : await this.host.confirm(
+          '绑定摄像头',
+          `将 ${uid} 绑定到当前宠物箱。配置完成后，原摄像头将自动解绑，可供再次使用。`,
+        );
     if (!ok || !this.shown) return;
     try {
       await channel.invokeMethod('stop');

@@ -19,7 +19,6 @@ import type { AuthService } from '../../services/auth-service';
 import { resetCameraBindingForTests } from '../../services/camera/camera-binding';
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../services/camera/camera-credentials';
-import { FactoryCameraConfig } from '../../services/camera/factory-camera-service';
 import { CameraRouteScreen, useCameraRoute } from '../camera-route/camera-route';
 import { MqttProviderScope, type HomePageLink } from '../home/home-page';
 import { CameraDiscoveryPage } from './camera-discovery-page';
@@ -73,10 +72,10 @@ function show(channel: StandInCameraDiscovery | undefined) {
       },
       backgroundAlertChannel: absentBackgroundAlertChannel,
       cameraDiscoveryChannel: channel,
-      cameraOnboarding: {
-        connect: async (login) => {
-          if (login.password !== 'qorvu') throw new Error('unexpected login');
-          return new FactoryCameraConfig('192.168.1.41', login.username, login.password);
+      cameraLan: {
+        find: async (uid, _user, password) => {
+          if (uid !== UID) return null;
+          return password === 'qorvu' ? '192.168.1.41' : 'refused';
         },
       },
     },

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../../app/app-services';
 import { useListenable } from '../../lib/use-listenable';
-import { cameraOnboardingFor } from '../../services/camera/camera-onboarding-service';
+import { cameraOnboardingFor, cameraOnboardingOver } from '../../services/camera/camera-onboarding-service';
 import type { CameraCredentials } from '../../services/camera/camera-credentials';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { DialogActions, DialogButton, DialogFrame } from '../../views/dialog-frame';
@@ -55,11 +55,12 @@ export function CameraWifiPage({ device, credentials, onConfigured, onClose }: C
           credentials,
           onConfigured,
           onboarding:
-            services.env.cameraOnboarding ??
-            cameraOnboardingFor({
-              ...services.platform,
-              createHttpClient: () => services.env.createHttpClient(),
-            }),
+            services.env.cameraLan !== undefined
+              ? cameraOnboardingOver(services.env.cameraLan)
+              : cameraOnboardingFor({
+                  ...services.platform,
+                  createHttpClient: () => services.env.createHttpClient(),
+                }),
           pickNetwork: (names) => showPick(names),
           confirm: (title, text) => confirm(title, text),
           close: (uid) => onClose(uid),

@@ -10,7 +10,11 @@ import { NativeEventEmitter, NativeModules, Platform as RNPlatform } from 'react
 
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
-import { CAMERA_DISCOVERY_CHANNEL, type CameraDiscoveryChannel, type VendorMethodCallHandler } from '../types';
+import {
+  CAMERA_DISCOVERY_CHANNEL,
+  type CameraDiscoveryChannel,
+  type VendorMethodCallHandler,
+} from '../types';
 import { toPlatformException } from './vendor-camera';
 
 export const CAMERA_DISCOVERY_MODULE_NAME = 'KivoraCameraDiscovery';
@@ -42,7 +46,11 @@ const reactNativeDeps: CameraDiscoveryNativeDeps = {
 const BLUETOOTH_PLATFORMS = new Set(['android', 'ios', 'macos']);
 
 function isNativeModule(m: unknown): m is CameraDiscoveryNativeModule {
-  return typeof m === 'object' && m !== null && typeof (m as { invokeMethod?: unknown }).invokeMethod === 'function';
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof (m as { invokeMethod?: unknown }).invokeMethod === 'function'
+  );
 }
 
 export class NativeCameraDiscoveryChannel implements CameraDiscoveryChannel {
@@ -56,7 +64,9 @@ export class NativeCameraDiscoveryChannel implements CameraDiscoveryChannel {
   ) {}
 
   /** The channel over the registered module, or none where the phone has no such service. */
-  static fromNativeModules(deps: CameraDiscoveryNativeDeps = reactNativeDeps): NativeCameraDiscoveryChannel | null {
+  static fromNativeModules(
+    deps: CameraDiscoveryNativeDeps = reactNativeDeps,
+  ): NativeCameraDiscoveryChannel | null {
     const m = deps.modules[CAMERA_DISCOVERY_MODULE_NAME];
     if (!BLUETOOTH_PLATFORMS.has(deps.os) || !isNativeModule(m)) {
       debugLog('[BLE] no Bluetooth camera service on this build; nearby search is not available');

@@ -5,18 +5,7 @@
  * cameras with the factory login, as a reset camera does, and is "found" with the login it has.
  */
 import type { AppConfig } from '../../config';
-import {
-  CAMERA_ONBOARDING_CANCELLED_TEXT,
-  CAMERA_ONBOARDING_GAVE_UP_TEXT,
-  CAMERA_ONBOARDING_REFUSED_TEXT,
-  CAMERA_ONBOARDING_STATUS_TEXT,
-  type CameraOnboardingService,
-} from '../../services/camera/camera-onboarding-service';
-import {
-  CameraAuthenticationException,
-  CameraConnectionException,
-  FactoryCameraConfig,
-} from '../../services/camera/factory-camera-service';
+import type { CameraLanStandIn } from '../types';
 import { StandInCameraDiscovery, type NearbyCamera } from './camera-discovery';
 import type { StandInCameraRegistry } from './vendor-camera/cameras';
 
@@ -29,7 +18,7 @@ export const DEMO_NETWORKS = [{ s: 'HomeNet' }, { ssid: 'HomeNet-5G' }];
 
 export interface DemoCameraDiscovery {
   channel: StandInCameraDiscovery;
-  onboarding: Pick<CameraOnboardingService, 'connect'>;
+  lan: CameraLanStandIn;
 }
 
 export function createDemoCameraDiscovery(
@@ -46,8 +35,7 @@ export function createDemoCameraDiscovery(
     const camera = channel.script.nearby.find((c) => c.id === deviceId);
     if (camera === undefined) return;
     online.add(camera.uid);
-    const known = registry.get(camera.uid);
-    if (known === undefined) {
+    if (registry.get(camera.uid) === undefined) {
       registry.add({
         uid: camera.uid,
         username: config.cameraFactoryUser,
@@ -55,19 +43,13 @@ export function createDemoCameraDiscovery(
       });
     }
   };
-  const onboarding: Pick<CameraOnboardingService, 'connect'> = {
-    async connect(credentials, isCancelled, options = {}) {
-      if (isCancelled()) throw new CameraConnectionException(CAMERA_ONBOARDING_CANCELLED_TEXT);
-      options.onStatus?.(CAMERA_ONBOARDING_STATUS_TEXT);
-      const camera = registry.get(credentials.uid);
-      if (camera === undefined || !online.has(credentials.uid)) {
-        throw new CameraConnectionException(CAMERA_ONBOARDING_GAVE_UP_TEXT);
-      }
-      if (camera.username !== credentials.username || camera.password !== credentials.password) {
-        throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
-      }
-      return new FactoryCameraConfig(camera.lanIp, credentials.username, credentials.password);
+  const lan: CameraLanStandIn = {
+    async find(uid, username, password) {
+      const camera = registry.get(uid);
+      if (camera === undefined || !online.has(uid)) return null;
+      if (camera.username !== username || camera.password !== password) return 'refused';
+      return camera.lanIp;
     },
   };
-  return { channel, onboarding };
+  return { channel, lan };
 }

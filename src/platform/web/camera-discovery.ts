@@ -5,7 +5,11 @@
  * after `scanMs`, "finished". All timing runs on the global timers, so fake timers drive it.
  */
 import { PlatformException } from '../../lib/errors';
-import { CAMERA_DISCOVERY_CHANNEL, type CameraDiscoveryChannel, type VendorMethodCallHandler } from '../types';
+import {
+  CAMERA_DISCOVERY_CHANNEL,
+  type CameraDiscoveryChannel,
+  type VendorMethodCallHandler,
+} from '../types';
 
 export interface NearbyCamera {
   /** The Bluetooth device id. */

@@ -62,7 +62,7 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     inAppNotifications: webNotifications,
     vendorCameraHost,
     cameraDiscoveryChannel: nearby.channel,
-    cameraOnboarding: nearby.onboarding,
+    cameraLan: nearby.lan,
     devEntries: true,
     warmUp: () => {
       mqttJsLibrary.load().catch(() => undefined);
