@@ -83,7 +83,13 @@ function decodeRemembered(text: string | null): { username: string; password: st
 }
 
 /** The keys of the current and the provisioned camera, in the order they are put back. */
-const SNAPSHOT_KEYS = [KEY_UID, KEY_USERNAME, KEY_PASSWORD, KEY_PROVISIONED_UID, KEY_PROVISIONED_HOST] as const;
+const SNAPSHOT_KEYS = [
+  KEY_UID,
+  KEY_USERNAME,
+  KEY_PASSWORD,
+  KEY_PROVISIONED_UID,
+  KEY_PROVISIONED_HOST,
+] as const;
 
 /** What `CameraCredentialStore.snapshot` took; opaque to callers. */
 export interface CameraStoreSnapshot {
