@@ -388,7 +388,7 @@ describe('renaming and unbinding', () => {
 });
 
 describe('camera admission', () => {
-  test('only shipped cameras have records: free ones are available, one bound elsewhere is not', async () => {
+  test('free shipped cameras are available; one bound elsewhere or never shipped is not', async () => {
     sim.world.boxes.get(SECOND_BOX_ID)!.factoryCameraUid = 'KVCAM-0003E6F7';
     const records = await portal.admittedCameraCandidates(PRIMARY_BOX_ID, [
       'KVCAM-0002C4D5',
@@ -399,6 +399,7 @@ describe('camera admission', () => {
     expect(records).toEqual([
       { uid: 'KVCAM-0002C4D5', available: true, current: false },
       { uid: 'KVCAM-0003E6F7', available: false, current: false },
+      { uid: 'NOT-SHIPPED-1', available: false, current: false },
       { uid: DEMO_CAMERA.uid, available: true, current: true },
     ]);
   });
