@@ -56,6 +56,7 @@ interface Harness {
   top: { value: boolean };
   closed: string[];
   confirms: string[];
+  confirmAnswer: { value: boolean };
   wifi: { open: (request: CameraWifiRequest) => Promise<string | null> };
   storage: MemorySecureStorage;
 }
@@ -68,6 +69,7 @@ function harness(channel: 'present' | 'absent' = 'present'): Harness {
   const top = { value: true };
   const closed: string[] = [];
   const confirms: string[] = [];
+  const confirmAnswer = { value: true };
   const wifi = { open: async (_r: CameraWifiRequest): Promise<string | null> => null };
   const storage = new MemorySecureStorage();
   CameraCredentialStore.configure(storage, makeConfig());
@@ -80,14 +82,14 @@ function harness(channel: 'present' | 'absent' = 'present'): Harness {
       lifecycle,
       confirm: async (title) => {
         confirms.push(title);
-        return true;
+        return confirmAnswer.value;
       },
       openWifiPage: (r) => wifi.open(r),
       close: (uid) => closed.push(uid),
     },
     true,
   );
-  return { c, ble, portal, lifecycle, box, top, closed, confirms, wifi, storage };
+  return { c, ble, portal, lifecycle, box, top, closed, confirms, confirmAnswer, wifi, storage };
 }
 
 const device = (id: string, uid: string, rssi = -61) => ({ id, uid, rssi });
@@ -406,13 +408,28 @@ describe('set-up', () => {
     expect(h.closed).toEqual([CAM]);
   });
 
+  test('a second press while a set-up runs does nothing', async () => {
+    const h = harness();
+    await withRow(h, false);
+    const page = deferred<string | null>();
+    const opened = jest.fn(() => page.promise);
+    h.wifi.open = opened;
+    const first = h.c.addCamera('d1');
+    await settle();
+    await h.c.addCamera('d1');
+    expect([h.confirms.length, opened.mock.calls.length]).toEqual([1, 1]);
+    page.resolve(null);
+    await first;
+    await h.c.addCamera('d1');
+    expect(opened).toHaveBeenCalledTimes(2);
+  });
+
   test('a cancelled confirmation opens nothing', async () => {
     const h = harness();
     await withRow(h, false);
     const opened = jest.fn(async () => null);
     h.wifi.open = opened;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    (h.c as any).host.confirm = async () => false;
+    h.confirmAnswer.value = false;
     await h.c.addCamera('d1');
     expect(opened).not.toHaveBeenCalled();
     expect(h.ble.methods).toEqual(['start']);

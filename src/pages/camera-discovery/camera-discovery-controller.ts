@@ -124,6 +124,7 @@ export class CameraDiscoveryController extends ChangeNotifier {
   private readonly pollTimer = new PeriodicTimer();
   private generation = 0;
   private checking = false;
+  private adding = false;
   private shown = true;
 
   constructor(
@@ -294,6 +295,17 @@ export class CameraDiscoveryController extends ChangeNotifier {
 
   /** The row button: confirm, Wi-Fi set-up and binding; the stored login is put back unless it completed. */
   async addCamera(deviceId: string): Promise<void> {
+    // One set-up at a time: a second press while one is being confirmed or runs does nothing.
+    if (this.adding) return;
+    this.adding = true;
+    try {
+      await this.runSetUp(deviceId);
+    } finally {
+      this.adding = false;
+    }
+  }
+
+  private async runSetUp(deviceId: string): Promise<void> {
     const boxId = this.host.boxId();
     const portal = this.host.portal();
     const channel = this.host.channel;

@@ -234,6 +234,20 @@ describe('configure', () => {
     expect([h.c.status, h.c.busy]).toEqual([text, false]);
   });
 
+  test('a camera that never answers "configure" keeps the page busy; leaving it disconnects and stores nothing', async () => {
+    const h = harness();
+    h.ble.script.configure = 'hang';
+    await connected(h);
+    void h.c.configure();
+    await new Promise((r) => setImmediate(r));
+    expect([h.c.busy, h.c.status]).toEqual([true, '配置中，正在等待摄像头确认…']);
+    h.c.dispose();
+    await Promise.resolve();
+    expect(h.ble.methods).toEqual(['connect', 'configure', 'disconnect']);
+    expect(h.configured).toEqual([]);
+    expect(await CameraCredentialStore.currentUid()).toBeNull();
+  });
+
   test('a failing binding shows the incomplete text and stores nothing', async () => {
     const h = harness();
     await connected(h);
