@@ -8,6 +8,7 @@ import { PortalDevice, PortalService } from '../src/services/portal-service';
 import { makeTestPki } from './certs';
 import { startPortal, type SimPortal } from './portal';
 import {
+  DEMO_CAMERA,
   DEMO_PASSWORD,
   DEMO_USER,
   PRIMARY_BOX_ID,
@@ -383,5 +384,32 @@ describe('renaming and unbinding', () => {
     );
     expect([status, reply['code']]).toEqual([401, 'UNAUTHENTICATED']);
     expect(sim.world.boxes.get(SECOND_BOX_ID)!.owner).toBe(DEMO_USER);
+  });
+});
+
+describe('camera admission', () => {
+  test('free shipped cameras are available; one bound elsewhere or never shipped is not', async () => {
+    sim.world.boxes.get(SECOND_BOX_ID)!.factoryCameraUid = 'KVCAM-0003E6F7';
+    const records = await portal.admittedCameraCandidates(PRIMARY_BOX_ID, [
+      'KVCAM-0002C4D5',
+      'KVCAM-0003E6F7',
+      'NOT-SHIPPED-1',
+      DEMO_CAMERA.uid,
+    ]);
+    expect(records).toEqual([
+      { uid: 'KVCAM-0002C4D5', available: true, current: false },
+      { uid: 'KVCAM-0003E6F7', available: false, current: false },
+      { uid: 'NOT-SHIPPED-1', available: false, current: false },
+      { uid: DEMO_CAMERA.uid, available: true, current: true },
+    ]);
+  });
+
+  test('a failing portal reaches the caller as a failure', async () => {
+    sim.control.respondNext(`${API}/devices/${PRIMARY_BOX_ID}/factory-camera/candidates`, {
+      status: 500,
+      body: { error: '服务暂不可用', code: 'INTERNAL' },
+    });
+    const e = await portalFailure(portal.admittedCameraCandidates(PRIMARY_BOX_ID, ['KVCAM-0002C4D5']));
+    expect(e.statusCode).toBe(500);
   });
 });

@@ -1,6 +1,8 @@
 import {
   BACKGROUND_ALERTS_CHANNEL,
   type BackgroundAlertChannel,
+  type CameraDiscoveryChannel,
+  type CameraLanStandIn,
   type HttpClient,
   type Platform,
   type VendorCameraHost,
@@ -13,6 +15,13 @@ export interface AppEnvironment {
   /** A new HTTP client: the portal keeps one, every login attempt gets its own. */
   createHttpClient(): HttpClient;
   backgroundAlertChannel: BackgroundAlertChannel;
+  /** The phone's Bluetooth camera service; absent where the target has none (nearby search is off). */
+  cameraDiscoveryChannel?: CameraDiscoveryChannel;
+  /**
+   * Finds a camera just put on Wi-Fi in the local network, where the target has its own way
+   * (the browser demo, which cannot reach the network); elsewhere the app's scan does it.
+   */
+  cameraLan?: CameraLanStandIn;
   /** The camera maker's live view; absent where the target has none (the card says so). */
   vendorCameraHost?: VendorCameraHost;
   /** The browser demo's stand-in for the notification tray, shown by a panel over the app. */

@@ -441,6 +441,26 @@ export interface BackgroundAlertChannel {
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+export const CAMERA_DISCOVERY_CHANNEL = 'kivora/camera-discovery';
+
+/**
+ * The phone's Bluetooth camera service on "kivora/camera-discovery": the discovery page calls
+ * "start"/"stop" and hears "state" (text) and "device" ({"id","uid","rssi"}); the Wi-Fi set-up
+ * page calls "connect" {"id"}, "networks", "configure" {"ssid","password"} and "disconnect".
+ * Same shape as a vendor view's channel: failures of the native side reject with a
+ * PlatformException, calls from it go to the one installed handler.
+ */
+export type CameraDiscoveryChannel = VendorMethodChannel;
+
+/**
+ * The local network's cameras where the target cannot reach them itself (the browser demo):
+ * the address of the camera with `uid` when it is online and takes the login, "refused" when it
+ * refuses it, null when it is not there.
+ */
+export interface CameraLanStandIn {
+  find(uid: string, username: string, password: string): Promise<string | 'refused' | null>;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** The app's lifecycle as the platform reports it. */

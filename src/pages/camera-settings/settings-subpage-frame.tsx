@@ -19,6 +19,7 @@ export function SettingsSubpageFrame({
   children,
   overlay,
   scrollEnabled = true,
+  actions,
 }: {
   title: string;
   onClose: () => void;
@@ -28,6 +29,8 @@ export function SettingsSubpageFrame({
   overlay?: ReactNode;
   /** Off while a finger draws on the page, so the drag does not scroll it. */
   scrollEnabled?: boolean;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
 }) {
   const cs = useAppTheme().colorScheme;
   const insets = useContext(SafeAreaInsetsContext);
@@ -38,6 +41,7 @@ export function SettingsSubpageFrame({
         <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
           {title}
         </Text>
+        {actions}
       </View>
       <ScrollView
         scrollEnabled={scrollEnabled}

@@ -780,6 +780,20 @@ describe('camera registration', () => {
     expect(s.camera.reads).toHaveLength(2);
   });
 
+  test('a camera just added counts even when the read before said there is none; not once the page is gone', async () => {
+    const s = setup();
+    s.controller.start();
+    const read = s.controller.refreshCameraRegistration();
+    s.camera.reads[0].reject(new PortalException('未找到', 404));
+    await read;
+    expect(s.controller.hasCamera).toBe(false);
+    s.controller.markCameraAdded();
+    expect([s.controller.hasCamera, s.controller.cameraRegistrationLoading]).toEqual([true, false]);
+    const other = track(new HomePageController({ ...optionsOf(s), camera: s.camera }));
+    other.markCameraAdded();
+    expect(other.hasCamera).toBeNull();
+  });
+
   test.each([
     ['a 404 (no camera)', new PortalException('未找到', 404), false],
     ['a time-out', new TimeoutException(null, 12_000), true],

@@ -468,6 +468,11 @@ export class HomePageController extends ChangeNotifier {
     }
   }
 
+  /** A camera was just added to the box: it counts as having one whatever the last read said. */
+  markCameraAdded(): void {
+    if (this._mounted) this.setCameraState(true, this._cameraRegistrationLoading);
+  }
+
   private setCameraState(hasCamera: boolean | null, loading: boolean): void {
     if (this._hasCamera === hasCamera && this._cameraRegistrationLoading === loading) return;
     this._hasCamera = hasCamera;

@@ -442,10 +442,12 @@ function HomePageContent({ canCheckFirmware, onRefresh, header }: HomePageProps)
             <DashboardCamera
               link={link}
               hasCamera={controller?.hasCamera ?? null}
+              registrationLoading={controller?.cameraRegistrationLoading ?? true}
+              refreshCameraRegistration={() => controller?.refreshCameraRegistration() ?? Promise.resolve()}
+              onCameraAdded={() => controller?.markCameraAdded()}
               isTopRoute={isCurrentRoute}
               showMessage={showMessage}
               gap={CAMERA_GAP_SCREEN_SHARE * screenHeight}
-              refreshCameraRegistration={() => controller?.refreshCameraRegistration() ?? Promise.resolve()}
             />
           </View>
           <View style={[styles.tiles, { marginHorizontal: margin }]}>

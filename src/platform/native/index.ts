@@ -2,6 +2,7 @@ import type { AppConfig } from '../../config';
 import type { AppEnvironment } from '../environment';
 import { ExpoAppInfo } from './app-info';
 import { NativeBackgroundAlertsChannel } from './background-alerts-channel';
+import { NativeCameraDiscoveryChannel } from './camera-discovery-channel';
 import { NativeAssetBundle } from './assets';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
@@ -41,5 +42,6 @@ export function createNativeEnvironment(config: AppConfig): AppEnvironment {
     createHttpClient: () => new NativeHttpClient(),
     backgroundAlertChannel: NativeBackgroundAlertsChannel.fromNativeModules(),
     vendorCameraHost: NativeVendorCameraHost.fromNativeModules(),
+    cameraDiscoveryChannel: NativeCameraDiscoveryChannel.fromNativeModules() ?? undefined,
   };
 }

@@ -14,6 +14,7 @@ import { webSecureRandom } from './random';
 import { DemoLocalSecureStorage } from './secure-storage';
 import { StandardWebSocketConnector } from '../global-websocket';
 import { createWebHttpStreamClient } from './http-stream';
+import { createDemoCameraDiscovery } from './camera-discovery-demo';
 import { createDemoCameraHost } from './vendor-camera/demo-host';
 import { webUdpTransport } from './udp';
 import { webTcpProbe } from './tcp';
@@ -35,6 +36,8 @@ export function webDemoConfig(): AppConfig {
 export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEnvironment {
   const origin = globalThis.location?.origin ?? '';
   const files = new WebFileSystem();
+  const vendorCameraHost = createDemoCameraHost(config, files);
+  const nearby = createDemoCameraDiscovery(config, vendorCameraHost.registry);
   return {
     platform: {
       config,
@@ -57,7 +60,9 @@ export function createWebEnvironment(config: AppConfig = webDemoConfig()): AppEn
     createHttpClient: () => new WebBridgeHttpClient(),
     backgroundAlertChannel: new DemoBackgroundAlertsChannel(),
     inAppNotifications: webNotifications,
-    vendorCameraHost: createDemoCameraHost(config, files),
+    vendorCameraHost,
+    cameraDiscoveryChannel: nearby.channel,
+    cameraLan: nearby.lan,
     devEntries: true,
     warmUp: () => {
       mqttJsLibrary.load().catch(() => undefined);

@@ -422,3 +422,39 @@ test('no password reaches the debug output', async () => {
   expect(logs.lines.join('\n')).not.toContain('pw-in-log?');
   expect(String(new CameraCredentials('U-1-X', 'admin', 'pw-in-log?'))).not.toContain('pw-in-log?');
 });
+
+describe('snapshot and restore', () => {
+  test('a camera selected without a password comes back selected; other saved logins stay', async () => {
+    await CameraCredentialStore.markConfigured(
+      new CameraCredentials('KVCAM-0001A2B3', 'admin', 'first-pass-1'),
+    );
+    await CameraCredentialStore.saveLanPassword('192.168.1.20', 'admin', 'lan-pass-1');
+    await CameraCredentialStore.selectBoundUid('KVCAM-0002C4D5');
+    await CameraCredentialStore.saveProvisionedHost('192.168.1.20');
+    const snapshot = await CameraCredentialStore.snapshot();
+    const before = new Map(storage.entries);
+    const revision = CameraCredentialStore.revision.value;
+
+    await CameraCredentialStore.markConfigured(
+      new CameraCredentials('KVCAM-0003E6F7', 'admin', 'other-pass-2'),
+    );
+    await CameraCredentialStore.saveProvisionedHost('192.168.1.30');
+    CameraAuthenticationState.passwordRequired.value = false;
+    await CameraCredentialStore.restore(snapshot);
+
+    const after = new Map(storage.entries);
+    after.delete('camera_credentials_KVCAM-0003E6F7');
+    expect(after).toEqual(before);
+    expect(await CameraCredentialStore.currentUid()).toBe('KVCAM-0002C4D5');
+    expect(CameraAuthenticationState.passwordRequired.value).toBe(true);
+    expect(CameraCredentialStore.revision.value).toBeGreaterThan(revision);
+  });
+
+  test('restoring what is stored already changes nothing and raises no revision', async () => {
+    await CameraCredentialStore.write(new CameraCredentials('KVCAM-0001A2B3', 'admin', 'first-pass-1'));
+    const snapshot = await CameraCredentialStore.snapshot();
+    const revision = CameraCredentialStore.revision.value;
+    await CameraCredentialStore.restore(snapshot);
+    expect(CameraCredentialStore.revision.value).toBe(revision);
+  });
+});

@@ -82,6 +82,22 @@ function decodeRemembered(text: string | null): { username: string; password: st
   }
 }
 
+/** The keys of the current and the provisioned camera, in the order they are put back. */
+const SNAPSHOT_KEYS = [
+  KEY_UID,
+  KEY_USERNAME,
+  KEY_PASSWORD,
+  KEY_PROVISIONED_UID,
+  KEY_PROVISIONED_HOST,
+] as const;
+
+/** What `CameraCredentialStore.snapshot` took; opaque to callers. */
+export interface CameraStoreSnapshot {
+  readonly values: Readonly<Record<string, string | null>>;
+  readonly bindingChanged: boolean;
+  readonly passwordRequired: boolean;
+}
+
 /**
  * The one reader and writer of camera logins. Everything lives in secure storage; only the revision
  * counter and the tail of the selection chain are kept in memory, for the life of the process.
@@ -232,6 +248,41 @@ export class CameraCredentialStore {
   static async markConfigured(credentials: CameraCredentials): Promise<void> {
     await CameraCredentialStore.write(credentials);
     await CameraCredentialStore.store().write(KEY_PROVISIONED_UID, credentials.uid.trim());
+  }
+
+  /**
+   * The current and the provisioned camera exactly as stored (keys that are missing included) and
+   * the two password flags, for putting back after a set-up that did not complete.
+   */
+  static async snapshot(): Promise<CameraStoreSnapshot> {
+    const s = CameraCredentialStore.store();
+    const values = await Promise.all(SNAPSHOT_KEYS.map((k) => s.read(k)));
+    return {
+      values: Object.fromEntries(SNAPSHOT_KEYS.map((k, i) => [k, values[i] ?? null])),
+      bindingChanged: CameraAuthenticationState.bindingChanged.value,
+      passwordRequired: CameraAuthenticationState.passwordRequired.value,
+    };
+  }
+
+  /**
+   * Puts a snapshot back key by key: a camera selected without a password stays selected, and
+   * the saved passwords of other cameras and addresses are not touched. Nothing changes (and no
+   * revision is raised) when the store already holds the snapshot.
+   */
+  static async restore(snapshot: CameraStoreSnapshot): Promise<void> {
+    const s = CameraCredentialStore.store();
+    let changed = false;
+    for (const key of SNAPSHOT_KEYS) {
+      const want = snapshot.values[key] ?? null;
+      if ((await s.read(key)) === want) continue;
+      changed = true;
+      if (want === null) await s.delete(key);
+      else await s.write(key, want);
+    }
+    if (!changed) return;
+    CameraAuthenticationState.bindingChanged.value = snapshot.bindingChanged;
+    CameraAuthenticationState.passwordRequired.value = snapshot.passwordRequired;
+    CameraCredentialStore.revision.value += 1;
   }
 
   /** The password saved for a local address and user name; one kept by an older version moves to its new key. */

@@ -13,6 +13,7 @@ import {
   CAMERA_ONBOARDING_STATUS_TEXT,
   CameraOnboardingService,
   cameraOnboardingFor,
+  cameraOnboardingOver,
 } from './camera-onboarding-service';
 import {
   CAMERA_HOST_TEXT,
@@ -335,5 +336,38 @@ describe('the app onboarding over loopback: scan, identity probe, web-interface 
     ]);
     // One client for the scan, one for the check.
     expect(clients).toEqual([{ closed: true }, { closed: true }]);
+  });
+});
+
+describe('onboarding over a stand-in of the local network', () => {
+  const login = new CameraCredentials('SSAU-458752-DDDDE', 'admin', 'pass-word-1');
+  test.each<[string, string | 'refused' | null, boolean, string]>([
+    ['found', '192.168.1.40', false, '192.168.1.40'],
+    ['refused', 'refused', false, CAMERA_ONBOARDING_REFUSED_TEXT],
+    ['absent', null, false, CAMERA_ONBOARDING_GAVE_UP_TEXT],
+    ['cancelled', '192.168.1.40', true, CAMERA_ONBOARDING_CANCELLED_TEXT],
+  ])('%s', async (_what, answer, cancelled, expected) => {
+    const asked: string[] = [];
+    const onboarding = cameraOnboardingOver({
+      find: async (uid, username, password) => {
+        asked.push(`${uid}/${username}/${password}`);
+        return answer;
+      },
+    });
+    const outcome = await onboarding
+      .connect(login, () => cancelled)
+      .then(
+        (config) => config.host,
+        (e: unknown) => (e instanceof CameraConnectionException ? e.message : 'other failure'),
+      );
+    expect(outcome).toBe(expected);
+    expect(asked).toEqual(cancelled ? [] : ['SSAU-458752-DDDDE/admin/pass-word-1']);
+  });
+
+  test('a refusal is an authentication failure', async () => {
+    const onboarding = cameraOnboardingOver({ find: async () => 'refused' });
+    await expect(onboarding.connect(login, () => false)).rejects.toBeInstanceOf(
+      CameraAuthenticationException,
+    );
   });
 });

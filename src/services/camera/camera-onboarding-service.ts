@@ -9,7 +9,7 @@
  */
 import { FormatException } from '../../lib/errors';
 import { delay as wait } from '../../lib/timers';
-import type { HttpClient, NetworkInfo, TcpProbe, UdpTransport } from '../../platform/types';
+import type { CameraLanStandIn, HttpClient, NetworkInfo, TcpProbe, UdpTransport } from '../../platform/types';
 import { discoverCameraHosts } from './camera-lan-discovery';
 import { boundCameraLocator, type BoundCameraLocator } from './camera-lan-endpoint';
 import type { CameraCredentials } from './camera-credentials';
@@ -142,4 +142,21 @@ export function cameraOnboardingFor(deps: CameraOnboardingDeps): CameraOnboardin
     wait,
     boundCameraLocator(deps.udp ? { udp: deps.udp, network: deps.network } : null),
   );
+}
+
+/**
+ * The onboarding over a target's own view of the local network (the browser demo's), with the
+ * same outcomes and texts as the scan: the camera's login, a refusal, or no camera found.
+ */
+export function cameraOnboardingOver(lan: CameraLanStandIn): Pick<CameraOnboardingService, 'connect'> {
+  return {
+    async connect(credentials, isCancelled, options = {}) {
+      if (isCancelled()) throw cancelled();
+      options.onStatus?.(CAMERA_ONBOARDING_STATUS_TEXT);
+      const found = await lan.find(credentials.uid, credentials.username, credentials.password);
+      if (found === 'refused') throw new CameraAuthenticationException(CAMERA_ONBOARDING_REFUSED_TEXT);
+      if (found === null) throw new CameraConnectionException(CAMERA_ONBOARDING_GAVE_UP_TEXT);
+      return new FactoryCameraConfig(found, credentials.username, credentials.password);
+    },
+  };
 }

@@ -57,6 +57,8 @@ const STROKE_ICONS = {
   crop: 'M6 2v14a2 2 0 0 0 2 2h14M2 6h14a2 2 0 0 1 2 2v14',
   qrScan:
     'M3 8V5a2 2 0 0 1 2-2h3M16 3h3a2 2 0 0 1 2 2v3M21 16v3a2 2 0 0 1-2 2h-3M8 21H5a2 2 0 0 1-2-2v-3M7 7h4v4H7zM13 13h4v4h-4zM13 7h4M7 13v4M17 10v1',
+  search: 'M10.5 4a6.5 6.5 0 1 0 0 13 6.5 6.5 0 0 0 0-13zM15.2 15.2L20 20',
+  videocam: 'M3 7h12v10H3zM15 10.5l6-3.5v10l-6-3.5',
 } as const;
 
 export type SheetIconName = keyof typeof STROKE_ICONS;

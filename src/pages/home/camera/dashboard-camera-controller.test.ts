@@ -444,7 +444,7 @@ describe('camera management', () => {
     const h = harness();
     h.choice = null;
     await h.controller.configureNativeCameraCredentials();
-    expect(h.offered).toEqual([['password', 'switch', 'wifi']]);
+    expect(h.offered).toEqual([['password', 'switch', 'wifi', 'search']]);
     expect(h.dialogShown).toEqual([]);
     h.choice = 'password';
     await h.controller.configureNativeCameraCredentials();
@@ -466,6 +466,43 @@ describe('camera management', () => {
     h.closePage();
     await flow;
     expect(h.dialogShown).toEqual([]);
+  });
+
+  test.each<[string, string | null, boolean, string[]]>([
+    ['a camera added', 'KVCAM-0002C4D5', true, ['stop', 'frame', 'search:true', 'refresh', 'added']],
+    ['the page left without one', null, false, ['stop', 'frame', 'search:true']],
+  ])('"search" with %s', async (_what, result, nativeAfter, steps) => {
+    const h = harness();
+    const seen: string[] = [];
+    h.choice = 'search';
+    h.host.openDiscoveryPage = async (fromSearch) => {
+      seen.push(`search:${fromSearch}`);
+      expect(h.controller.getSnapshot()).toMatchObject({ nativeActive: false, previewShown: false });
+      return result;
+    };
+    h.host.nextFrame = async () => void seen.push('frame');
+    h.host.refreshCameraRegistration = async () => void seen.push('refresh');
+    h.host.cameraAdded = () => seen.push('added');
+    await h.controller.startCameraView();
+    h.controller.addListener(() => {
+      if (h.controller.getSnapshot().status === 'stopped' && !seen.includes('stop')) seen.push('stop');
+    });
+    await h.controller.configureNativeCameraCredentials();
+    expect(seen).toEqual(steps);
+    expect(h.controller.getSnapshot().nativeActive).toBe(nativeAfter);
+  });
+
+  test('"search" stops when the dashboard goes while the page is open', async () => {
+    const h = harness();
+    h.choice = 'search';
+    const added = jest.fn();
+    h.host.openDiscoveryPage = async () => {
+      h.shown = false;
+      return 'KVCAM-0002C4D5';
+    };
+    h.host.cameraAdded = added;
+    await h.controller.configureNativeCameraCredentials();
+    expect(added).not.toHaveBeenCalled();
   });
 
   test('without a stored login the dialog shows the bound camera with the factory login of the settings', async () => {

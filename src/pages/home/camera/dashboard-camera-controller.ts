@@ -39,10 +39,14 @@ const PASSWORD_FLOW_FAILED_MS = 2_000;
 export const CAMERA_CHANGED_TEXT = '摄像头已更换，请重新打开';
 
 /**
- * The management choices whose flows the dashboard runs. Adding another camera has no page in
- * the app yet, so it is not offered.
+ * The management choices whose flows the dashboard runs.
  */
-export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = ['password', 'switch', 'wifi'];
+export const DASHBOARD_CAMERA_CHOICES: readonly CameraManagementChoice[] = [
+  'password',
+  'switch',
+  'wifi',
+  'search',
+];
 
 /** Finds the camera in the local network that accepts a login and returns its validated config. */
 export interface CameraOnboarding {
@@ -109,6 +113,12 @@ export interface DashboardCameraHost {
   cameraService(config: FactoryCameraConfig): FactoryCameraService;
   /** Writes the camera's on-screen brand once per media session; never fails. */
   synchronizeOsdBrand?: () => void;
+  /** Pushes the nearby camera search; the UID of a camera that was added, or null. */
+  openDiscoveryPage?: (fromSearch: boolean) => Promise<string | null>;
+  /** Resolves once the frame under way has been drawn. */
+  nextFrame?: () => Promise<void>;
+  /** A camera was added to the box: the dashboard counts it as having one. */
+  cameraAdded?: () => void;
 }
 
 export interface DashboardCameraSnapshot {
@@ -305,6 +315,7 @@ export class DashboardCameraController extends ChangeNotifier {
     else if (choice === 'switch') await this.switchOnlineCamera();
     // The Wi-Fi settings work on the camera page's open view: the page opens and shows them.
     else if (choice === 'wifi') await this.enterCameraFullScreen({ wirelessSettings: true });
+    else if (choice === 'search') await this.searchNearbyCameras();
   }
 
   /**
@@ -329,6 +340,29 @@ export class DashboardCameraController extends ChangeNotifier {
     if (uid === null || !sameBox()) return;
     await this.host.refreshCameraRegistration();
     if (this.host.isShown()) await this.playConfiguredCamera();
+  }
+
+  /**
+   * Adding or re-connecting a camera found nearby: the card's vendor view goes first (its session
+   * must be gone before the camera is set up), then the search page; a camera added there is
+   * the box's camera from then on.
+   */
+  async searchNearbyCameras(): Promise<void> {
+    const open = this.host.openDiscoveryPage;
+    if (open === undefined) return;
+    this.stopCameraView();
+    if (!this.host.isShown()) return;
+    this.update({ nativeActive: false, previewShown: false });
+    await this.host.nextFrame?.();
+    if (!this.host.isShown()) return;
+    const uid = await open(true);
+    if (uid === null || !this.host.isShown()) return;
+    invalidateFactoryCameraBinding(this.host.binding);
+    await this.host.refreshCameraRegistration();
+    if (!this.host.isShown()) return;
+    this._hasCamera = true;
+    this.host.cameraAdded?.();
+    this.update({ nativeActive: true });
   }
 
   /**

@@ -112,3 +112,47 @@ test('"修改摄像头密码" opens the password page asking for the typed passw
   expect(navigation.getCurrentRoute()?.name).toBe('/home');
   expect((await CameraCredentialStore.read())?.password).toBe('stale-pass-1');
 });
+
+describe('a box without a camera', () => {
+  function Bare({ hasCamera, loading }: { hasCamera: boolean | null; loading: boolean }) {
+    return (
+      <MqttProviderScope link={new FakeCameraLink() as unknown as HomePageLink}>
+        <DashboardCamera
+          link={new FakeCameraLink()}
+          hasCamera={hasCamera}
+          registrationLoading={loading}
+          isTopRoute={() => true}
+          showMessage={(text) => messages.push(text)}
+          gap={0}
+        />
+      </MqttProviderScope>
+    );
+  }
+
+  test.each([
+    [false, false, true],
+    [null, false, true],
+    [null, true, false],
+    [true, false, false],
+  ])('camera %p, loading %p: the add button is shown %p', async (hasCamera, loading, shown) => {
+    render(
+      <AppServicesProvider services={services}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/home">{() => <Bare hasCamera={hasCamera} loading={loading} />}</Stack.Screen>
+            <Stack.Screen name="/camera" component={CameraRouteScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AppServicesProvider>,
+    );
+    await advance();
+    expect(screen.queryByRole('button', { name: '添加配套摄像头' }) !== null).toBe(shown);
+    if (!shown) return;
+    fireEvent.press(screen.getByRole('button', { name: '添加配套摄像头' }));
+    await advance();
+    fireEvent.press(screen.getByRole('button', { name: /^添加／更换另一台摄像头/ }));
+    await advance();
+    expect(navigation.getCurrentRoute()?.name).toBe('/camera');
+    expect(screen.getByText('添加附近摄像头')).toBeTruthy();
+  });
+});

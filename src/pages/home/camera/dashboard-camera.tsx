@@ -4,7 +4,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../../../app/app-services';
 import type { RootRoutes } from '../../../app/routes';
@@ -26,7 +26,10 @@ import {
 } from '../../../views/camera-credentials-dialog';
 import { CameraManagementDialog, type CameraManagementChoice } from '../../../views/camera-management-dialog';
 import { CameraAuthenticationGate, useCameraPasswordRecovery } from '../../../views/camera-password-gate';
+import { useAppTheme } from '../../../theme/device-theme-scope';
+import { SheetIcon } from '../../../views/sheet/sheet-parts';
 import { CameraPage } from '../../camera/camera-page-features';
+import { CameraDiscoveryPage } from '../../camera-discovery/camera-discovery-page';
 import { CameraPasswordPage } from '../../camera-password/camera-password-page';
 import { CameraSwitchPage } from '../../camera-switch/camera-switch-page';
 import { useCameraRoute } from '../../camera-route/camera-route';
@@ -113,8 +116,21 @@ export interface DashboardCameraProps {
   showMessage: (text: string, durationMs?: number) => void;
   /** Space below the card. */
   gap: number;
-  /** Reads again whether the portal registers a camera for the box. */
+  /** A registration read runs while the answer is not known: no add button meanwhile. */
+  registrationLoading?: boolean;
+  /** Reads the box's camera registration again. */
   refreshCameraRegistration?: () => Promise<void>;
+  /** A camera was added to the box. */
+  onCameraAdded?: () => void;
+}
+
+export const ADD_CAMERA_TEXT = '添加配套摄像头';
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 0);
+  });
 }
 
 interface NavigationLike {
@@ -128,7 +144,9 @@ export function DashboardCamera({
   isTopRoute,
   showMessage,
   gap,
+  registrationLoading = false,
   refreshCameraRegistration,
+  onCameraAdded,
 }: DashboardCameraProps) {
   const services = useAppServices();
   const navigation = useContext(NavigationContext) as NavigationLike | undefined;
@@ -138,12 +156,13 @@ export function DashboardCamera({
   const current = {
     isTopRoute,
     showMessage,
+    refreshCameraRegistration,
+    onCameraAdded,
     link,
     navigation,
     recovery: recovery.context,
     openCameraRoute,
     dialogs,
-    refreshCameraRegistration,
   };
   const latest = useRef(current);
   latest.current = current;
@@ -205,7 +224,13 @@ export function DashboardCamera({
         latest.current.openCameraRoute<string>((close) => (
           <CameraSwitchPage portal={services.authService.portal} {...request} onClose={close} />
         )),
+      openDiscoveryPage: (fromSearch) =>
+        latest.current.openCameraRoute<string>((close) => (
+          <CameraDiscoveryPage fromSearch={fromSearch} onClose={close} />
+        )),
+      nextFrame,
       refreshCameraRegistration: () => latest.current.refreshCameraRegistration?.() ?? Promise.resolve(),
+      cameraAdded: () => latest.current.onCameraAdded?.(),
       onboarding,
       cameraService: (config) =>
         new FactoryCameraService(config, services.env.createHttpClient(), {
@@ -250,6 +275,7 @@ export function DashboardCamera({
               void run('camera page', controller.enterCameraFullScreen({ fullscreen: true }))
             }
             onSettings={() => void run('camera management', controller.configureNativeCameraCredentials())}
+            onAddCamera={() => void run('camera management', controller.configureNativeCameraCredentials())}
             onFirstFrame={() => controller.handleFirstFrame()}
             onVideoError={(text) => controller.handleCameraVideoError(text)}
             showMessage={showMessage}
@@ -258,8 +284,40 @@ export function DashboardCamera({
           />
         </View>
       ) : null}
+      {hasCamera !== true && !registrationLoading ? (
+        <AddCameraButton
+          gap={gap}
+          onPress={() => void run('camera management', controller.configureNativeCameraCredentials())}
+        />
+      ) : null}
       {recovery.element}
       {dialogs.element}
     </>
   );
 }
+
+/** The dashboard's way to a camera for a box that has none. */
+function AddCameraButton({ gap, onPress }: { gap: number; onPress: () => void }) {
+  const accent = useAppTheme().colorScheme.primary;
+  return (
+    <View style={[styles.addRow, { marginBottom: gap }]}>
+      <Pressable
+        testID="dashboard-add-camera"
+        accessibilityRole="button"
+        accessibilityLabel={ADD_CAMERA_TEXT}
+        onPress={onPress}
+        hitSlop={6}
+        style={styles.addButton}
+      >
+        <SheetIcon name="videocam" size={20} color={accent} />
+        <Text style={[styles.addText, { color: accent }]}>{ADD_CAMERA_TEXT}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  addRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  addButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingHorizontal: 8 },
+  addText: { fontSize: 15, fontWeight: '500' },
+});
