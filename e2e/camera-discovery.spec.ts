@@ -1,9 +1,16 @@
 import { expect, test } from '@playwright/test';
 
-import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+import { cameraPasswordPrompt, openOnlineDashboard, shot, simControl } from './helpers';
 
 /** A new camera of the demo: shipped, bound to no box, nearby over the Bluetooth stand-in. */
 const NEW_CAMERA = 'KVCAM-0002C4D5';
+const PRIMARY_BOX_ID = 'PB24A0000001';
+const DEMO_CAMERA_UID = 'KVCAM-0001A2B3';
+
+test.afterEach(async ({ page }) => {
+  // The world is shared by the whole run: the demo box gets its own camera back.
+  await simControl(page, { action: 'bindCamera', box: PRIMARY_BOX_ID, uid: DEMO_CAMERA_UID });
+});
 
 test('a camera found nearby is put on Wi-Fi and bound to the box', async ({ page }) => {
   await openOnlineDashboard(page, { cameraPrompt: 'keep' });
