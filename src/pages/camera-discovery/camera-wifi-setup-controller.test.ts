@@ -24,7 +24,7 @@ import {
 } from './camera-wifi-setup-controller';
 
 const UID = 'SSAU-458752-DDDDE';
-const HINT = ' 若已恢复出厂设置，请输入 qorvu。';
+const HINT = ' 若已恢复出厂设置，请输入摄像头标签上的出厂密码。';
 const HOST = '192.168.1.40';
 
 type Connect = (login: CameraCredentials) => Promise<FactoryCameraConfig>;

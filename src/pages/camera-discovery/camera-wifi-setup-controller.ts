@@ -34,9 +34,12 @@ export const TEXT_NOT_COMPLETED = '连接未完成，请重试';
 export const MAX_SSID_BYTES = 32;
 export const MAX_WIFI_PASSWORD_BYTES = 63;
 
-/** The hint after a refused login, naming the password a reset camera has. */
+/**
+ * The hint after a refused login. It points to the factory password on the camera's label rather
+ * than printing it: the app's copy of that password is a setting and is never shown.
+ */
 export function factoryPasswordHint(): string {
-  return ` 若已恢复出厂设置，请输入 ${CameraCredentialStore.factoryPassword}。`;
+  return ' 若已恢复出厂设置，请输入摄像头标签上的出厂密码。';
 }
 
 export interface CameraWifiHost {
