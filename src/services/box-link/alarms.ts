@@ -46,7 +46,8 @@ export interface AlarmsHost {
   readonly historyScope: string | null;
   readonly isDisposed: boolean;
   /** What the link shows now: the live reading the fixed alarm ends by, and the active alarms. */
-  getSnapshot(): Pick<BoxLinkState, 'temperature' | 'lastLiveReadingMs' | 'activeAlarms'>;
+  /** The link's state now, read at once and not kept. */
+  _peekState(): Pick<BoxLinkState, 'temperature' | 'lastLiveReadingMs' | 'activeAlarms'>;
 }
 
 /** Hands the link the new list of active alarms (newest first), which the link applies. */
@@ -101,7 +102,7 @@ export class LinkAlarms {
 
   /** The active alarms as the link shows them, newest first. */
   private get shown(): readonly DeviceAlarm[] {
-    return this.host.getSnapshot().activeAlarms;
+    return this.host._peekState().activeAlarms;
   }
 
   /** A new list of the active alarms, newest first. */
@@ -125,7 +126,7 @@ export class LinkAlarms {
 
   /** Whether the box's live temperature shows that the fixed high-temperature alarm is over. */
   get fixedHighNoticeRecovered(): boolean {
-    const { lastLiveReadingMs: at, temperature } = this.host.getSnapshot();
+    const { lastLiveReadingMs: at, temperature } = this.host._peekState();
     if (at === null) return false;
     return Date.now() - at < HIGH_TEMP_READING_FRESH_MS && temperature <= HIGH_TEMP_RECOVERY_C;
   }

@@ -267,6 +267,15 @@ export class BoxLinkStore extends ChangeNotifier implements BoxLinkSource {
   }
 
   /**
+   * @internal The state as it is now, for reading members within one synchronous step. Unlike
+   * `getSnapshot` it does not hand the object out, so the reports that follow may still write
+   * into it: never keep it.
+   */
+  _peekState(): BoxLinkState {
+    return this._state;
+  }
+
+  /**
    * Applies a change. Nothing changed: the snapshot stays and no one is told. Otherwise the new
    * snapshot is readable at once, and the listeners are told once for all the changes of this
    * synchronous run. Answers whether something changed.

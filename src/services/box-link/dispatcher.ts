@@ -141,7 +141,8 @@ export class DeviceEffect {
 /** Everything of the link that the table reads, and the link's other concerns it hands work to. */
 export interface DispatchHost {
   /** What the link shows now. */
-  getSnapshot(): BoxLinkState;
+  /** The link's state now, read at once and not kept. */
+  _peekState(): BoxLinkState;
   readonly _levels: LinkLevels;
   readonly _requests: RequestReplyHandler;
   _appendReading(time: number, humidity: number | null, temperature: number | null): void;
@@ -468,7 +469,7 @@ function isOneOrTrue(v: unknown): boolean {
 
 function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   if (debugLogEnabled()) debugLog(`[MQTT] status/info payload: ${describe(message)}`);
-  const shown = host.getSnapshot();
+  const shown = host._peekState();
   const state = effect.state;
   state.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
   state.firmwareVersion = firstText(obj, ['firmware', 'fw']) ?? '';

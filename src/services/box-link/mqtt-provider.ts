@@ -169,7 +169,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
   readonly _levels = new LinkLevels({
     publishToBox: (suffix, payload, qos) => this._publishToBox(suffix, payload, qos),
     requestDeviceSnapshot: () => this.requestDeviceSnapshot({ enableLiveSync: true }),
-    shownLevels: () => this.getSnapshot(),
+    shownLevels: () => this._peekState(),
     applyLevels: (change) => this.commit(change),
   });
 
@@ -210,7 +210,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
    * from the session (and from whether it has credentials), so it is worked out here with it.
    */
   private _commitSession(change: BoxLinkChange): void {
-    const next = { ...this.getSnapshot(), ...change };
+    const next = { ...this._peekState(), ...change };
     const isReconnecting =
       this._username !== null && next.clientId !== null && next.connectionStatus !== 'Connected'
         ? next.autoReconnect
@@ -868,7 +868,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
 
   /** A topic heard for the first time on this connection joins its reports (a new set). */
   private _noteHeard(suffix: string): void {
-    const reports = this.getSnapshot().connectionReports;
+    const reports = this._peekState().connectionReports;
     if (reports === null || reports.heard.has(suffix)) return;
     this.commit({ connectionReports: { since: reports.since, heard: new Set([...reports.heard, suffix]) } });
   }
