@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+import { cameraPasswordPrompt, demoUrl, logIn, openOnlineDashboard, shot } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -82,4 +82,29 @@ test.describe('the dashboard camera card', () => {
     await page.getByTestId('camera-parameter-back').click();
     await expectMovingPicture(page);
   });
+});
+
+test('after a login the firmware offer and the camera prompt come one after the other, never one over the other', async ({
+  page,
+}) => {
+  await page.goto(demoUrl());
+  await logIn(page);
+  const offer = page.getByTestId('firmware-confirm-dialog');
+  const prompt = cameraPasswordPrompt(page);
+  await expect(offer.or(prompt).first()).toBeVisible({ timeout: 20_000 });
+  // Give the second a moment in which it could wrongly come up over the first.
+  await page.waitForTimeout(1500);
+  const offerFirst = await offer.isVisible();
+  await shot(page, 'start-dialogs-first');
+  if (offerFirst) {
+    await expect(prompt).toHaveCount(0);
+    await page.getByTestId('firmware-later-button').click();
+    await expect(prompt).toBeVisible({ timeout: 10_000 });
+    await expect(offer).toHaveCount(0);
+  } else {
+    await expect(offer).toHaveCount(0);
+    await page.getByTestId('camera-password-cancel').click();
+    await expect(offer).toBeVisible({ timeout: 10_000 });
+    await expect(prompt).toHaveCount(0);
+  }
 });

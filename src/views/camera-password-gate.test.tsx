@@ -9,6 +9,7 @@ import { CameraAuthenticationState } from '../services/camera/camera-authenticat
 import { CameraCredentialStore } from '../services/camera/camera-credential-store';
 import { CameraCredentials } from '../services/camera/camera-credentials';
 import { CameraAuthenticationGate } from './camera-password-gate';
+import { DialogFrame } from './dialog-frame';
 
 const TITLE = '请输入摄像头当前密码';
 const UID = 'KVRB-000002-BBBBB';
@@ -274,4 +275,32 @@ test('recover called directly by a screen uses the screen context and runs one a
   await first;
   expect(await CameraCredentialStore.read()).toEqual(new CameraCredentials(UID, 'admin', 'pw'));
   expect(context.showMessage).not.toHaveBeenCalled();
+});
+
+test('a dialog already open is answered first: the prompt waits for it instead of covering it', async () => {
+  function WithOffer() {
+    const [offer, setOffer] = useState(true);
+    return (
+      <OnPage>
+        <CameraAuthenticationGate>
+          <Counter />
+        </CameraAuthenticationGate>
+        {offer && (
+          <DialogFrame onDismiss={() => setOffer(false)} backgroundColor="#fff" testID="offer">
+            <Pressable onPress={() => setOffer(false)}>
+              <Text>稍后</Text>
+            </Pressable>
+          </DialogFrame>
+        )}
+      </OnPage>
+    );
+  }
+  render(<WithOffer />);
+  await raise(true);
+  await settle();
+  expect(screen.queryByText(TITLE)).toBeNull();
+  expect(screen.getByText('摄像头已更换 · 点击输入密码')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('稍后'));
+  expect(await screen.findByText(TITLE)).toBeTruthy();
 });

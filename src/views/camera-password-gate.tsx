@@ -19,6 +19,7 @@ import { useListenable } from '../lib/use-listenable';
 import { CameraAuthenticationState } from '../services/camera/camera-authentication-state';
 import { CameraCredentialStore } from '../services/camera/camera-credential-store';
 import { CameraCredentials } from '../services/camera/camera-credentials';
+import { useOpenDialogMark, whenNoDialogOpen } from './open-dialogs';
 
 const SAVE_FAILED = '连接密码保存失败，请重试';
 const SAVE_FAILED_MESSAGE_MS = 4_000;
@@ -154,6 +155,7 @@ function PasswordPrompt({
   bindingChanged: boolean;
   onClose: (password: string | null) => void;
 }) {
+  useOpenDialogMark();
   const [text, setText] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -244,18 +246,33 @@ function CameraAuthenticationGateView({ children, style, showMessage }: CameraAu
 
   useEffect(() => {
     // Ask only from the page on top, after the frame in which the flag rose; several gates on
-    // one page end in one dialog because a recovery is single-flight.
+    // one page end in one dialog because a recovery is single-flight. A dialog already open (the
+    // firmware offer, say) is answered first: the prompt waits for it instead of covering it.
+    const onTop = () => {
+      const nav = navigationRef.current;
+      return context.isShown() && nav !== undefined && nav.isFocused() && passwordRequired.value;
+    };
+    let cancelWait = () => {};
+    let frame: number | null = null;
     const changed = () => {
-      if (!passwordRequired.value) return;
-      requestAnimationFrame(() => {
-        const nav = navigationRef.current;
-        if (!context.isShown() || nav === undefined || !nav.isFocused() || !passwordRequired.value) return;
-        void recover(context);
+      if (!passwordRequired.value || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        if (!onTop()) return;
+        cancelWait();
+        cancelWait = whenNoDialogOpen((release) => {
+          if (onTop()) void recover(context).finally(release);
+          else release();
+        });
       });
     };
     passwordRequired.addListener(changed);
     changed();
-    return () => passwordRequired.removeListener(changed);
+    return () => {
+      passwordRequired.removeListener(changed);
+      if (frame !== null) cancelAnimationFrame(frame);
+      cancelWait();
+    };
   }, [context, passwordRequired]);
 
   const required = passwordRequired.value;

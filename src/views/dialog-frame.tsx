@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../theme/ordinary-theme';
+import { useOpenDialogMark } from './open-dialogs';
 
 export interface DialogFrameProps {
   /** The system back action; a tap outside too, unless `dismissOnBackdrop` is off. */
@@ -23,6 +24,7 @@ export function DialogFrame({
   testID,
   children,
 }: DialogFrameProps) {
+  useOpenDialogMark();
   const box = [styles.dialog, { backgroundColor, maxWidth }];
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>

@@ -5,6 +5,7 @@ import type { JsonObject } from '../../lib/json';
 import { PortalException } from '../../lib/errors';
 import { MemoryPreferences } from '../../platform/node/storage';
 import { FakeBoxLink } from '../../test-support/fake-box-link';
+import { openDialogs } from '../../views/open-dialogs';
 import {
   BOX_OFFLINE_TEXT,
   CHECK_FAILED_TEXT,
@@ -445,5 +446,41 @@ describe('the confirmation dialog', () => {
     await act(() => done);
     expect(s.portal.confirmCalls).toEqual([]);
     expect(s.preferences.entries.has(FIRMWARE_MUTED_DAY_KEY)).toBe(false);
+  });
+
+  test('another dialog open (the camera password prompt) is answered first; the offer then opens', async () => {
+    const s = renderFlow();
+    openDialogs.value += 1;
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = flow!.check();
+    });
+    await waitFor(() => expect(s.portal.offerCalls).toEqual([BOX]));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+    expect(screen.queryByTestId('firmware-confirm-dialog')).toBeNull();
+
+    act(() => {
+      openDialogs.value -= 1;
+    });
+    await screen.findByTestId('firmware-confirm-dialog');
+    fireEvent.press(screen.getByTestId('firmware-later-button'));
+    await act(() => done);
+    expect(openDialogs.value).toBe(0);
+  });
+
+  test('leaving the page while the offer waits for its turn ends the check, and the wait with it', async () => {
+    const s = renderFlow();
+    openDialogs.value += 1;
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = flow!.check();
+    });
+    await waitFor(() => expect(s.portal.offerCalls).toEqual([BOX]));
+    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+    s.utils.unmount();
+    await act(() => done);
+    openDialogs.value -= 1;
+    expect(openDialogs.value).toBe(0);
+    expect(s.portal.confirmCalls).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { localDateText } from './dashboard-weather-controller';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { argb } from '../../theme/ordinary-theme';
 import { DialogFrame } from '../../views/dialog-frame';
+import { whenNoDialogOpen } from '../../views/open-dialogs';
 import { readableMinimumScaleOf } from '../../views/text-size';
 import { useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 
@@ -223,12 +224,46 @@ export function useFirmwareOfferCheck(inputs: FirmwareOfferInputs): FirmwareOffe
     dialogRef.current = d;
     setDialog(d);
   }, []);
+  /** The dialog waiting for another one to close: its cancel, and how it ends unanswered. */
+  const waitingRef = useRef<{ cancel: () => void; unanswered: () => void } | null>(null);
+
+  /**
+   * Opens the dialog `make` builds once no other dialog is open (the camera's password prompt
+   * may be), if the page is still the one on top then; otherwise it ends unanswered (null). Its
+   * place is given back with its answer.
+   */
+  const openWhenFree = useCallback(
+    <A,>(make: (done: (a: A | null) => void) => OpenDialog, resolve: (a: A | null) => void) => {
+      let turn = false;
+      const cancel = whenNoDialogOpen((release) => {
+        turn = true;
+        waitingRef.current = null;
+        if (!mounted.current || !inputsRef.current.isCurrentRoute()) {
+          release();
+          resolve(null);
+          return;
+        }
+        open(
+          make((a) => {
+            release();
+            resolve(a);
+          }),
+        );
+      });
+      if (!turn) waitingRef.current = { cancel, unanswered: () => resolve(null) };
+    },
+    [open],
+  );
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // A dialog still waiting for an answer gets none.
+      // A dialog still waiting for an answer, or for its turn, gets none.
+      const waiting = waitingRef.current;
+      waitingRef.current = null;
+      waiting?.cancel();
+      waiting?.unanswered();
       const pending = dialogRef.current;
       dialogRef.current = null;
       pending?.done(null);
@@ -251,17 +286,15 @@ export function useFirmwareOfferCheck(inputs: FirmwareOfferInputs): FirmwareOffe
           },
           chooseOffer: (offers) =>
             new Promise((resolve) => {
-              // withAndroidSheetSystemUi would wrap this dialog once it exists.
-              open({ kind: 'choose', offers, done: resolve });
+              openWhenFree<FirmwareOffer>((done) => ({ kind: 'choose', offers, done }), resolve);
             }),
           confirmOffer: (offer, boxId) =>
             new Promise((resolve) => {
-              // withAndroidSheetSystemUi would wrap this dialog once it exists.
-              open({ kind: 'confirm', offer, boxId, done: resolve });
+              openWhenFree<FirmwareAnswer>((done) => ({ kind: 'confirm', offer, boxId, done }), resolve);
             }),
         },
       }),
-    [link, portal, preferences, open],
+    [link, portal, preferences, openWhenFree],
   );
 
   const runCheck = useCallback((options?: { manual?: boolean }) => check.check(options), [check]);
