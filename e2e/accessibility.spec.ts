@@ -21,8 +21,15 @@ test.describe('screen readers and text size', () => {
       await expect(page.getByRole('switch', { name, exact: true })).toBeVisible();
     }
     for (const name of ['照明亮度', '排风风速']) {
-      await expect(page.getByRole('slider', { name, exact: true })).toBeVisible();
+      const slider = page.getByRole('slider', { name, exact: true });
+      await expect(slider).toBeVisible();
+      // A reader hears the level, as the tile's title shows it.
+      await expect(slider).toHaveAttribute('aria-valuemin', '0');
+      await expect(slider).toHaveAttribute('aria-valuemax', '100');
+      await expect(slider).toHaveAttribute('aria-valuenow', /^\d+$/);
     }
+    // The platform slider inside each tile's labelled control is not a second, nameless one.
+    expect(await page.getByRole('slider').count()).toBe(2);
     // The light and fan icons do nothing: pictures, not stops for the keyboard or a reader.
     for (const id of ['tile-light-icon', 'tile-fan-icon']) {
       const icon = page.getByTestId(id);

@@ -205,7 +205,7 @@ describe('the SD card page', () => {
     await renderSettings({});
     await openRow('TF 卡设置', 'camera-settings-sd');
     expect(await screen.findByText('共 29.00 GB，剩余 14.50 GB')).toBeTruthy();
-    expect(screen.getByTestId('camera-sd-usage').props.accessibilityValue).toMatchObject({ now: 50 });
+    expect(screen.getByTestId('camera-sd-usage')).toHaveAccessibilityValue({ now: 50 });
     fireEvent.press(screen.getByLabelText('格式化 TF 卡'));
     expect(await screen.findByText('将永久删除卡内全部照片和录像。')).toBeTruthy();
     await confirmDialog('确定');

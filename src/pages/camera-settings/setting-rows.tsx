@@ -2,12 +2,12 @@
  * The rows the small camera settings pages are made of: captions, tiles, switches, drop-downs,
  * sliders and the message line, each labelled for a screen reader and dimmed while disabled.
  */
-import Slider from '@react-native-community/slider';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetIcon } from '../../views/sheet/sheet-parts';
+import { Slider } from '../../views/slider';
 
 const DISABLED_OPACITY = 0.38;
 

@@ -239,7 +239,9 @@ export function SettingsValueBar({
       style={[styles.track, { backgroundColor: cs.outlineVariant }]}
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID={testID}
     >
       <View style={[styles.trackFill, { backgroundColor: cs.primary, width: `${percent}%` }]} />

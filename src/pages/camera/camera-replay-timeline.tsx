@@ -95,7 +95,7 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
           accessible
           accessibilityRole="adjustable"
           accessibilityLabel="录像时间轴"
-          accessibilityValue={{ text: clockText(centre) }}
+          aria-valuetext={clockText(centre)}
           accessibilityHint="左右拖动选择时间，双指缩放，轻点跳转"
         >
           <Svg width={w} height={TIMELINE_HEIGHT}>

@@ -72,7 +72,9 @@ export function LocalVideoPlayer({ uri, unreadableText }: { uri: string; unreada
         onResponderMove={seek}
         accessibilityRole="adjustable"
         accessibilityLabel="播放进度"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
       >
         <View style={styles.track}>
           <View style={[styles.played, { width: `${progress * 100}%` }]} />

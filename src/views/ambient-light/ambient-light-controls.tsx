@@ -3,7 +3,6 @@
  * into the lighting sheet (`embedded`), and as the compact floating panel that the camera page
  * opens over its picture (`AmbientCompactPanel`), which has its own close button.
  */
-import Slider from '@react-native-community/slider';
 import { useContext, useMemo } from 'react';
 import {
   Modal,
@@ -26,6 +25,7 @@ import {
   AmbientLightPanelController,
   type AmbientPanelLink,
 } from './ambient-light-panel-controller';
+import { Slider } from '../slider';
 
 const WHEEL_SIZE = 112;
 const ICON_SIZE = 20;

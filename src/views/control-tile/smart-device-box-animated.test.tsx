@@ -151,7 +151,7 @@ describe('what the tile shows', () => {
   ])('a level of %p puts the slider at %p', (pwm, shown) => {
     expect(sliderValueOf(pwm)).toBe(shown);
     render(tile(props(1, { pwm, onPwmChanged: jest.fn() })));
-    expect(screen.getByTestId('tile-slider').props.accessibilityValue).toEqual({
+    expect(screen.getByTestId('tile-slider')).toHaveAccessibilityValue({
       min: 0,
       max: 100,
       now: Math.round(shown),

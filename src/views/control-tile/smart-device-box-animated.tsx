@@ -12,7 +12,6 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Slider from '@react-native-community/slider';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { clamp, roundHalfAwayFromZero } from '../../lib/numbers';
@@ -22,6 +21,7 @@ import { MIN_TEXT_SIZE, readableMinimumScale } from '../text-size';
 import { HoldRepeat } from './hold-repeat';
 import { TileAnimation } from './tile-icons/tile-animation';
 import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
+import { Slider } from '../slider';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -352,7 +352,9 @@ function LevelSlider({
       accessibilityRole="adjustable"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !interactive }}
-      accessibilityValue={{ min: PWM_MIN, max: PWM_MAX, now: roundHalfAwayFromZero(value) }}
+      aria-valuemin={PWM_MIN}
+      aria-valuemax={PWM_MAX}
+      aria-valuenow={roundHalfAwayFromZero(value)}
       accessibilityActions={interactive ? [{ name: 'increment' }, { name: 'decrement' }] : []}
       onAccessibilityAction={onAccessibilityAction}
     >

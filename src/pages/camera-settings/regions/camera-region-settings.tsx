@@ -3,7 +3,6 @@
  * live picture: drag on the picture to draw the selected region, drag a region to move it, drag a
  * corner handle to resize it. "应用" writes the regions one by one, each confirmed by the camera.
  */
-import Slider from '@react-native-community/slider';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, Switch, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -32,6 +31,7 @@ import {
   type NormalRect,
   type Size,
 } from './camera-region-geometry';
+import { Slider } from '../../../views/slider';
 
 export const TEXT_REGION_HINT = '拖动画出区域；拖动区域可移动，拖动四角可调整大小。';
 const HANDLE_SIZE = 32;

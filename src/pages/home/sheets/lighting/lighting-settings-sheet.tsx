@@ -3,7 +3,6 @@
  * sunset, the night period, the screen backlight), saved to the box, which runs it itself; below
  * it the ambient-light panel, which acts on its own. The dashboard opens it from the light tile.
  */
-import Slider from '@react-native-community/slider';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -26,6 +25,7 @@ import {
   type LightingSheetHost,
   type LightingSheetLink,
 } from './lighting-settings-controller';
+import { Slider } from '../../../../views/slider';
 
 /** The schedule's fields that a percent slider edits, and those that a switch edits. */
 type PercentField = 'brightness' | 'nightBrightness' | 'lcdDay' | 'lcdNight';
