@@ -93,6 +93,34 @@ describe("WebBridgeHttpClient through the demo server's bridge", () => {
     expect(e).toMatchObject({ kind: 'other', message: 'HTTP bridge answered 403' });
   });
 
+  test.each([
+    'http://192.168.50.30/web/cgi-bin/hi3510/param.cgi',
+    'http://10.0.0.7:8080/',
+    'http://169.254.1.2/',
+  ])(
+    'a camera in the local network (%s) is refused at once, and its login never reaches the bridge',
+    async (url) => {
+      const posted: string[] = [];
+      const client = new WebBridgeHttpClient({
+        bridgeUrl,
+        fetch: (input, init) => {
+          posted.push(String(init?.body));
+          return fetch(input, init);
+        },
+      });
+      const e = await client
+        .request({
+          method: 'GET',
+          url,
+          headers: { authorization: 'Basic YWRtaW46c2VjcmV0' },
+          timeoutMs: 5_000,
+        })
+        .catch((x: unknown) => x);
+      expect(e).toMatchObject({ kind: 'socket', message: 'A browser cannot reach the local network' });
+      expect(posted).toEqual([]);
+    },
+  );
+
   test('a bridge that cannot be reached is a socket failure', async () => {
     const e = await new WebBridgeHttpClient({ bridgeUrl: 'http://127.0.0.1:9/__bridge/http' })
       .request({ method: 'GET', url: `${sim.baseUrl}/api/portal/me`, timeoutMs: 5_000 })

@@ -6,6 +6,7 @@ import {
   type HttpResponse,
 } from '../types';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import { isLinkLocalIpv4, isRfc1918 } from '../../lib/ipv4';
 
 /**
  * HTTP for the web demo. A browser cannot set Cookie or Origin or read Set-Cookie, so every
@@ -42,6 +43,17 @@ export interface WebBridgeHttpClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Whether `url` names a private or link-local IPv4 host. */
+function inLocalNetwork(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return false;
+  }
+  return isRfc1918(host) || isLinkLocalIpv4(host);
+}
+
 export class WebBridgeHttpClient implements HttpClient {
   private readonly bridgeUrl: string;
   private readonly fetchFn: typeof fetch;
@@ -55,6 +67,11 @@ export class WebBridgeHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpTransportError('other', 'HTTP client closed');
+    // A camera in the local network is out of a browser's reach: its login does not even go to
+    // the bridge, which would only refuse it.
+    if (inLocalNetwork(req.url)) {
+      throw new HttpTransportError('socket', 'A browser cannot reach the local network');
+    }
     const payload: BridgeRequest = {
       method: req.method,
       url: req.url,
