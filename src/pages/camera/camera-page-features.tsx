@@ -27,7 +27,7 @@ import type { CameraCaptureController } from '../../services/camera/camera-captu
 import type { CameraTalkControls } from '../../services/camera/camera-talk-controls';
 import { useOpenCameraMediaLibrary } from './camera-local-media-page';
 import type { NativeCameraPageController } from './camera-page-controller';
-import { PageButton } from './camera-page-parts';
+import { PageButton, PRIMARY, TEAL } from './camera-page-parts';
 import { CameraSettingsButton, CameraStorageCard, useCameraSubpages } from './camera-page-subpages';
 import { CameraLiveControls } from './live-controls/camera-live-controls';
 import {
@@ -136,6 +136,8 @@ export function CameraPage(props: NativeCameraPageProps) {
             <CaptureControls
               capture={capture}
               overPicture={place !== 'detail'}
+              color={PRIMARY}
+              activeColor={TEAL}
               direction={place === 'fullscreen' ? 'column' : 'row'}
             />
             {place !== 'detail' ? <RecordingLabel capture={capture} /> : null}

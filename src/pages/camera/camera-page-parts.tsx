@@ -17,21 +17,32 @@ export const GREY = '#757575';
 export type PageIconName =
   CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more' | 'tune';
 
-const LINE = {
-  stroke: '#fff',
-  strokeWidth: 2,
-  fill: 'none',
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
+function lineOf(color: string) {
+  return {
+    stroke: color,
+    strokeWidth: 2,
+    fill: 'none',
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
+}
 
-export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: number }) {
+export function PageIcon({
+  name,
+  size = 24,
+  color = '#fff',
+}: {
+  name: PageIconName;
+  size?: number;
+  color?: string;
+}) {
+  const LINE = lineOf(color);
   switch (name) {
     case 'pause':
       return (
         <Svg width={size} height={size} viewBox="0 0 24 24">
-          <Rect x={6} y={5} width={4} height={14} rx={1} fill="#fff" />
-          <Rect x={14} y={5} width={4} height={14} rx={1} fill="#fff" />
+          <Rect x={6} y={5} width={4} height={14} rx={1} fill={color} />
+          <Rect x={14} y={5} width={4} height={14} rx={1} fill={color} />
         </Svg>
       );
     case 'joystick':
@@ -55,7 +66,7 @@ export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: numbe
         </Svg>
       );
     case 'mic':
-      return <MediaIcon name="mic" size={size} />;
+      return <MediaIcon name="mic" size={size} color={color} />;
     case 'folder':
       return (
         <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -73,7 +84,7 @@ export function PageIcon({ name, size = 24 }: { name: PageIconName; size?: numbe
         </Svg>
       );
     default:
-      return <CameraIcon name={name} size={size} />;
+      return <CameraIcon name={name} size={size} color={color} />;
   }
 }
 
@@ -279,13 +290,17 @@ export function PageButton({
       aria-selected={active}
       style={[
         styles.pageButton,
-        { backgroundColor: active ? TEAL : white ? 'rgba(0,0,0,0.35)' : PRIMARY },
+        { backgroundColor: active ? TEAL : white ? 'rgba(0,0,0,0.35)' : 'transparent' },
         off && styles.disabled,
       ]}
       testID={testID}
     >
-      <PageIcon name={icon} size={22} />
-      {white ? null : <Text style={styles.pageButtonLabel}>{label}</Text>}
+      {/* On the page a button is drawn in the primary colour, over the picture in white; a
+          highlighted one is a teal pill with white on it. */}
+      <PageIcon name={icon} size={22} color={active || white ? '#fff' : PRIMARY} />
+      {white ? null : (
+        <Text style={[styles.pageButtonLabel, { color: active ? '#FFFFFF' : PRIMARY }]}>{label}</Text>
+      )}
     </Pressable>
   );
 }
@@ -341,6 +356,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pageButtonLabel: { color: '#FFFFFF', fontSize: 11, marginTop: 2 },
+  pageButtonLabel: { fontSize: 12, marginTop: 2 },
   disabled: { opacity: 0.4 },
 });

@@ -29,6 +29,8 @@ export interface CaptureControlsProps {
   overPicture?: boolean;
   /** The colour of a highlighted (recording) button. */
   activeColor?: string;
+  /** The icons' and captions' colour on the page (not over the picture). */
+  color?: string;
   /** Row (default) or column. */
   direction?: 'row' | 'column';
 }
@@ -38,6 +40,7 @@ export function CaptureControls({
   capture,
   overPicture = false,
   activeColor = '#E53935',
+  color = ON_PAGE,
   direction = 'row',
 }: CaptureControlsProps) {
   useListenable(capture);
@@ -54,8 +57,8 @@ export function CaptureControls({
         testID="capture-photo"
         style={[styles.button, overPicture && styles.overPicture, busy && styles.disabled]}
       >
-        <CameraIcon name="camera" color={overPicture ? '#fff' : ON_PAGE} />
-        {overPicture ? null : <Text style={styles.caption}>拍照</Text>}
+        <CameraIcon name="camera" color={overPicture ? '#fff' : color} />
+        {overPicture ? null : <Text style={[styles.caption, { color }]}>拍照</Text>}
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -71,8 +74,10 @@ export function CaptureControls({
           busy && styles.disabled,
         ]}
       >
-        <CameraIcon name={recording ? 'stop' : 'video'} color={overPicture || recording ? '#fff' : ON_PAGE} />
-        {overPicture ? null : <Text style={styles.caption}>录像</Text>}
+        <CameraIcon name={recording ? 'stop' : 'video'} color={overPicture || recording ? '#fff' : color} />
+        {overPicture ? null : (
+          <Text style={[styles.caption, { color: recording ? '#FFFFFF' : color }]}>录像</Text>
+        )}
       </Pressable>
     </View>
   );
@@ -104,6 +109,6 @@ const styles = StyleSheet.create({
   },
   overPicture: { width: 44, height: 44, backgroundColor: 'rgba(0,0,0,0.45)' },
   disabled: { opacity: 0.4 },
-  caption: { color: ON_PAGE, fontSize: 12, marginTop: 2 },
+  caption: { fontSize: 12, marginTop: 2 },
   recording: { color: '#E53935', fontWeight: 'bold', fontSize: 14 },
 });
