@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { demoUrl, keyboardStops, logIn, postponeFirmwareOffers } from './helpers';
+import { demoUrl, keyboardStops, logIn, postponeFirmwareOffers, textsBelow12px } from './helpers';
 
 // A phone-sized window, the narrowest layout the tiles have to fit.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -53,18 +53,7 @@ test.describe('screen readers and text size', () => {
   });
 
   test('no text on the dashboard is smaller than 12 px', async ({ page }) => {
-    const small = await page.getByTestId('dashboard').evaluate((root) => {
-      const found: string[] = [];
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-        const text = n.textContent?.trim() ?? '';
-        const el = n.parentElement;
-        if (text === '' || el === null) continue;
-        const size = parseFloat(getComputedStyle(el).fontSize);
-        if (size < 12) found.push(`${text} (${size}px)`);
-      }
-      return found;
-    });
+    const small = await textsBelow12px(page.getByTestId('dashboard'));
     expect(small).toEqual([]);
   });
 });

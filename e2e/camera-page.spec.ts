@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, demoUrl, openOnlineDashboard, shot } from './helpers';
+import { cameraPasswordPrompt, demoUrl, openOnlineDashboard, shot, textsBelow12px } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -168,5 +168,18 @@ test.describe('the camera page', () => {
     await page.getByLabel('返回').first().click();
     await expect(panel).toHaveCount(0);
     await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+  });
+
+  test('no text on the camera card, the camera page or its settings is smaller than 12 px', async ({
+    page,
+  }) => {
+    expect(await textsBelow12px(page.getByTestId('dashboard-camera'))).toEqual([]);
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expect(cameraPage.getByText('宠物动态')).toBeVisible();
+    expect(await textsBelow12px(cameraPage)).toEqual([]);
+    await cameraPage.getByTestId('camera-page-settings').click();
+    await expect(page.getByText('删除摄像机')).toBeVisible();
+    expect(await textsBelow12px(page.locator('body'))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const SHOTS = 'e2e-output/screenshots';
 
@@ -151,3 +151,19 @@ export async function sentControls(page: Page, command: number): Promise<number[
 /** The unsigned little-endian word at `at` of a command's data. */
 export const word = (data: number[], at: number) =>
   new DataView(Uint8Array.from(data).buffer).getUint32(at, true);
+
+/** The texts under `root` that are drawn smaller than 12 px, each with its size. */
+export async function textsBelow12px(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      const parent = n.parentElement;
+      if (text === '' || parent === null) continue;
+      const size = parseFloat(getComputedStyle(parent).fontSize);
+      if (size < 12) found.push(`${text} (${size}px)`);
+    }
+    return found;
+  });
+}

@@ -507,7 +507,7 @@ const styles = StyleSheet.create({
   topButtonText: { fontSize: 30, color: '#212121' },
   titleBox: { flex: 1, alignItems: 'center' },
   title: { fontSize: 17, fontWeight: 'bold', color: '#212121' },
-  bandwidth: { fontSize: 11, color: GREY, minHeight: 14 },
+  bandwidth: { fontSize: 12, color: GREY, minHeight: 16 },
   pictureBox: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
   picture: { ...StyleSheet.absoluteFill, overflow: 'hidden', backgroundColor: '#000000' },
   fullPicture: { ...StyleSheet.absoluteFill, overflow: 'hidden', backgroundColor: '#000000' },

@@ -226,5 +226,5 @@ const styles = StyleSheet.create({
     backgroundColor: BACKGROUND,
   },
   badgeText: { color: WHITE, fontSize: 13, marginRight: 4 },
-  offline: { color: DIMMED, fontSize: 11 },
+  offline: { color: DIMMED, fontSize: 12 },
 });

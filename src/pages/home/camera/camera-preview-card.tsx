@@ -528,7 +528,7 @@ const styles = StyleSheet.create({
   },
   titles: { marginLeft: 8 },
   title: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 11 },
+  subtitle: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 12 },
   enterText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
   bottomRow: {
     position: 'absolute',
