@@ -50,6 +50,18 @@ test.describe('the camera settings', () => {
     const sd = page.getByTestId('camera-settings-sd');
     await expect(sd.getByText('共 32.00 GB，剩余 24.00 GB')).toBeVisible();
     await expect(sd.getByRole('button', { name: '格式化 TF 卡' })).toBeEnabled();
+    // The confirmation shows both its buttons with their labels; cancelling formats nothing.
+    await sd.getByRole('button', { name: '格式化 TF 卡' }).click();
+    const confirm = page.getByTestId('camera-settings-confirm');
+    for (const label of ['取消', '确定']) {
+      const button = confirm.getByRole('button', { name: label, exact: true });
+      await expect(button.getByText(label, { exact: true })).toBeVisible();
+      expect((await button.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(44);
+    }
+    await shot(page, 'camera-settings-confirm');
+    await confirm.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(sd.getByText('共 32.00 GB，剩余 24.00 GB')).toBeVisible();
     await sd.getByRole('button', { name: '返回' }).click();
 
     await settings.getByRole('button', { name: '返回' }).click();

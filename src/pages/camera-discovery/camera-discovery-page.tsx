@@ -24,6 +24,7 @@ import {
   type DiscoveryRow,
 } from './camera-discovery-controller';
 import { CameraWifiPage } from './camera-wifi-page';
+import { CONTENT_SIZED } from '../../views/layout';
 
 export interface CameraDiscoveryPageProps {
   /** Opened from the management menu's search entry (else after a factory reset). */
@@ -127,6 +128,7 @@ function DeviceRow({ row, onAdd }: { row: DiscoveryRow; onAdd: () => void }) {
         label={row.buttonLabel}
         onPress={onAdd}
         disabled={!row.enabled}
+        style={CONTENT_SIZED}
         testID={`camera-discovery-add-${row.id}`}
       />
     </View>

@@ -17,6 +17,7 @@ import { CameraSettingFrame, useCameraSettingState } from '../camera-settings/ca
 import { SettingChoice, SettingSlider, SettingSwitchRow } from '../camera-settings/setting-rows';
 import { CameraParameterController } from './camera-parameter-controller';
 import type { CameraParameterRecord, SettingField } from './camera-parameter-records';
+import { CONTENT_SIZED } from '../../views/layout';
 
 export interface CameraParameterPageProps {
   record: CameraParameterRecord;
@@ -161,5 +162,5 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, padding: 12, marginTop: 8 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 8 },
   cardText: { marginTop: 0 },
-  wide: { flex: 0, marginTop: 12 },
+  wide: { ...CONTENT_SIZED, marginTop: 12 },
 });

@@ -21,6 +21,7 @@ import { LinearProgress } from '../../views/linear-progress';
 import { PasswordField, SHOW_PASSWORD_TEXT } from '../../views/password-field';
 import { SheetButton, SheetErrorLine, SheetIconButton } from '../../views/sheet/sheet-parts';
 import { CameraPasswordException } from './camera-password-exception';
+import { CONTENT_SIZED } from '../../views/layout';
 
 export const CAMERA_PASSWORD_PAGE_TITLE = '设置摄像头密码';
 export const OLD_PASSWORD_WRONG_TEXT = '旧密码不正确';
@@ -249,7 +250,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkMark: { fontSize: 14, lineHeight: 16 },
-  apply: { flex: 0 },
+  apply: { ...CONTENT_SIZED },
   dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
   dialogText: { fontSize: 15, lineHeight: 22 },
 });

@@ -11,6 +11,7 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetBody, SheetButton, SheetIconButton, SheetProgressBar } from '../../views/sheet/sheet-parts';
 import type { Listenable } from '../../lib/notifier';
 import { SettingMessage } from './setting-rows';
+import { CONTENT_SIZED } from '../../views/layout';
 
 /**
  * The page's state, made once: `start` runs when the page is shown (its first read), and the
@@ -110,5 +111,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, minHeight: 56 },
   title: { flex: 1, fontSize: 20, fontWeight: '600' },
-  wide: { flex: 0, marginTop: 12 },
+  wide: { ...CONTENT_SIZED, marginTop: 12 },
 });

@@ -40,6 +40,7 @@ import {
   usePopToFirst,
   useShown,
 } from './settings-parts';
+import { CONTENT_SIZED } from '../../views/layout';
 
 /** A plain sub-page of rows. */
 export function SettingsListSubPage({
@@ -204,5 +205,5 @@ export function CameraDeviceInfoSubPage({
 const styles = StyleSheet.create({
   card: { paddingVertical: 16 },
   line: { fontSize: 15 },
-  button: { flex: 0, marginTop: 8 },
+  button: { ...CONTENT_SIZED, marginTop: 8 },
 });

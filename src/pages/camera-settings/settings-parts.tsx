@@ -14,6 +14,7 @@ import { debugLog } from '../../lib/logger';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { DialogFrame } from '../../views/dialog-frame';
 import { SheetButton, SheetIconButton } from '../../views/sheet/sheet-parts';
+import { CONTENT_SIZED } from '../../views/layout';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -406,5 +407,5 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 18, fontWeight: '600', marginBottom: 10 },
   dialogText: { fontSize: 14, lineHeight: 20 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 18 },
-  dialogButton: { flex: 0, paddingHorizontal: 16 },
+  dialogButton: { ...CONTENT_SIZED, paddingHorizontal: 16 },
 });

@@ -21,6 +21,7 @@ import { argb, argbWithOpacity, cssWithOpacity } from '../../theme/ordinary-them
 import type { LogoutController } from '../../views/logout';
 import { DialogFrame } from '../../views/dialog-frame';
 import { selectMembers, shallowEqual, useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
+import { CONTENT_SIZED } from '../../views/layout';
 
 const DARK_DIALOG_BACKGROUND = 0xff1b1d21;
 const LIGHT_DIALOG_BACKGROUND = 0xffffffff;
@@ -689,7 +690,7 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   title: { flex: 1, fontSize: 18, fontWeight: '800' },
-  logoutTitle: { flex: 0, marginBottom: 12 },
+  logoutTitle: { ...CONTENT_SIZED, marginBottom: 12 },
   body: { fontSize: 15, lineHeight: 22 },
   rows: { gap: INFO_ROW_GAP },
   infoRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },

@@ -7,6 +7,7 @@ import { CameraRecordBody, CameraSettingFrame, useCameraSettingState } from '../
 import { SettingChoice, SettingSlider, SettingSwitchRow } from '../setting-rows';
 import { CameraAiController } from './camera-ai-controller';
 import { AI_SENSITIVITY_MAX, AI_TYPES } from './camera-ai-records';
+import { CONTENT_SIZED } from '../../../views/layout';
 
 export function CameraAiSettings({ onClose }: { onClose: () => void }) {
   const snack = useSnackBar();
@@ -65,5 +66,5 @@ export function CameraAiSettings({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  wide: { flex: 0, marginTop: 12 },
+  wide: { ...CONTENT_SIZED, marginTop: 12 },
 });

@@ -6,6 +6,7 @@ import { useSnackBar } from '../../../views/snack-bar';
 import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-frame';
 import { SettingTile } from '../setting-rows';
 import { CameraTimeSyncController } from './camera-time-sync-controller';
+import { CONTENT_SIZED } from '../../../views/layout';
 
 export function CameraTimeSync({ onClose }: { onClose: () => void }) {
   const snack = useSnackBar();
@@ -29,5 +30,5 @@ export function CameraTimeSync({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  wide: { flex: 0, marginTop: 12 },
+  wide: { ...CONTENT_SIZED, marginTop: 12 },
 });

@@ -32,6 +32,7 @@ import {
   type Size,
 } from './camera-region-geometry';
 import { Slider } from '../../../views/slider';
+import { CONTENT_SIZED } from '../../../views/layout';
 
 export const TEXT_REGION_HINT = '拖动画出区域；拖动区域可移动，拖动四角可调整大小。';
 const HANDLE_SIZE = 32;
@@ -317,5 +318,5 @@ const styles = StyleSheet.create({
   sensitivityRow: { flexDirection: 'row', justifyContent: 'space-between' },
   caption: { fontSize: 15 },
   disabled: { opacity: 0.38 },
-  apply: { flex: 0, marginTop: 16 },
+  apply: { ...CONTENT_SIZED, marginTop: 16 },
 });

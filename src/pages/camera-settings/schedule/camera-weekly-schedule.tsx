@@ -12,6 +12,7 @@ import { useSnackBar } from '../../../views/snack-bar';
 import { SettingsChip, SettingsSubpageFrame } from '../settings-subpage-frame';
 import { CameraWeeklyScheduleController } from './camera-weekly-schedule-controller';
 import { DAY_LABELS, isAdvanced, isSlotOn, SCHEDULE_SLOTS, slotLabel } from './weekly-schedule-table';
+import { CONTENT_SIZED } from '../../../views/layout';
 
 export const TEXT_HINT_ADVANCED = '高级设置：每格 30 分钟，选中表示启用；周日为第一天。';
 export const TEXT_HINT_SIMPLE = '简易设置：每天全天启用。修改任意时间格会切换到高级设置。';
@@ -137,5 +138,5 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13, lineHeight: 19, marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginHorizontal: -4 },
   cell: { width: `${100 / SLOTS_PER_ROW}%`, padding: 4 },
-  apply: { flex: 0, marginTop: 16 },
+  apply: { ...CONTENT_SIZED, marginTop: 16 },
 });

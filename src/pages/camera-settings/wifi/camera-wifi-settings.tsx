@@ -13,6 +13,7 @@ import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-fra
 import { SettingCaption, SettingMessage, SettingTile } from '../setting-rows';
 import { CameraWifiController, TEXT_WIFI_CHANGE_SENT, TEXT_WIFI_CONFIRMED } from './camera-wifi-controller';
 import { wifiEntryName, wifiEntrySignal } from './camera-wifi-records';
+import { CONTENT_SIZED } from '../../../views/layout';
 
 export const WIFI_CHANGE_NOTE = '应用后摄像头会切换网络，直播可能暂时断开。';
 const READING = '读取中…';
@@ -141,7 +142,7 @@ function WifiPasswordDialog({
 }
 
 const styles = StyleSheet.create({
-  wide: { flex: 0, marginTop: 12 },
+  wide: { ...CONTENT_SIZED, marginTop: 12 },
   dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
   fieldLabel: { fontSize: 12, marginBottom: 4 },
   input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },

@@ -21,6 +21,7 @@ import {
   formatOffset,
   type CalibrationLink,
 } from './calibration-controller';
+import { CONTENT_SIZED } from '../../../../views/layout';
 
 export const CALIBRATION_NOTE =
   '校准后的温度 = 传感器测量温度 + 校准补偿。请与稳定、可靠的温度计对比后调整。';
@@ -109,5 +110,5 @@ const styles = StyleSheet.create({
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   value: { fontSize: 32, fontWeight: '700', minWidth: 120, textAlign: 'center' },
   range: { fontSize: 12, marginTop: 4, textAlign: 'center' },
-  zero: { flex: 0, marginTop: 4 },
+  zero: { ...CONTENT_SIZED, marginTop: 4 },
 });
