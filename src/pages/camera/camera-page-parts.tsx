@@ -4,6 +4,7 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import type { CameraSdRecord } from '../../services/camera/camera-sd-records';
 import { MediaIcon } from '../../views/camera/media-icons';
+import { lineStroke } from '../../views/line-stroke';
 import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
 import { LiveControlIcon } from './live-controls/live-control-icons';
 import { eventTileTexts, newestEvents, type PtzDirection } from './camera-gestures';
@@ -17,16 +18,6 @@ export const GREY = '#757575';
 export type PageIconName =
   CameraIconName | 'pause' | 'joystick' | 'crop' | 'fit' | 'mic' | 'folder' | 'more' | 'tune';
 
-function lineOf(color: string) {
-  return {
-    stroke: color,
-    strokeWidth: 2,
-    fill: 'none',
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
-}
-
 export function PageIcon({
   name,
   size = 24,
@@ -36,7 +27,7 @@ export function PageIcon({
   size?: number;
   color?: string;
 }) {
-  const LINE = lineOf(color);
+  const LINE = lineStroke(color);
   switch (name) {
     case 'pause':
       return (

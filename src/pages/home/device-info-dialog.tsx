@@ -22,6 +22,7 @@ import type { LogoutController } from '../../views/logout';
 import { DialogFrame } from '../../views/dialog-frame';
 import { selectMembers, shallowEqual, useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 import { CONTENT_SIZED } from '../../views/layout';
+import { lineStroke } from '../../views/line-stroke';
 
 const DARK_DIALOG_BACKGROUND = 0xff1b1d21;
 const LIGHT_DIALOG_BACKGROUND = 0xffffffff;
@@ -184,13 +185,7 @@ export type InfoIconName =
 
 /** The dialog's small line icons. */
 export function InfoIcon({ name, size, color }: { name: InfoIconName; size: number; color: string }) {
-  const stroke = {
-    stroke: color,
-    strokeWidth: 2,
-    fill: 'none',
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
+  const stroke = lineStroke(color);
   let body: ReactNode;
   switch (name) {
     case 'device':

@@ -448,7 +448,8 @@ describe('the confirmation dialog', () => {
     expect(s.preferences.entries.has(FIRMWARE_MUTED_DAY_KEY)).toBe(false);
   });
 
-  test('another dialog open (the camera password prompt) is answered first; the offer then opens', async () => {
+  /** Starts a check while another dialog is open, and lets it reach the point of asking. */
+  async function checkBehindOpenDialog() {
     const s = renderFlow();
     openDialogs.value += 1;
     let done: Promise<void> = Promise.resolve();
@@ -457,6 +458,11 @@ describe('the confirmation dialog', () => {
     });
     await waitFor(() => expect(s.portal.offerCalls).toEqual([BOX]));
     await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+    return { s, done };
+  }
+
+  test('another dialog open (the camera password prompt) is answered first; the offer then opens', async () => {
+    const { done } = await checkBehindOpenDialog();
     expect(screen.queryByTestId('firmware-confirm-dialog')).toBeNull();
 
     act(() => {
@@ -469,14 +475,7 @@ describe('the confirmation dialog', () => {
   });
 
   test('leaving the page while the offer waits for its turn ends the check, and the wait with it', async () => {
-    const s = renderFlow();
-    openDialogs.value += 1;
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = flow!.check();
-    });
-    await waitFor(() => expect(s.portal.offerCalls).toEqual([BOX]));
-    await act(() => new Promise<void>((r) => setTimeout(r, 20)));
+    const { s, done } = await checkBehindOpenDialog();
     s.utils.unmount();
     await act(() => done);
     openDialogs.value -= 1;

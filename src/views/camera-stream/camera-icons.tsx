@@ -1,5 +1,6 @@
 /** The white line icons of the camera controls. */
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { lineStroke } from '../line-stroke';
 
 export type CameraIconName =
   | 'back'
@@ -20,16 +21,6 @@ export type CameraIconName =
   | 'fullscreen'
   | 'chevron';
 
-function strokeOf(color: string) {
-  return {
-    stroke: color,
-    strokeWidth: 2,
-    fill: 'none',
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
-}
-
 /** White by default: most camera controls lie over the picture. */
 export function CameraIcon({
   name,
@@ -48,7 +39,7 @@ export function CameraIcon({
 }
 
 function shape(name: CameraIconName, color: string) {
-  const STROKE = strokeOf(color);
+  const STROKE = lineStroke(color);
   switch (name) {
     case 'back':
       return <Path d="M19 12H5M11 6l-6 6 6 6" {...STROKE} />;

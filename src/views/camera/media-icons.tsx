@@ -1,5 +1,6 @@
 /** Line icons of the talk controls and the media library, in any colour. */
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { lineStroke } from '../line-stroke';
 
 export type MediaIconName =
   | 'mic'
@@ -24,13 +25,7 @@ export function MediaIcon({
   size?: number;
   color?: string;
 }) {
-  const line = {
-    stroke: color,
-    strokeWidth: 2,
-    fill: 'none',
-    strokeLinecap: 'round',
-    strokeLinejoin: 'round',
-  } as const;
+  const line = lineStroke(color);
   let body;
   switch (name) {
     case 'mic':
