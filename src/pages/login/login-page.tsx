@@ -16,7 +16,6 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { Exception, TimeoutException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -30,6 +29,7 @@ import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import { LoginProgressView } from './login-progress-view';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { useSnackBar } from '../../views/snack-bar';
+import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
 
 /** What the page needs of the account service. */
 export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;

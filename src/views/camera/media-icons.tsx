@@ -1,5 +1,5 @@
 /** Line icons of the talk controls and the media library, in any colour. */
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from '../svg-shapes';
 
 export type MediaIconName =
   | 'mic'
