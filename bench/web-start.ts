@@ -2,7 +2,7 @@
  * Cold start of the web app to a usable login field, next to an empty Expo app of the same
  * versions (bench/empty-expo-app: the blank template's screen with one text field).
  *
- * Run: npx tsx bench/web-start.ts [runs] [--no-build]
+ * Run: npx tsx bench/web-start.ts [runs] [--no-build] [--trace]
  *
  * Both apps are built the same way (`expo export --platform web`, into a folder in the system's
  * temporary directory; --no-build reuses the last exports) and served by the same static server
@@ -18,6 +18,11 @@
  * "JS before the field" is the script bytes the page had loaded by then; "JS in the build" is all
  * script the export wrote, chunks loaded later included.
  *
+ * --trace adds three more cold starts of each app, not counted in the table above, with a Chrome
+ * trace of each, and prints where the page's main thread spent its time until the field was
+ * usable (median of the three): the bundle's first run, script in later tasks (rendering the
+ * page), style, layout and, inside them, font matching, and painting.
+ *
  * Goal: the app's start within 1.5 times the empty app's. Seen on the development machine in the
  * README's Benchmarks section.
  */
@@ -28,7 +33,7 @@ import * as os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { countArg, inTurns, median } from './stats';
 
@@ -164,7 +169,128 @@ const WATCH_FIELD = `(() => {
   });
 })();`;
 
-async function coldStart(executablePath: string, url: string): Promise<Run> {
+/** Main-thread time of one start by kind of work, in milliseconds. */
+type Phases = Record<PhaseName, number>;
+type PhaseName =
+  | 'script, first run'
+  | 'script, later tasks'
+  | 'style'
+  | 'layout'
+  | 'font matching'
+  | 'paint'
+  | 'busy in all';
+
+/** Which trace events make each phase; font matching is counted inside the others as well. */
+const PHASE_EVENTS: Record<Exclude<PhaseName, 'busy in all'>, readonly string[]> = {
+  'script, first run': ['EvaluateScript', 'v8.evaluateModule'],
+  'script, later tasks': [
+    'FunctionCall',
+    'TimerFire',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'EventDispatch',
+  ],
+  style: ['UpdateLayoutTree', 'RecalculateStyles'],
+  layout: ['Layout'],
+  'font matching': [
+    'FontDataManager::onMatchFamilyStyle',
+    'WebSandboxSupportLinux::GetWebFontRenderStyleForStrike',
+    'WebSandboxSupportLinux::GetFallbackFontForCharacter',
+  ],
+  paint: ['PrePaint', 'Paint', 'Layerize', 'Commit'],
+};
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { documentLoaderURL?: string } };
+}
+
+async function traced<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8',
+        'fonts',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  const result = await body();
+  await cdp.send('Tracing.end');
+  await complete;
+  return { result, events };
+}
+
+/**
+ * The renderer's main-thread time from the navigation to the usable field, by phase. Each moment
+ * counts for the innermost phase it is in (a layout forced by a script counts as layout); font
+ * matching is also counted on its own, wherever it happened.
+ */
+function phasesOf(events: TraceEvent[], usableMs: number): Phases {
+  // The page's own navigation (not the blank page before it), on the renderer's main thread.
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http') === true,
+  );
+  if (!nav) throw new Error('the trace has no navigation of the page');
+  const end = nav.ts + usableMs * 1000;
+  const onMain = events
+    .filter((e) => e.ph === 'X' && e.pid === nav.pid && e.tid === nav.tid && e.ts >= nav.ts && e.ts < end)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const stop = (e: TraceEvent) => Math.min(e.ts + (e.dur ?? 0), end);
+  const phaseOf = new Map<string, PhaseName>();
+  for (const [phase, names] of Object.entries(PHASE_EVENTS)) {
+    if (phase !== 'font matching') for (const n of names) phaseOf.set(n, phase as PhaseName);
+  }
+  const phases = Object.fromEntries(
+    [...Object.keys(PHASE_EVENTS), 'busy in all'].map((n) => [n, 0]),
+  ) as Phases;
+  // Time covered by events of one set of names, each moment once.
+  const covered = (names: readonly string[]) => {
+    let total = 0;
+    let until = -1;
+    for (const e of onMain) {
+      if (!names.includes(e.name)) continue;
+      total += Math.max(0, stop(e) - Math.max(e.ts, until));
+      until = Math.max(until, stop(e));
+    }
+    return total / 1000;
+  };
+  // Self time of the phase events: each event's time less that of the phase events inside it.
+  const open: { e: TraceEvent; phase: PhaseName }[] = [];
+  for (const e of onMain) {
+    const phase = phaseOf.get(e.name);
+    if (phase === undefined) continue;
+    while (open.length > 0 && stop(open[open.length - 1]!.e) <= e.ts) open.pop();
+    const outer = open[open.length - 1];
+    const own = (stop(e) - e.ts) / 1000;
+    if (outer) phases[outer.phase] -= own;
+    phases[phase] += own;
+    open.push({ e, phase });
+  }
+  phases['font matching'] = covered(PHASE_EVENTS['font matching']);
+  phases['busy in all'] = covered(['RunTask']);
+  return phases;
+}
+
+async function coldStart(executablePath: string, url: string): Promise<Run>;
+async function coldStart(executablePath: string, url: string, trace: true): Promise<Run & { phases: Phases }>;
+async function coldStart(
+  executablePath: string,
+  url: string,
+  trace = false,
+): Promise<Run & { phases?: Phases }> {
   const browser: Browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -180,18 +306,27 @@ async function coldStart(executablePath: string, url: string): Promise<Run> {
     const page = await browser.newPage({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
     page.setDefaultTimeout(RUN_TIMEOUT_MS);
     await page.addInitScript(WATCH_FIELD);
-    await page.goto(url, { waitUntil: 'commit' });
-    const result = await page.evaluate(async () => {
-      const g = globalThis as unknown as { __fieldUsable: Promise<number> };
-      const usableMs = await g.__fieldUsable;
-      let scriptBytesBefore = 0;
-      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-        if (e.initiatorType === 'script' || e.name.endsWith('.js')) {
-          if (e.responseEnd <= usableMs) scriptBytesBefore += e.decodedBodySize;
+    const start = async () => {
+      await page.goto(url, { waitUntil: 'commit' });
+      return page.evaluate(async () => {
+        const g = globalThis as unknown as { __fieldUsable: Promise<number> };
+        const usableMs = await g.__fieldUsable;
+        let scriptBytesBefore = 0;
+        for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+          if (e.initiatorType === 'script' || e.name.endsWith('.js')) {
+            if (e.responseEnd <= usableMs) scriptBytesBefore += e.decodedBodySize;
+          }
         }
-      }
-      return { usableMs, scriptBytesBefore };
-    });
+        return { usableMs, scriptBytesBefore };
+      });
+    };
+    let result: Run & { phases?: Phases };
+    if (trace) {
+      const { result: run, events } = await traced(page, start);
+      result = { ...run, phases: phasesOf(events, run.usableMs) };
+    } else {
+      result = await start();
+    }
     // The field must take text, or the figure is of a page that only looks ready.
     const field = page.getByLabel(FIELD_LABEL, { exact: true });
     await field.pressSequentially('abc');
@@ -210,6 +345,7 @@ async function main(): Promise<void> {
     DEFAULT_RUNS,
   );
   const reuse = args.includes('--no-build');
+  const trace = args.includes('--trace');
   for (const t of [APP, EMPTY]) {
     if (!reuse || !existsSync(path.join(t.outDir, 'index.html'))) build(t);
   }
@@ -261,10 +397,40 @@ async function main(): Promise<void> {
         ? `Within the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`
         : `Over the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`,
     );
+    if (trace) await printPhases(executablePath, appServer.url, emptyServer.url);
   } finally {
     await appServer.close();
     await emptyServer.close();
   }
+}
+
+const TRACED_RUNS = 3;
+
+async function printPhases(executablePath: string, appUrl: string, emptyUrl: string): Promise<void> {
+  const [app, empty] = await inTurns(
+    TRACED_RUNS,
+    () => coldStart(executablePath, appUrl, true),
+    () => coldStart(executablePath, emptyUrl, true),
+  );
+  const names = Object.keys(app[0]!.phases) as PhaseName[];
+  const med = (runs: { phases: Phases }[], n: PhaseName) => median(runs.map((r) => r.phases[n]));
+  console.log(
+    `\nMain thread until the field is usable, by phase, in traced runs (median of ${TRACED_RUNS}; font matching is part of style, layout and script)\n`,
+  );
+  console.log('| phase (ms)            |   app | empty |');
+  console.log('|-----------------------|------:|------:|');
+  for (const n of names) {
+    console.log(
+      `| ${n.padEnd(21)} | ${med(app, n).toFixed(1).padStart(5)} | ${med(empty, n).toFixed(1).padStart(5)} |`,
+    );
+  }
+  console.log(
+    `| ${'usable field'.padEnd(21)} | ${median(app.map((r) => r.usableMs))
+      .toFixed(0)
+      .padStart(5)} | ${median(empty.map((r) => r.usableMs))
+      .toFixed(0)
+      .padStart(5)} |`,
+  );
 }
 
 function browserVersion(executablePath: string): string {

@@ -16,6 +16,10 @@ test.describe('starting the web app', () => {
       await route.continue();
     });
 
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
     await page.goto(demoUrl());
     const username = page.getByTestId('login-username');
     await username.fill('demo');
@@ -23,6 +27,10 @@ test.describe('starting the web app', () => {
     // The page has asked for both parts by now, and has not needed either to show itself.
     const partName = (r: Route) => LATER_PART.exec(r.request().url())?.[1];
     await expect.poll(() => held.map(partName).sort()).toEqual(['after-login', 'mqtt']);
+    // The first screen is one script: nothing the later parts share was put in front of it.
+    expect(scripts.filter((p) => !LATER_PART.test(p))).toEqual([
+      expect.stringMatching(/^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/),
+    ]);
 
     release();
     await logIn(page);
@@ -38,11 +46,13 @@ test.describe('starting the web app', () => {
     });
 
     await page.goto(demoUrl());
+    // The box link comes with the pages after login: the login says it could not load them.
     await logIn(page);
-    await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    await expect(page.getByText('无法加载登录后的页面，请检查网络后重试')).toBeVisible();
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
 
     blocked = false;
-    await page.getByRole('button', { name: '重新加载页面' }).click();
+    await page.getByTestId('login-submit').click();
     await expect(page.getByTestId('home-boxes-page')).toBeVisible();
   });
 });

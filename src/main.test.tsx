@@ -117,7 +117,7 @@ describe('app root', () => {
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
   });
 
-  test('looking up the link twice gives the same object, made on first lookup only', () => {
+  test('looking up the link twice gives the same object, made on first lookup only', async () => {
     const services = testServices();
     let made = 0;
     const fake = {} as AppServices['mqttProvider'];
@@ -131,7 +131,9 @@ describe('app root', () => {
     expect(counted.mqttProvider).toBe(counted.mqttProvider);
     expect(made).toBe(1);
 
-    // Without a factory the link's own code is loaded at that first lookup.
+    // Without a factory the link's code comes with the part loaded after the login page.
+    expect(services.existingMqttProvider).toBeNull();
+    await services.loadMqttProviderCode();
     expect(services.existingMqttProvider).toBeNull();
     const link = services.mqttProvider;
     expect(link).toBeInstanceOf(MqttProvider);

@@ -4,10 +4,10 @@ import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 
-import { DeferredModule } from './lib/deferred-module';
 import { debugLog, addLogSink } from './lib/logger';
 import { useListenable } from './lib/use-listenable';
 import { LoginPage } from './pages/login/login-page';
+import { afterLogin } from './app/after-login-part';
 import { AppServices, AppServicesProvider } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
 import { installDevEntries } from './app/dev-entries';
@@ -21,14 +21,9 @@ import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 
 export { navigatorKey, type RootRoutes } from './app/routes';
+export { afterLogin } from './app/after-login-part';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
-
-/**
- * The login page is all the first screen needs. What comes after it is loaded apart, once the
- * first screen has shown and the page is idle, so a user who logs in finds it there.
- */
-export const afterLogin = new DeferredModule(() => import('./app/after-login'));
 
 const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
 const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);

@@ -6,9 +6,11 @@ import { NotificationService } from '../services/alarms/notification-service';
 import { AppSecureStorage } from '../services/app-secure-storage';
 import { AuthService } from '../services/auth-service';
 import { CameraCredentialStore } from '../services/camera/camera-credential-store';
-import { configureCameraOsd } from '../services/camera/camera-osd-service';
+import { configureCameraOsd } from '../services/camera/camera-osd-environment';
 import type { MqttProvider } from '../services/box-link/mqtt-provider';
 import { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
+import { StateError } from '../lib/errors';
+import { afterLogin } from './after-login-part';
 
 export { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
@@ -80,20 +82,30 @@ export class AppServices {
   }
 
   /**
-   * The link of the account's primary box: no history scope. The link's code is required here, at
-   * the first lookup after a login, not when the app starts: the login page has no use for it.
+   * The link of the account's primary box: no history scope. Made at the first lookup after a
+   * login, not when the app starts: the login page has no use for it. Its code comes with the
+   * part loaded after the login page, which every screen that looks the link up belongs to; await
+   * `loadMqttProviderCode` where that part may not be there yet.
    */
   get mqttProvider(): MqttProvider {
     if (this.link === null) {
       if (this.factories.createMqttProvider) {
         this.link = this.factories.createMqttProvider(this.platform);
       } else {
-        const link =
-          require('../services/box-link/mqtt-provider') as typeof import('../services/box-link/mqtt-provider');
-        this.link = new link.MqttProvider(this.platform);
+        const part = afterLogin.loaded;
+        if (part === null) throw new StateError('the box link was looked up before its code loaded');
+        this.link = new part.MqttProvider(this.platform);
       }
     }
     return this.link;
+  }
+
+  /**
+   * Resolves once `mqttProvider` can be looked up, loading the link's code if it is not there yet;
+   * makes no link. A failed load rejects, and the next call tries again.
+   */
+  async loadMqttProviderCode(): Promise<void> {
+    if (this.link === null && !this.factories.createMqttProvider) await afterLogin.load();
   }
 
   /** The link if a screen has already asked for it (tear-down must not create one). */

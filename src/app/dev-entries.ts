@@ -17,6 +17,7 @@
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
 import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 import type { VendorCameraHost } from '../platform/types';
+import { afterLogin } from './after-login-part';
 import { navigatorKey } from './routes';
 
 /** One call the app made on the stand-in camera, as the browser console can show it. */
@@ -84,10 +85,7 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
     },
     async openFactoryCamera(login) {
       // Loaded with the screens after login, as the page itself is.
-      const [{ FactoryCameraConfig }, { leaveFactoryCameraLogin }] = await Promise.all([
-        import('../services/camera/factory-camera-service'),
-        import('../pages/factory-camera/factory-camera-route'),
-      ]);
+      const { FactoryCameraConfig, leaveFactoryCameraLogin } = await afterLogin.load();
       const config = new FactoryCameraConfig(
         login.host,
         login.username,

@@ -1,7 +1,7 @@
 import { useTheme } from '@react-navigation/native';
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
-import Svg, { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect } from 'react-native-svg';
+import { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect, Svg } from './svg-shapes';
 
 import { KivoraKind } from '../services/box-kind';
 import { argb, blendOver, isAppTheme } from '../theme/ordinary-theme';

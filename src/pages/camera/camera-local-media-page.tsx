@@ -396,7 +396,12 @@ export function CameraMediaViewer({ file, onClose }: CameraMediaViewerProps) {
   } else {
     body = file.video ? (
       <Suspense fallback={<ActivityIndicator color="#fff" style={styles.centre} />}>
-        <LocalVideoPlayer uri={uri} unreadableText={TEXT_VIDEO_UNREADABLE} />
+        <LocalVideoPlayer
+          uri={uri}
+          unreadableText={TEXT_VIDEO_UNREADABLE}
+          playIcon={<MediaIcon name="play" size={36} />}
+          pauseIcon={<MediaIcon name="pause" size={36} />}
+        />
       </Suspense>
     ) : (
       <ZoomablePhoto uri={uri} />

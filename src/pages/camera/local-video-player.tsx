@@ -4,7 +4,7 @@
  */
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,10 +14,22 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { MediaIcon } from '../../views/camera/media-icons';
-
-/** `unreadableText` is shown when the file cannot be opened (still being written, or no MP4). */
-export function LocalVideoPlayer({ uri, unreadableText }: { uri: string; unreadableText: string }) {
+/**
+ * `unreadableText` is shown when the file cannot be opened (still being written, or no MP4). The
+ * page hands over the play and pause icons: the player is loaded apart, and a module it shared
+ * with the pages would be put into the app's first load.
+ */
+export function LocalVideoPlayer({
+  uri,
+  unreadableText,
+  playIcon,
+  pauseIcon,
+}: {
+  uri: string;
+  unreadableText: string;
+  playIcon: ReactNode;
+  pauseIcon: ReactNode;
+}) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = false;
     p.timeUpdateEventInterval = 0.25;
@@ -87,7 +99,7 @@ export function LocalVideoPlayer({ uri, unreadableText }: { uri: string; unreada
         style={styles.play}
         testID="video-play-pause"
       >
-        <MediaIcon name={isPlaying ? 'pause' : 'play'} size={36} />
+        {isPlaying ? pauseIcon : playIcon}
       </Pressable>
     </View>
   );

@@ -13,6 +13,7 @@ import { AppSecureStorage } from '../../services/app-secure-storage';
 import { LoginResponse, type AuthService } from '../../services/auth-service';
 import { OrdinaryTheme } from '../../theme/ordinary-theme';
 import {
+  LINK_LOAD_FAILED_TEXT,
   LoginPage,
   loginFailureText,
   validatePassword,
@@ -91,7 +92,7 @@ async function showPage({ saved = {}, last }: Setup = {}) {
   const view = render(page);
   // The saved accounts are read once the page is shown.
   await act(async () => {});
-  return { auth, link, preferences, navigation, view };
+  return { auth, link, preferences, navigation, view, services };
 }
 
 function type(user: string, password: string) {
@@ -296,6 +297,25 @@ describe('failures', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('snack-bar')).toHaveTextContent('Exception: 登录失败，检查用户名或密码');
     expect(auth.secure.entries.has('jwt_token')).toBe(false);
+  });
+
+  test("the link's code failing to load: its text, nothing stored or started, and the next press logs in", async () => {
+    const { auth, link, navigation, services } = await showPage();
+    const load = jest
+      .spyOn(services, 'loadMqttProviderCode')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    type('alice', 'password1');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByTestId('snack-bar')).toHaveTextContent(LINK_LOAD_FAILED_TEXT);
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(link.connects).toEqual([]);
+    expect(auth.secure.entries.has('jwt_token')).toBe(false);
+    expect(auth.secure.entries.has('account_alice')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('/home'));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(link.connects).toEqual([['alice', 'password1', BOX_ID]]);
   });
 
   test('a failure storing the account shows its text and leaves the started link alone', async () => {

@@ -16,7 +16,6 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import Svg, { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { Exception, TimeoutException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -30,6 +29,7 @@ import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import { LoginProgressView } from './login-progress-view';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { useSnackBar } from '../../views/snack-bar';
+import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
 
 /** What the page needs of the account service. */
 export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;
@@ -49,6 +49,7 @@ const NO_RESPONSE_TEXT = '登录失败，检查用户名或密码';
 const SOCKET_FAILURE_TEXT = '网络信号不好，请稍后再试。';
 const TIMEOUT_TEXT = '请求超时，请检查网络后重试。';
 const REGISTER_FAILURE_TEXT = '无法打开注册页面';
+export const LINK_LOAD_FAILED_TEXT = '无法加载登录后的页面，请检查网络后重试';
 
 const ENTRANCE_MS = 460;
 const ENTRANCE_RISE = 14;
@@ -204,12 +205,22 @@ export function LoginPage({ navigation }: Props) {
     setBusy(true);
     setSuccess(false);
     setStatusText(STATUS_CHECKING);
+    // The link's code comes with the pages after login; it arrives while the portal answers.
+    const linkCode = services.loadMqttProviderCode();
+    linkCode.catch(() => undefined);
     try {
       const user = username.trim();
       const pass = password.trim();
       const response: LoginResponse | null | undefined = await auth.login(user, pass);
       // A missing reply is a failed login, whatever the service promised.
       if (!response) throw new Exception(NO_RESPONSE_TEXT);
+      try {
+        await linkCode;
+      } catch (e) {
+        debugLog(`Loading the box link failed: ${errorText(e)}`);
+        showMessage(LINK_LOAD_FAILED_TEXT);
+        return;
+      }
       if (!mounted.current) return;
       setStatusText(STATUS_PREPARING);
 

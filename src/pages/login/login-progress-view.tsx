@@ -11,11 +11,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
+import { Path, Svg } from '../../views/svg-shapes';
 
 /** One turn of the emblem: a pulse of the tile and one orbit of the dots. */
 export const LOGIN_PROGRESS_PERIOD_MS = 1800;

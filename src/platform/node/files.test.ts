@@ -46,3 +46,33 @@ test.each([
   await expect(files.stat(files.join(dir, 'missing.jpg'))).resolves.toBeNull();
   if (files instanceof NodeFileSystem) await files.destroy();
 });
+
+test("the web demo's files come back after a reload, read from storage at the first file operation", async () => {
+  const entries = new Map<string, string>();
+  let reads = 0;
+  const storage = {
+    get length() {
+      return entries.size;
+    },
+    key: (i: number) => {
+      reads += 1;
+      return [...entries.keys()][i] ?? null;
+    },
+    getItem: (k: string) => entries.get(k) ?? null,
+    setItem: (k: string, v: string) => void entries.set(k, v),
+    removeItem: (k: string) => void entries.delete(k),
+  };
+  const before = new WebFileSystem({ storage });
+  await before.mkdirs('/documents/clips');
+  await before.writeText('/documents/note.txt', '喂食 3 次');
+  await before.writeBytes('/documents/clips/a.bin', new Uint8Array([0xff, 0x00, 0x80]));
+
+  reads = 0;
+  const after = new WebFileSystem({ storage });
+  expect(reads).toBe(0);
+  await expect(after.readText('/documents/note.txt')).resolves.toBe('喂食 3 次');
+  expect(reads).toBe(entries.size);
+  expect(Array.from(await after.readBytes('/documents/clips/a.bin'))).toEqual([0xff, 0x00, 0x80]);
+  expect((await after.list('/documents')).sort()).toEqual(['clips', 'note.txt']);
+  expect(reads).toBe(entries.size);
+});

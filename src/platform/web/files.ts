@@ -66,11 +66,12 @@ export class WebFileSystem implements FileSystem {
   /** When each file was last written; files restored from storage count as written at 0. */
   private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>(['/', ...ROOT_DIRS]);
+  /** The stored files are read at the first file operation, not while the app starts. */
+  private restored = false;
 
   constructor(options: WebFileSystemOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.keyPrefix = options.keyPrefix ?? DEFAULT_KEY_PREFIX;
-    this.restore();
   }
 
   async documentsDir(): Promise<string> {
@@ -88,31 +89,37 @@ export class WebFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
+    this.restore();
     const p = normalize(path);
     return this.files.has(p) || this.isDir(p);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    this.restore();
     const bytes = this.files.get(normalize(path));
     if (!bytes) throw notFound(path);
     return bytes.slice();
   }
 
   async readText(path: string): Promise<string> {
+    this.restore();
     const bytes = this.files.get(normalize(path));
     if (!bytes) throw notFound(path);
     return new TextDecoder('utf-8').decode(bytes);
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.restore();
     this.putFile(normalize(path), bytes.slice());
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    this.restore();
     this.putFile(normalize(path), encodeUtf8(text), text);
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.restore();
     const src = normalize(from);
     const dst = normalize(to);
     if (src === dst) return;
@@ -139,6 +146,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async delete(path: string): Promise<void> {
+    this.restore();
     const p = normalize(path);
     if (this.files.has(p)) {
       this.removeFile(p);
@@ -154,18 +162,21 @@ export class WebFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
+    this.restore();
     const p = normalize(path);
     if (this.files.has(p)) throw new Error(`EEXIST: a file is in the way, ${path}`);
     this.addDir(p);
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    this.restore();
     const p = normalize(path);
     const bytes = this.files.get(p);
     return bytes ? { size: bytes.length, modifiedMs: this.modified.get(p) ?? 0 } : null;
   }
 
   async list(dir: string): Promise<string[]> {
+    this.restore();
     const d = normalize(dir);
     if (!this.isDir(d)) throw notFound(dir);
     const names = new Set<string>();
@@ -181,6 +192,7 @@ export class WebFileSystem implements FileSystem {
 
   /** The pieces are kept in memory and the file is stored whole when it is closed. */
   async openWrite(path: string): Promise<FileSink> {
+    this.restore();
     const p = normalize(path);
     this.putFile(p, new Uint8Array(0));
     const pieces: Uint8Array[] = [];
@@ -237,6 +249,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   private restore(): void {
+    if (this.restored) return;
+    this.restored = true;
     const storage = this.storage;
     if (!storage) return;
     const keys: string[] = [];

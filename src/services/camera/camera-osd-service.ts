@@ -13,7 +13,8 @@ import { formBody } from '../form-encoding';
 import { CameraCredentialStore } from './camera-credential-store';
 import type { CameraCredentials } from './camera-credentials';
 import { vendorReportedLanHost } from './camera-lan-endpoint';
-import { discoverBoundCameraHost, type CameraLanProbeDeps } from './camera-lan-identity';
+import { discoverBoundCameraHost } from './camera-lan-identity';
+import { cameraOsdEnvironment, configureCameraOsd } from './camera-osd-environment';
 import {
   CAMERA_HOST_TEXT,
   CAMERA_LOGIN_REFUSED_TEXT,
@@ -86,25 +87,14 @@ export class CameraOsdSettings {
 
 // --- what the app gives this module at start-up -----------------------------------------------
 
-export interface CameraOsdEnvironment {
-  /** A new HTTP client, for a service that is given none. */
-  createHttpClient: () => HttpClient;
-  /** The identity probe's transports; null where the platform has no UDP (the web build). */
-  probe: CameraLanProbeDeps | null;
-}
+export { configureCameraOsd, type CameraOsdEnvironment } from './camera-osd-environment';
 
-let environment: CameraOsdEnvironment | null = null;
 /** The media session for which the brand synchronisation last started; none at start. */
 let _lastBrandedSession: number | null = null;
 
-/** Called once at start-up with the phone's HTTP client factory and its UDP and network access. */
-export function configureCameraOsd(env: CameraOsdEnvironment): void {
-  environment = env;
-}
-
 /** Forgets the configuration and the once-per-session mark. */
 export function resetCameraOsdForTests(): void {
-  environment = null;
+  configureCameraOsd(null);
   _lastBrandedSession = null;
 }
 
@@ -135,7 +125,7 @@ export class CameraOsdService {
     this.host = host.trim();
     // The address goes into the request line as it is: only an address, never a path or a login.
     if (!isCameraLanHost(this.host)) throw new FormatException(CAMERA_HOST_TEXT);
-    const client = options.client ?? environment?.createHttpClient();
+    const client = options.client ?? cameraOsdEnvironment()?.createHttpClient();
     if (client === undefined) throw new StateError('camera on-screen text is not configured');
     this.client = client;
     this.authorization = basicAuthorization(username, password);
@@ -268,7 +258,7 @@ export class CameraOsdLanAccess {
 
   /** The access of the app: the identity probe and a new service with its own client. */
   static forApp(): CameraOsdLanAccess {
-    const probe = environment?.probe ?? null;
+    const probe = cameraOsdEnvironment()?.probe ?? null;
     return new CameraOsdLanAccess(
       async (uid, preferred) =>
         probe === null ? null : ((await discoverBoundCameraHost(probe, uid, { preferred }))?.host ?? null),
@@ -326,7 +316,7 @@ export async function synchronizeCameraOsdBrand(): Promise<void> {
   const session = VendorCameraPlayer.mediaSession;
   if (session === _lastBrandedSession) return;
   _lastBrandedSession = session;
-  if (environment === null) return;
+  if (cameraOsdEnvironment() === null) return;
   let service: CameraOsdService | null = null;
   try {
     const credentials = await CameraCredentialStore.read();

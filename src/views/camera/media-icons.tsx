@@ -1,6 +1,6 @@
 /** Line icons of the talk controls and the media library, in any colour. */
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { lineStroke } from '../line-stroke';
+import { Circle, Path, Rect, Svg } from '../svg-shapes';
 
 export type MediaIconName =
   | 'mic'
