@@ -61,15 +61,12 @@ import type { MqttClient, MqttClientOptions, MqttTransport } from '../src/platfo
 import { MqttProvider } from '../src/services/box-link/mqtt-provider';
 import { makeTestPlatform } from '../src/test-support/box-link-harness';
 import { SUBSCRIBED_SUFFIXES } from '../src/services/box-link/topics';
-import { selectionReader, shallowEqual } from '../src/lib/use-selector';
-import { selectMembers } from '../src/views/use-box-link';
+import { reportOf, subscribeSelector } from './dispatch-common';
 
 const DEFAULT_BURST = 20_000;
 const DEFAULT_ROUNDS = 7;
 const WARM_UP_BURST = 4_000;
 const GOAL_RATIO = 2;
-/** One "status/info" after this many telemetry reports. */
-const TELEMETRY_PER_INFO = 4;
 const BURST_TIMEOUT_MS = 120_000;
 
 const LINK_BOX = PRIMARY_BOX_ID;
@@ -80,35 +77,6 @@ type ToParent = { kind: 'ready'; port: number } | { kind: 'sent'; box: string };
 
 // ---------------------------------------------------------------------------------------------
 // The child: broker and publishers
-
-function reportOf(i: number): { suffix: string; text: string } {
-  if (i % (TELEMETRY_PER_INFO + 1) === TELEMETRY_PER_INFO) {
-    return {
-      suffix: 'status/info',
-      text: JSON.stringify({
-        firmware: 'PTC-V2_300W',
-        lcd_version: 'LCD-1.8.0',
-        lan_ip: '127.0.0.1',
-        lan_stream_url: '',
-        box_weather_supported: true,
-        camera_supported: 1,
-        camera: 0,
-        camera_type: '',
-        last_seen: '2024-05-01 09:12:00',
-      }),
-    };
-  }
-  return {
-    suffix: 'sensor/temperature_humidity',
-    text: JSON.stringify({
-      temperature: 26 + (i % 50) / 10,
-      humidity: 55 + (i % 30) / 10,
-      ntc_temperature: 27.2 + (i % 20) / 10,
-      ntc_valid: true,
-      fan_rpm: 1400 + (i % 100),
-    }),
-  };
-}
 
 async function runChild(): Promise<void> {
   let broker: SimBroker | null = null;
@@ -228,38 +196,6 @@ class Counter {
 interface Burst {
   perSecond: number;
   cpuMicrosPerMessage: number;
-}
-
-/** What the dashboard's readings select of the link. */
-const selectReadings = selectMembers('devicePresent', 'temperature', 'humidity');
-
-/**
- * A screen's subscription without React: each notification reads the snapshot through the same
- * selection reader the selector hook uses; a new selection is a render the screen would make.
- */
-function subscribeSelector(link: MqttProvider): {
-  renders: () => number;
-  notifications: () => number;
-  stop: () => void;
-} {
-  const read = selectionReader(link, selectReadings, shallowEqual);
-  let shown = read();
-  let renders = 0;
-  let notifications = 0;
-  const listener = () => {
-    notifications += 1;
-    const next = read();
-    if (next !== shown) {
-      shown = next;
-      renders += 1;
-    }
-  };
-  link.addListener(listener);
-  return {
-    renders: () => renders,
-    notifications: () => notifications,
-    stop: () => link.removeListener(listener),
-  };
 }
 
 async function runParent(): Promise<void> {

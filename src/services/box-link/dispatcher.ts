@@ -63,9 +63,9 @@ export class SlidingTimer {
     return this.handle !== null;
   }
 
-  /** Runs `action` `ms` from now, in place of whatever was due. */
-  start(ms: number, action: () => void): void {
-    const dueAt = Date.now() + ms;
+  /** Runs `action` `ms` after `now` (Date.now()), in place of whatever was due. */
+  start(ms: number, action: () => void, now: number = Date.now()): void {
+    const dueAt = now + ms;
     this.action = action;
     this.periodMs = ms;
     if (this.handle !== null && dueAt >= this.dueAt) {
@@ -128,6 +128,8 @@ export type RequestReplyHandler = Pick<
  * Levels, targets and alarms go to their own concerns, which hand their changes to the link too.
  */
 export class DeviceEffect {
+  /** When the message was read (Date.now()): the time of its readings and of its expiries. */
+  readonly at: number;
   /** The members of the shown state that the message changed. */
   readonly state: BoxLinkChange = {};
   /** A live report (true: the box is present for a while from now) or the box went offline (false). */
@@ -136,6 +138,10 @@ export class DeviceEffect {
   ntcValid: boolean | null = null;
   /** The box's own LAN address or stream address changed. */
   lanAddressChanged = false;
+
+  constructor(at: number) {
+    this.at = at;
+  }
 }
 
 /** Everything of the link that the table reads, and the link's other concerns it hands work to. */
@@ -220,6 +226,9 @@ function describe(message: DeviceMessage): string {
 /** One part of a dotted IPv4 address: one to three decimal digits, no sign. */
 const IPV4_PART = /^[0-9]{1,3}$/;
 const IPV4_PART_MAX = 255;
+/** The text read last and what it read as. */
+let lastIpv4Text: string | null = null;
+let lastIpv4: string | null = null;
 
 /**
  * A dotted IPv4 address of four parts 0..255 (surrounding blanks allowed), written plainly: each
@@ -228,6 +237,15 @@ const IPV4_PART_MAX = 255;
  */
 export function normalizeIpv4(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
+  // A box sends the same address in every "status/info": the last answer serves again.
+  if (text === lastIpv4Text) return lastIpv4;
+  const ip = readIpv4(text);
+  lastIpv4Text = text;
+  lastIpv4 = ip;
+  return ip;
+}
+
+function readIpv4(text: string): string | null {
   const parts = text.trim().split('.');
   if (parts.length !== 4) return null;
   const values: number[] = [];
@@ -282,8 +300,11 @@ function onTelemetry(
   effect: DeviceEffect,
 ): void {
   const live = !message.retained;
-  const now = Date.now();
+  const now = effect.at;
   const state = effect.state;
+  // Members that stay as they are shown are left out of the change: the link compares every
+  // member it is handed, and this report comes several times a second.
+  const shown = host._peekState();
   if (live) {
     effect.presence = true;
     // The probe follows live reports only; a stored copy says nothing about the probe now.
@@ -301,7 +322,7 @@ function onTelemetry(
   const h = finiteOrNull(toDouble(member(obj, 'humidity')));
   if (t !== null) {
     state.temperature = t;
-    state.hasTemperature = true;
+    if (!shown.hasTemperature) state.hasTemperature = true;
     if (live) {
       state.lastLiveReadingMs = now;
       if (t <= HIGH_TEMP_RECOVERY_C && host._isAlarmActive('high_temp_alert')) {
@@ -311,7 +332,7 @@ function onTelemetry(
   }
   if (h !== null) {
     state.humidity = h;
-    state.hasHumidity = true;
+    if (!shown.hasHumidity) state.hasHumidity = true;
   }
   // A stored copy is an old reading: the broker hands it over on every reconnect, and the minute
   // history must not take it again each time.
@@ -347,7 +368,7 @@ function onPtcHeatingStatus(
   effect: DeviceEffect,
 ): void {
   if (message.retained) return;
-  const now = Date.now();
+  const now = effect.at;
   const sample = PtcHeatSample.fromJson(obj, now);
   effect.state.ptcHeat = sample;
   const byStage = new Map<string, PtcHeatSample>();
@@ -614,7 +635,7 @@ export const DISPATCHED_SUFFIXES: readonly SubscribedSuffix[] = ROWS.map(([suffi
 
 /** Reads one box message into what it changes of the link; never throws. */
 export function handleDeviceMessage(host: DispatchHost, message: DeviceMessage): DeviceEffect {
-  const effect = new DeviceEffect();
+  const effect = new DeviceEffect(Date.now());
   if (message.text.trim() === '') {
     debugLog(`[MQTT] Empty payload received on ${message.topic}, skipping.`);
     return effect;

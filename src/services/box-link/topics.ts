@@ -43,11 +43,21 @@ export function boxTopic(boxId: string, suffix: string): string {
   return `${TOPIC_ROOT}${boxId}/${suffix}`;
 }
 
+/**
+ * The topic prefix of the box matched last. Every received message is matched, nearly always for
+ * the same box: building the prefix each time would make (and flatten) a new string per message.
+ */
+let prefixBoxId: string | null = null;
+let prefixOfBox = '';
+
 /** The suffix of a topic of this box, or null for a topic of another box or none. */
 export function topicSuffix(boxId: string | null, topic: string): string | null {
   if (boxId === null) return null;
-  const prefix = `${TOPIC_ROOT}${boxId}/`;
-  return topic.startsWith(prefix) ? topic.slice(prefix.length) : null;
+  if (boxId !== prefixBoxId) {
+    prefixOfBox = `${TOPIC_ROOT}${boxId}/`;
+    prefixBoxId = boxId;
+  }
+  return topic.startsWith(prefixOfBox) ? topic.slice(prefixOfBox.length) : null;
 }
 
 export const MQTT_CLIENT_ID_PREFIX = 'KivoraX-';
