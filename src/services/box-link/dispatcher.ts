@@ -293,12 +293,26 @@ const COMMAND_EVENTS: ReadonlySet<string> = new Set([
   'fan_qualify_result',
 ]);
 
+/**
+ * The members of a telemetry report. None of the names is a member of Object.prototype, so a plain
+ * read finds the report's own member or nothing, as `member` does; for the report that comes most
+ * often it is the cheaper read (one shape of report, where `member` serves every key and shape).
+ */
+interface TelemetryReport {
+  readonly temperature?: unknown;
+  readonly humidity?: unknown;
+  readonly ntc_temperature?: unknown;
+  readonly ntc_valid?: unknown;
+  readonly fan_rpm?: unknown;
+}
+
 function onTelemetry(
   host: DispatchHost,
   obj: JsonObject,
   message: DeviceMessage,
   effect: DeviceEffect,
 ): void {
+  const report: TelemetryReport = obj;
   const live = !message.retained;
   const now = effect.at;
   const state = effect.state;
@@ -308,18 +322,18 @@ function onTelemetry(
   if (live) {
     effect.presence = true;
     // The probe follows live reports only; a stored copy says nothing about the probe now.
-    const ntc = finiteOrNull(toDouble(member(obj, 'ntc_temperature')));
-    const valid = member(obj, 'ntc_valid') === true && ntc !== null && ntc >= NTC_MIN_C && ntc <= NTC_MAX_C;
+    const ntc = finiteOrNull(toDouble(report.ntc_temperature));
+    const valid = report.ntc_valid === true && ntc !== null && ntc >= NTC_MIN_C && ntc <= NTC_MAX_C;
     state.ntcTemperature = valid ? ntc : null;
     effect.ntcValid = valid;
     if (valid) host._recordNtc(now, ntc);
   }
 
-  const rpm = finiteOrNull(toDouble(member(obj, 'fan_rpm')));
+  const rpm = finiteOrNull(toDouble(report.fan_rpm));
   state.fanRpm = rpm !== null && rpm >= 0 ? roundHalfAwayFromZero(rpm) : null;
 
-  const t = finiteOrNull(toDouble(member(obj, 'temperature')));
-  const h = finiteOrNull(toDouble(member(obj, 'humidity')));
+  const t = finiteOrNull(toDouble(report.temperature));
+  const h = finiteOrNull(toDouble(report.humidity));
   if (t !== null) {
     state.temperature = t;
     if (!shown.hasTemperature) state.hasTemperature = true;
