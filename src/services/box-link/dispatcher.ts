@@ -273,15 +273,6 @@ type Row = (host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect:
 
 const LED_LEVEL_KEYS = ['pwm', 'brightness', 'value'] as const;
 const FAN_LEVEL_KEYS = ['pwm', 'speed', 'value'] as const;
-const LAST_SEEN_KEYS = [
-  'lastLogin',
-  'last_login',
-  'login',
-  'lastSeen',
-  'last_seen',
-  'lastOnline',
-  'last_online',
-] as const;
 const ONLINE_SINCE_KEYS = ['since', 'sessionSince', 'start', 'onlineSince'] as const;
 const COMMAND_EVENTS: ReadonlySet<string> = new Set([
   'set_humidity_ctrl_ack',
@@ -502,36 +493,72 @@ function isOneOrTrue(v: unknown): boolean {
   return v === true || v === 1;
 }
 
+/**
+ * The members of a "status/info" report, read by name as the telemetry report's are (none is a
+ * member of Object.prototype). `??` takes the first that is present and not null, as
+ * `firstPresent` does.
+ */
+interface InfoReport {
+  readonly box_weather_supported?: unknown;
+  readonly firmware?: unknown;
+  readonly fw?: unknown;
+  readonly lcd_version?: unknown;
+  readonly lan_ip?: unknown;
+  readonly ip?: unknown;
+  readonly lan_stream_url?: unknown;
+  readonly stream_url?: unknown;
+  readonly camera_supported?: unknown;
+  readonly camera?: unknown;
+  readonly camera_type?: unknown;
+  readonly lastLogin?: unknown;
+  readonly last_login?: unknown;
+  readonly login?: unknown;
+  readonly lastSeen?: unknown;
+  readonly last_seen?: unknown;
+  readonly lastOnline?: unknown;
+  readonly last_online?: unknown;
+}
+
+/** The text of a member that is present and not null, or none. */
+function presentText(v: unknown): string | null {
+  return isAbsent(v) ? null : textOf(v);
+}
+
 function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   if (debugLogEnabled()) debugLog(`[MQTT] status/info payload: ${describe(message)}`);
+  const report: InfoReport = obj;
   const shown = host._peekState();
   const state = effect.state;
-  state.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
-  state.firmwareVersion = firstText(obj, ['firmware', 'fw']) ?? '';
-  const lcd = member(obj, 'lcd_version');
-  state.lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
+  // As for telemetry, members shown as they are stay out of the change.
+  const boxWeather = report.box_weather_supported === true;
+  if (boxWeather !== shown.boxWeatherSupported) state.boxWeatherSupported = boxWeather;
+  const firmware = presentText(report.firmware ?? report.fw) ?? '';
+  if (firmware !== shown.firmwareVersion) state.firmwareVersion = firmware;
+  const lcd = report.lcd_version;
+  const lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
+  if (lcdVersion !== shown.lcdVersion) state.lcdVersion = lcdVersion;
 
   let changed = false;
-  const ip = normalizeIpv4(firstText(obj, ['lan_ip', 'ip'])) ?? '';
+  const ip = normalizeIpv4(presentText(report.lan_ip ?? report.ip)) ?? '';
   if (ip !== shown.deviceLanIp) {
     state.deviceLanIp = ip;
     changed = true;
   }
-  const streamUrl = (firstText(obj, ['lan_stream_url', 'stream_url']) ?? '').trim();
+  const streamUrl = (presentText(report.lan_stream_url ?? report.stream_url) ?? '').trim();
   if (streamUrl !== shown.deviceLanStreamUrl) {
     state.deviceLanStreamUrl = streamUrl;
     changed = true;
   }
 
-  const supportedValue = firstPresent(obj, ['camera_supported', 'camera']);
-  if (supportedValue !== undefined) {
+  const supportedValue = report.camera_supported ?? report.camera;
+  if (!isAbsent(supportedValue)) {
     const supported = isOneOrTrue(supportedValue);
     if (supported !== shown.cameraSupported) {
       state.cameraSupported = supported;
       changed = true;
     }
   }
-  const cameraValue = member(obj, 'camera');
+  const cameraValue = report.camera;
   if (!isAbsent(cameraValue)) {
     const present = isOneOrTrue(cameraValue);
     if (present !== shown.cameraPresent) {
@@ -539,14 +566,22 @@ function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, eff
       changed = true;
     }
   }
-  const cameraType = firstText(obj, ['camera_type']) ?? '';
+  const cameraType = presentText(report.camera_type) ?? '';
   if (cameraType !== shown.cameraType) {
     state.cameraType = cameraType;
     changed = true;
   }
 
-  const lastSeen = firstText(obj, LAST_SEEN_KEYS);
-  if (!isPlaceholder(lastSeen)) state.lastSeenText = lastSeen as string;
+  const lastSeen = presentText(
+    report.lastLogin ??
+      report.last_login ??
+      report.login ??
+      report.lastSeen ??
+      report.last_seen ??
+      report.lastOnline ??
+      report.last_online,
+  );
+  if (!isPlaceholder(lastSeen) && lastSeen !== shown.lastSeenText) state.lastSeenText = lastSeen as string;
 
   if (!message.retained) effect.presence = true;
   if (changed) effect.lanAddressChanged = true;
