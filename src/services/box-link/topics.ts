@@ -44,18 +44,25 @@ export function boxTopic(boxId: string, suffix: string): string {
 }
 
 /**
- * The topic prefix of the box matched last. Every received message is matched, nearly always for
- * the same box: building the prefix each time would make (and flatten) a new string per message.
+ * The box matched last, with its prefix and its subscribed topics in full. Every received message
+ * is matched, nearly always for the same box: a subscribed topic is found by comparing whole texts
+ * (cheap for a new string), and its suffix is then the table's own string, which the lookups that
+ * follow find at once. Prefix tests and slices of each new topic text cost several times as much.
  */
-let prefixBoxId: string | null = null;
+let matchedBoxId: string | null = null;
 let prefixOfBox = '';
+let topicsOfBox: readonly string[] = [];
 
 /** The suffix of a topic of this box, or null for a topic of another box or none. */
 export function topicSuffix(boxId: string | null, topic: string): string | null {
   if (boxId === null) return null;
-  if (boxId !== prefixBoxId) {
+  if (boxId !== matchedBoxId) {
     prefixOfBox = `${TOPIC_ROOT}${boxId}/`;
-    prefixBoxId = boxId;
+    topicsOfBox = SUBSCRIBED_SUFFIXES.map((suffix) => prefixOfBox + suffix);
+    matchedBoxId = boxId;
+  }
+  for (let i = 0; i < topicsOfBox.length; i++) {
+    if (topic === topicsOfBox[i]) return SUBSCRIBED_SUFFIXES[i]!;
   }
   return topic.startsWith(prefixOfBox) ? topic.slice(prefixOfBox.length) : null;
 }
