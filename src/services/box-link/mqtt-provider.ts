@@ -75,10 +75,10 @@ import {
   STATUS_SUFFIX,
   SUBSCRIBED_SUFFIXES,
   boxTopic,
+  BoxTopics,
   hexSuffix,
   jsonPayload,
   mqttClientId,
-  topicSuffix,
   type DeviceCommand,
 } from './topics';
 
@@ -149,6 +149,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
   // table; nothing outside the link uses them.
   private readonly _presenceTimer = new SlidingTimer();
   private readonly _ntcStaleTimer = new SlidingTimer();
+  private _boxTopics: BoxTopics | null = null;
   /** The seven-day history; made with the link, so its files load from the start. */
   private readonly _history: HistoryStore;
 
@@ -873,10 +874,20 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
     this.commit({ connectionReports: { since: reports.since, heard: new Set([...reports.heard, suffix]) } });
   }
 
+  /** The topics of the box the link serves, made again when it serves another. */
+  private _topicsOfBox(): BoxTopics | null {
+    const boxId = this.clientId;
+    if (boxId === null) return null;
+    if (this._boxTopics?.boxId !== boxId) this._boxTopics = new BoxTopics(boxId);
+    return this._boxTopics;
+  }
+
   private _onMessage(batch: MqttMessage[]): void {
     if (this._disposed) return;
+    const topics = this._topicsOfBox();
+    if (topics === null) return;
     for (const m of batch) {
-      const suffix = topicSuffix(this.clientId, m.topic);
+      const suffix = topics.suffixOf(m.topic);
       if (suffix === null) continue; // not this box's topic
       this._noteHeard(suffix);
       this._handleDeviceMessage({

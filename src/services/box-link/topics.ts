@@ -44,27 +44,33 @@ export function boxTopic(boxId: string, suffix: string): string {
 }
 
 /**
- * The box matched last, with its prefix and its subscribed topics in full. Every received message
- * is matched, nearly always for the same box: a subscribed topic is found by comparing whole texts
- * (cheap for a new string), and its suffix is then the table's own string, which the lookups that
- * follow find at once. Prefix tests and slices of each new topic text cost several times as much.
+ * The topics of one box as received messages are matched against them. A subscribed topic is
+ * found by comparing whole texts, which is cheap for a new string, and its suffix is then the
+ * table's own string, which the lookups that follow find at once; a prefix test and a slice of
+ * each new topic text cost several times as much.
  */
-let matchedBoxId: string | null = null;
-let prefixOfBox = '';
-let topicsOfBox: readonly string[] = [];
+export class BoxTopics {
+  private readonly prefix: string;
+  private readonly subscribed: readonly string[];
+
+  constructor(readonly boxId: string) {
+    this.prefix = `${TOPIC_ROOT}${boxId}/`;
+    this.subscribed = SUBSCRIBED_SUFFIXES.map((suffix) => this.prefix + suffix);
+  }
+
+  /** The suffix of a topic of this box, or null for a topic of another box. */
+  suffixOf(topic: string): string | null {
+    const subscribed = this.subscribed;
+    for (let i = 0; i < subscribed.length; i++) {
+      if (topic === subscribed[i]) return SUBSCRIBED_SUFFIXES[i]!;
+    }
+    return topic.startsWith(this.prefix) ? topic.slice(this.prefix.length) : null;
+  }
+}
 
 /** The suffix of a topic of this box, or null for a topic of another box or none. */
 export function topicSuffix(boxId: string | null, topic: string): string | null {
-  if (boxId === null) return null;
-  if (boxId !== matchedBoxId) {
-    prefixOfBox = `${TOPIC_ROOT}${boxId}/`;
-    topicsOfBox = SUBSCRIBED_SUFFIXES.map((suffix) => prefixOfBox + suffix);
-    matchedBoxId = boxId;
-  }
-  for (let i = 0; i < topicsOfBox.length; i++) {
-    if (topic === topicsOfBox[i]) return SUBSCRIBED_SUFFIXES[i]!;
-  }
-  return topic.startsWith(prefixOfBox) ? topic.slice(prefixOfBox.length) : null;
+  return boxId === null ? null : new BoxTopics(boxId).suffixOf(topic);
 }
 
 export const MQTT_CLIENT_ID_PREFIX = 'KivoraX-';
