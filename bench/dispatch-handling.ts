@@ -11,6 +11,11 @@
  * MQTT parser, acknowledgements): a µs here is a µs there. "µs/message" is this process's CPU time
  * over a round divided by its messages; each figure is the median of the rounds, and the three take
  * turns, so a busy machine slows all alike.
+ *
+ * Seen on the development machine (Node 20, shared with other work), 31000 messages, 31 rounds, four
+ * runs: the link took 0.75 to 1.17 µs per message over the bare parse (median 0.83; the parse 0.66
+ * to 1.37), about as much with the selector; the link as it was before, run in turns with them,
+ * 1.59 to 1.92 (median 1.73).
  */
 import { Buffer } from 'node:buffer';
 
@@ -20,6 +25,7 @@ import { makeConfig } from '../src/config';
 import { NodeAssetBundle } from '../src/platform/node/assets';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { NodeMqttTransport } from '../src/platform/node/mqtt';
+import { handOver } from '../src/test-support/box-link-harness';
 import { nodeTestPlatform } from '../src/test-support/test-platform';
 import { PRIMARY_BOX_ID } from '../sim/seed';
 import { reportOf, subscribeSelector } from './dispatch-common';
@@ -40,19 +46,14 @@ function receivedMessages(count: number): MqttMessage[] {
   for (const { suffix, text } of texts) {
     const length = Buffer.byteLength(text, 'utf8');
     messages.push({
-      topic: `kivora/iot/${PRIMARY_BOX_ID}/${suffix}`,
+      // A text of its own per message, as the MQTT parser reads each topic out of the packet.
+      topic: Buffer.from(`kivora/iot/${PRIMARY_BOX_ID}/${suffix}`, 'utf8').toString('utf8'),
       payload: all.subarray(at, at + length),
       retain: false,
     });
     at += length;
   }
   return messages;
-}
-
-/** The link's message handler, as its MQTT client calls it: one message per call. */
-function handlerOf(link: MqttProvider): (batch: MqttMessage[]) => void {
-  const handler = (link as unknown as { _onMessage(batch: MqttMessage[]): void })._onMessage;
-  return (batch) => handler.call(link, batch);
 }
 
 async function timeRuns(messages: MqttMessage[], take: (m: MqttMessage) => void): Promise<number> {
@@ -79,7 +80,6 @@ async function main(): Promise<void> {
   });
   // A scoped link serves its box from the start, with no connection.
   const link = new MqttProvider(platform, { historyScope: PRIMARY_BOX_ID });
-  const handle = handlerOf(link);
   const messages = receivedMessages(count);
 
   let parsed: unknown = null;
@@ -87,7 +87,8 @@ async function main(): Promise<void> {
     timeRuns(messages, (m) => {
       parsed = JSON.parse((m.payload as Buffer).toString('utf8'));
     });
-  const alone = () => timeRuns(messages, (m) => handle([m]));
+  // One message per call, as the link's MQTT client hands them over.
+  const alone = () => timeRuns(messages, (m) => handOver(link, [m]));
   let notifications = 0;
   const withSelector = async () => {
     const subscription = subscribeSelector(link);
