@@ -19,28 +19,41 @@
  * "messages/s" is the rate end to end, which the child's broker and publishers bound for both;
  * "messages/CPU-s" is what this process could take at full load (one over the CPU per message).
  *
- * Goal: the link costs at most twice the bare client, with or without a subscribed selector. Seen
- * on the development machine (Node 20, shared with other work), 20000 messages per burst, 7 rounds:
+ * Goal: the link costs at most 1.25 times the bare client, with or without a subscribed selector.
+ * A single run says little on a shared machine (the ratio moves by up to 0.2 from run to run), so
+ * the figures are the medians of 7 whole runs, each of 20000 messages per burst and 7 rounds, on
+ * the development machine (Node 20, 15 cores, shared with other work; load average 7 to 25):
  *
  * | receiver                  | messages/s | messages/CPU-s | CPU µs/message |
  * |---------------------------|-----------:|---------------:|---------------:|
- * | bare mqtt.js + JSON.parse |      32968 |          86825 |           11.5 |
- * | box link (dispatcher)     |      34991 |          56888 |           17.6 |
- * | box link + selector       |      35483 |          58563 |           17.1 |
- * | ratio (cost link / bare)  |       0.94 |           1.53 |           1.53 |
- * | ratio (selector / bare)   |       0.93 |           1.48 |           1.48 |
+ * | bare mqtt.js + JSON.parse |      20047 |          87936 |           11.4 |
+ * | box link (dispatcher)     |      20800 |          77202 |           13.0 |
+ * | box link + selector       |      20306 |          73617 |           13.6 |
+ * | ratio (cost link / bare)  |       1.03 |           1.14 |           1.14 |
+ * | ratio (selector / bare)   |       0.97 |           1.18 |           1.18 |
+ *
+ * The larger of the two ratios was 1.14 to 1.20 in those runs; the link as it was before, run in
+ * turns with them, 1.25 to 1.42 (medians 1.27 and 1.33, bare 12.1 µs, link 15.1, selector 15.3).
  *
  * With the selector: 4445 notifications and 4445 renders for 140000 messages, about 3 per 100:
  * mqtt.js hands over the messages of one socket read in one synchronous run, and the link tells
- * its listeners once per run. The machine's load moves these figures by about a tenth from run to
- * run; in the same session the link as it was before its state became one snapshot took 17.3 µs
- * per message (1.45 times the bare client), as much as now. Copying the state member by member
- * rather than with a spread keeps a new snapshot per message cheap: with a spread of its 38
- * members the link's own handling of a message (without TLS and MQTT) took about 9 µs, written
- * out about 3 µs, against about 2.5 µs before the snapshot.
+ * its listeners once per run.
  *
- * Before the presence and probe expiries became sliding timers (one platform timer per expiry
- * instead of a new one per report) the link took 19.1 µs per message, 1.52 times the bare client.
+ * bench/dispatch-handling.ts measures the link's own part without TLS and MQTT: about 0.8 µs per
+ * message over the bare parse, down from about 1.7. What it spent went, largest first, to:
+ * members of the state read by a key that varies (a change compared every member it named; now
+ * only until one differs, and the reports leave out what is shown as it is), the topic matched by
+ * a prefix test and a slice (a new string each time, hashed again by every lookup after it; now
+ * compared whole against the box's topics), Date.now() (about 60 ns a call here, three per
+ * telemetry report; now one per message), the reports' members read through the general
+ * own-member reader (now by name), and the same box address read again from every "status/info".
+ * Under tsx each use of an imported function goes through the getters of its CommonJS interop: of
+ * what is left, about a tenth of the link's own time per message.
+ *
+ * Earlier: copying the state member by member rather than with a spread keeps a new snapshot per
+ * message cheap (with a spread of its members the link's own handling took about 9 µs, written out
+ * about 3 µs); before the presence and probe expiries became sliding timers the link took 19.1 µs
+ * per message, 1.52 times the bare client.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 
@@ -61,15 +74,12 @@ import type { MqttClient, MqttClientOptions, MqttTransport } from '../src/platfo
 import { MqttProvider } from '../src/services/box-link/mqtt-provider';
 import { makeTestPlatform } from '../src/test-support/box-link-harness';
 import { SUBSCRIBED_SUFFIXES } from '../src/services/box-link/topics';
-import { selectionReader, shallowEqual } from '../src/lib/use-selector';
-import { selectMembers } from '../src/views/use-box-link';
+import { reportOf, subscribeSelector } from './dispatch-common';
 
 const DEFAULT_BURST = 20_000;
 const DEFAULT_ROUNDS = 7;
 const WARM_UP_BURST = 4_000;
-const GOAL_RATIO = 2;
-/** One "status/info" after this many telemetry reports. */
-const TELEMETRY_PER_INFO = 4;
+const GOAL_RATIO = 1.25;
 const BURST_TIMEOUT_MS = 120_000;
 
 const LINK_BOX = PRIMARY_BOX_ID;
@@ -80,35 +90,6 @@ type ToParent = { kind: 'ready'; port: number } | { kind: 'sent'; box: string };
 
 // ---------------------------------------------------------------------------------------------
 // The child: broker and publishers
-
-function reportOf(i: number): { suffix: string; text: string } {
-  if (i % (TELEMETRY_PER_INFO + 1) === TELEMETRY_PER_INFO) {
-    return {
-      suffix: 'status/info',
-      text: JSON.stringify({
-        firmware: 'PTC-V2_300W',
-        lcd_version: 'LCD-1.8.0',
-        lan_ip: '127.0.0.1',
-        lan_stream_url: '',
-        box_weather_supported: true,
-        camera_supported: 1,
-        camera: 0,
-        camera_type: '',
-        last_seen: '2024-05-01 09:12:00',
-      }),
-    };
-  }
-  return {
-    suffix: 'sensor/temperature_humidity',
-    text: JSON.stringify({
-      temperature: 26 + (i % 50) / 10,
-      humidity: 55 + (i % 30) / 10,
-      ntc_temperature: 27.2 + (i % 20) / 10,
-      ntc_valid: true,
-      fan_rpm: 1400 + (i % 100),
-    }),
-  };
-}
 
 async function runChild(): Promise<void> {
   let broker: SimBroker | null = null;
@@ -228,38 +209,6 @@ class Counter {
 interface Burst {
   perSecond: number;
   cpuMicrosPerMessage: number;
-}
-
-/** What the dashboard's readings select of the link. */
-const selectReadings = selectMembers('devicePresent', 'temperature', 'humidity');
-
-/**
- * A screen's subscription without React: each notification reads the snapshot through the same
- * selection reader the selector hook uses; a new selection is a render the screen would make.
- */
-function subscribeSelector(link: MqttProvider): {
-  renders: () => number;
-  notifications: () => number;
-  stop: () => void;
-} {
-  const read = selectionReader(link, selectReadings, shallowEqual);
-  let shown = read();
-  let renders = 0;
-  let notifications = 0;
-  const listener = () => {
-    notifications += 1;
-    const next = read();
-    if (next !== shown) {
-      shown = next;
-      renders += 1;
-    }
-  };
-  link.addListener(listener);
-  return {
-    renders: () => renders,
-    notifications: () => notifications,
-    stop: () => link.removeListener(listener),
-  };
 }
 
 async function runParent(): Promise<void> {

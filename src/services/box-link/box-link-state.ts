@@ -213,14 +213,23 @@ function copyOf(s: BoxLinkState): WritableState {
   };
 }
 
+/*
+ * Both ways of applying a change compare members only until one differs: from then on the rest
+ * are written as they are, since writing a member's own value again changes nothing. Reading a
+ * member by a key that varies is what costs most here, and a report changes several at once.
+ */
+
 /** The state with `change` applied, or null when nothing in it differs. */
 function withChange(state: BoxLinkState, change: BoxLinkChange): BoxLinkState | null {
   let next: Record<string, unknown> | null = null;
   for (const key in change) {
     const value = change[key as keyof BoxLinkState];
     // No member of the state is ever undefined: an undefined member of a change is no change.
-    if (value === undefined || Object.is(state[key as keyof BoxLinkState], value)) continue;
-    next ??= copyOf(state);
+    if (value === undefined) continue;
+    if (next === null) {
+      if (Object.is(state[key as keyof BoxLinkState], value)) continue;
+      next = copyOf(state);
+    }
     next[key] = value;
   }
   return next as BoxLinkState | null;
@@ -232,7 +241,7 @@ function changeInPlace(state: WritableState, change: BoxLinkChange): boolean {
   let changed = false;
   for (const key in change) {
     const value = change[key as keyof BoxLinkState];
-    if (value === undefined || Object.is(target[key], value)) continue;
+    if (value === undefined || (!changed && Object.is(target[key], value))) continue;
     target[key] = value;
     changed = true;
   }

@@ -63,9 +63,9 @@ export class SlidingTimer {
     return this.handle !== null;
   }
 
-  /** Runs `action` `ms` from now, in place of whatever was due. */
-  start(ms: number, action: () => void): void {
-    const dueAt = Date.now() + ms;
+  /** Runs `action` `ms` after `now` (Date.now()), in place of whatever was due. */
+  start(ms: number, action: () => void, now: number = Date.now()): void {
+    const dueAt = now + ms;
     this.action = action;
     this.periodMs = ms;
     if (this.handle !== null && dueAt >= this.dueAt) {
@@ -128,6 +128,8 @@ export type RequestReplyHandler = Pick<
  * Levels, targets and alarms go to their own concerns, which hand their changes to the link too.
  */
 export class DeviceEffect {
+  /** When the message was read (Date.now()): the time of its readings and of its expiries. */
+  readonly at: number;
   /** The members of the shown state that the message changed. */
   readonly state: BoxLinkChange = {};
   /** A live report (true: the box is present for a while from now) or the box went offline (false). */
@@ -136,6 +138,10 @@ export class DeviceEffect {
   ntcValid: boolean | null = null;
   /** The box's own LAN address or stream address changed. */
   lanAddressChanged = false;
+
+  constructor(at: number) {
+    this.at = at;
+  }
 }
 
 /** Everything of the link that the table reads, and the link's other concerns it hands work to. */
@@ -220,6 +226,9 @@ function describe(message: DeviceMessage): string {
 /** One part of a dotted IPv4 address: one to three decimal digits, no sign. */
 const IPV4_PART = /^[0-9]{1,3}$/;
 const IPV4_PART_MAX = 255;
+/** The text read last and what it read as. */
+let lastIpv4Text: string | null = null;
+let lastIpv4: string | null = null;
 
 /**
  * A dotted IPv4 address of four parts 0..255 (surrounding blanks allowed), written plainly: each
@@ -228,6 +237,15 @@ const IPV4_PART_MAX = 255;
  */
 export function normalizeIpv4(text: string | null | undefined): string | null {
   if (typeof text !== 'string') return null;
+  // A box sends the same address in every "status/info": the last answer serves again.
+  if (text === lastIpv4Text) return lastIpv4;
+  const ip = readIpv4(text);
+  lastIpv4Text = text;
+  lastIpv4 = ip;
+  return ip;
+}
+
+function readIpv4(text: string): string | null {
   const parts = text.trim().split('.');
   if (parts.length !== 4) return null;
   const values: number[] = [];
@@ -255,15 +273,6 @@ type Row = (host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect:
 
 const LED_LEVEL_KEYS = ['pwm', 'brightness', 'value'] as const;
 const FAN_LEVEL_KEYS = ['pwm', 'speed', 'value'] as const;
-const LAST_SEEN_KEYS = [
-  'lastLogin',
-  'last_login',
-  'login',
-  'lastSeen',
-  'last_seen',
-  'lastOnline',
-  'last_online',
-] as const;
 const ONLINE_SINCE_KEYS = ['since', 'sessionSince', 'start', 'onlineSince'] as const;
 const COMMAND_EVENTS: ReadonlySet<string> = new Set([
   'set_humidity_ctrl_ack',
@@ -275,33 +284,50 @@ const COMMAND_EVENTS: ReadonlySet<string> = new Set([
   'fan_qualify_result',
 ]);
 
+/**
+ * The members of a telemetry report. None of the names is a member of Object.prototype, so a plain
+ * read finds the report's own member or nothing, as `member` does; for the report that comes most
+ * often it is the cheaper read (one shape of report, where `member` serves every key and shape).
+ */
+interface TelemetryReport {
+  readonly temperature?: unknown;
+  readonly humidity?: unknown;
+  readonly ntc_temperature?: unknown;
+  readonly ntc_valid?: unknown;
+  readonly fan_rpm?: unknown;
+}
+
 function onTelemetry(
   host: DispatchHost,
   obj: JsonObject,
   message: DeviceMessage,
   effect: DeviceEffect,
 ): void {
+  const report: TelemetryReport = obj;
   const live = !message.retained;
-  const now = Date.now();
+  const now = effect.at;
   const state = effect.state;
+  // Members that stay as they are shown are left out of the change: the link compares every
+  // member it is handed, and this report comes several times a second.
+  const shown = host._peekState();
   if (live) {
     effect.presence = true;
     // The probe follows live reports only; a stored copy says nothing about the probe now.
-    const ntc = finiteOrNull(toDouble(member(obj, 'ntc_temperature')));
-    const valid = member(obj, 'ntc_valid') === true && ntc !== null && ntc >= NTC_MIN_C && ntc <= NTC_MAX_C;
+    const ntc = finiteOrNull(toDouble(report.ntc_temperature));
+    const valid = report.ntc_valid === true && ntc !== null && ntc >= NTC_MIN_C && ntc <= NTC_MAX_C;
     state.ntcTemperature = valid ? ntc : null;
     effect.ntcValid = valid;
     if (valid) host._recordNtc(now, ntc);
   }
 
-  const rpm = finiteOrNull(toDouble(member(obj, 'fan_rpm')));
+  const rpm = finiteOrNull(toDouble(report.fan_rpm));
   state.fanRpm = rpm !== null && rpm >= 0 ? roundHalfAwayFromZero(rpm) : null;
 
-  const t = finiteOrNull(toDouble(member(obj, 'temperature')));
-  const h = finiteOrNull(toDouble(member(obj, 'humidity')));
+  const t = finiteOrNull(toDouble(report.temperature));
+  const h = finiteOrNull(toDouble(report.humidity));
   if (t !== null) {
     state.temperature = t;
-    state.hasTemperature = true;
+    if (!shown.hasTemperature) state.hasTemperature = true;
     if (live) {
       state.lastLiveReadingMs = now;
       if (t <= HIGH_TEMP_RECOVERY_C && host._isAlarmActive('high_temp_alert')) {
@@ -311,7 +337,7 @@ function onTelemetry(
   }
   if (h !== null) {
     state.humidity = h;
-    state.hasHumidity = true;
+    if (!shown.hasHumidity) state.hasHumidity = true;
   }
   // A stored copy is an old reading: the broker hands it over on every reconnect, and the minute
   // history must not take it again each time.
@@ -347,7 +373,7 @@ function onPtcHeatingStatus(
   effect: DeviceEffect,
 ): void {
   if (message.retained) return;
-  const now = Date.now();
+  const now = effect.at;
   const sample = PtcHeatSample.fromJson(obj, now);
   effect.state.ptcHeat = sample;
   const byStage = new Map<string, PtcHeatSample>();
@@ -467,36 +493,72 @@ function isOneOrTrue(v: unknown): boolean {
   return v === true || v === 1;
 }
 
+/**
+ * The members of a "status/info" report, read by name as the telemetry report's are (none is a
+ * member of Object.prototype). `??` takes the first that is present and not null, as
+ * `firstPresent` does.
+ */
+interface InfoReport {
+  readonly box_weather_supported?: unknown;
+  readonly firmware?: unknown;
+  readonly fw?: unknown;
+  readonly lcd_version?: unknown;
+  readonly lan_ip?: unknown;
+  readonly ip?: unknown;
+  readonly lan_stream_url?: unknown;
+  readonly stream_url?: unknown;
+  readonly camera_supported?: unknown;
+  readonly camera?: unknown;
+  readonly camera_type?: unknown;
+  readonly lastLogin?: unknown;
+  readonly last_login?: unknown;
+  readonly login?: unknown;
+  readonly lastSeen?: unknown;
+  readonly last_seen?: unknown;
+  readonly lastOnline?: unknown;
+  readonly last_online?: unknown;
+}
+
+/** The text of a member that is present and not null, or none. */
+function presentText(v: unknown): string | null {
+  return isAbsent(v) ? null : textOf(v);
+}
+
 function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, effect: DeviceEffect): void {
   if (debugLogEnabled()) debugLog(`[MQTT] status/info payload: ${describe(message)}`);
+  const report: InfoReport = obj;
   const shown = host._peekState();
   const state = effect.state;
-  state.boxWeatherSupported = member(obj, 'box_weather_supported') === true;
-  state.firmwareVersion = firstText(obj, ['firmware', 'fw']) ?? '';
-  const lcd = member(obj, 'lcd_version');
-  state.lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
+  // As for telemetry, members shown as they are stay out of the change.
+  const boxWeather = report.box_weather_supported === true;
+  if (boxWeather !== shown.boxWeatherSupported) state.boxWeatherSupported = boxWeather;
+  const firmware = presentText(report.firmware ?? report.fw) ?? '';
+  if (firmware !== shown.firmwareVersion) state.firmwareVersion = firmware;
+  const lcd = report.lcd_version;
+  const lcdVersion = typeof lcd === 'string' ? lcd.trim() : '';
+  if (lcdVersion !== shown.lcdVersion) state.lcdVersion = lcdVersion;
 
   let changed = false;
-  const ip = normalizeIpv4(firstText(obj, ['lan_ip', 'ip'])) ?? '';
+  const ip = normalizeIpv4(presentText(report.lan_ip ?? report.ip)) ?? '';
   if (ip !== shown.deviceLanIp) {
     state.deviceLanIp = ip;
     changed = true;
   }
-  const streamUrl = (firstText(obj, ['lan_stream_url', 'stream_url']) ?? '').trim();
+  const streamUrl = (presentText(report.lan_stream_url ?? report.stream_url) ?? '').trim();
   if (streamUrl !== shown.deviceLanStreamUrl) {
     state.deviceLanStreamUrl = streamUrl;
     changed = true;
   }
 
-  const supportedValue = firstPresent(obj, ['camera_supported', 'camera']);
-  if (supportedValue !== undefined) {
+  const supportedValue = report.camera_supported ?? report.camera;
+  if (!isAbsent(supportedValue)) {
     const supported = isOneOrTrue(supportedValue);
     if (supported !== shown.cameraSupported) {
       state.cameraSupported = supported;
       changed = true;
     }
   }
-  const cameraValue = member(obj, 'camera');
+  const cameraValue = report.camera;
   if (!isAbsent(cameraValue)) {
     const present = isOneOrTrue(cameraValue);
     if (present !== shown.cameraPresent) {
@@ -504,14 +566,22 @@ function onInfo(host: DispatchHost, obj: JsonObject, message: DeviceMessage, eff
       changed = true;
     }
   }
-  const cameraType = firstText(obj, ['camera_type']) ?? '';
+  const cameraType = presentText(report.camera_type) ?? '';
   if (cameraType !== shown.cameraType) {
     state.cameraType = cameraType;
     changed = true;
   }
 
-  const lastSeen = firstText(obj, LAST_SEEN_KEYS);
-  if (!isPlaceholder(lastSeen)) state.lastSeenText = lastSeen as string;
+  const lastSeen = presentText(
+    report.lastLogin ??
+      report.last_login ??
+      report.login ??
+      report.lastSeen ??
+      report.last_seen ??
+      report.lastOnline ??
+      report.last_online,
+  );
+  if (!isPlaceholder(lastSeen) && lastSeen !== shown.lastSeenText) state.lastSeenText = lastSeen as string;
 
   if (!message.retained) effect.presence = true;
   if (changed) effect.lanAddressChanged = true;
@@ -614,7 +684,7 @@ export const DISPATCHED_SUFFIXES: readonly SubscribedSuffix[] = ROWS.map(([suffi
 
 /** Reads one box message into what it changes of the link; never throws. */
 export function handleDeviceMessage(host: DispatchHost, message: DeviceMessage): DeviceEffect {
-  const effect = new DeviceEffect();
+  const effect = new DeviceEffect(Date.now());
   if (message.text.trim() === '') {
     debugLog(`[MQTT] Empty payload received on ${message.topic}, skipping.`);
     return effect;

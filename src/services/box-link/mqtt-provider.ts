@@ -75,10 +75,10 @@ import {
   STATUS_SUFFIX,
   SUBSCRIBED_SUFFIXES,
   boxTopic,
+  BoxTopics,
   hexSuffix,
   jsonPayload,
   mqttClientId,
-  topicSuffix,
   type DeviceCommand,
 } from './topics';
 
@@ -149,6 +149,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
   // table; nothing outside the link uses them.
   private readonly _presenceTimer = new SlidingTimer();
   private readonly _ntcStaleTimer = new SlidingTimer();
+  private _boxTopics: BoxTopics | null = null;
   /** The seven-day history; made with the link, so its files load from the start. */
   private readonly _history: HistoryStore;
 
@@ -873,10 +874,20 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
     this.commit({ connectionReports: { since: reports.since, heard: new Set([...reports.heard, suffix]) } });
   }
 
+  /** The topics of the box the link serves, made again when it serves another. */
+  private _topicsOfBox(): BoxTopics | null {
+    const boxId = this.clientId;
+    if (boxId === null) return null;
+    if (this._boxTopics?.boxId !== boxId) this._boxTopics = new BoxTopics(boxId);
+    return this._boxTopics;
+  }
+
   private _onMessage(batch: MqttMessage[]): void {
     if (this._disposed) return;
+    const topics = this._topicsOfBox();
+    if (topics === null) return;
     for (const m of batch) {
-      const suffix = topicSuffix(this.clientId, m.topic);
+      const suffix = topics.suffixOf(m.topic);
       if (suffix === null) continue; // not this box's topic
       this._noteHeard(suffix);
       this._handleDeviceMessage({
@@ -896,14 +907,14 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
   private _applyDeviceEffect(effect: DeviceEffect): void {
     const presence = effect.presence;
     // The presence goes with the rest: one new snapshot for the whole message.
-    if (presence !== null) effect.state.devicePresent = presence;
+    if (presence !== null && presence !== this._peekState().devicePresent) {
+      effect.state.devicePresent = presence;
+    }
     this.commit(effect.state);
-    if (presence !== null) this._restartPresenceExpiry(presence);
+    if (presence !== null) this._restartPresenceExpiry(presence, effect.at);
     if (effect.ntcValid === true) {
       // Starting replaces the running expiry.
-      this._ntcStaleTimer.start(NTC_STALE_MS, () => {
-        if (!this._disposed) this.commit({ ntcTemperature: null });
-      });
+      this._ntcStaleTimer.start(NTC_STALE_MS, this._onNtcStale, effect.at);
     } else if (effect.ntcValid === false) {
       this._ntcStaleTimer.cancel();
     }
@@ -916,17 +927,27 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
     this._restartPresenceExpiry(present);
   }
 
-  /** A present box is absent again 180 s after its last live report; an absent one has no expiry. */
-  private _restartPresenceExpiry(present: boolean): void {
+  /**
+   * A present box is absent again 180 s after its last live report (at `now`); an absent one has
+   * no expiry.
+   */
+  private _restartPresenceExpiry(present: boolean, now: number = Date.now()): void {
     if (!present) {
       this._presenceTimer.cancel();
       return;
     }
     // Starting replaces the running expiry.
-    this._presenceTimer.start(PRESENCE_MS, () => {
-      if (!this._disposed) this.commit({ devicePresent: false });
-    });
+    this._presenceTimer.start(PRESENCE_MS, this._onPresenceExpired, now);
   }
+
+  // Made once rather than per report: the expiries are restarted with nearly every message.
+  private readonly _onPresenceExpired = (): void => {
+    if (!this._disposed) this.commit({ devicePresent: false });
+  };
+
+  private readonly _onNtcStale = (): void => {
+    if (!this._disposed) this.commit({ ntcTemperature: null });
+  };
 
   // --- box change --------------------------------------------------------------------------------
 

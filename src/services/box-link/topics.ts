@@ -43,11 +43,34 @@ export function boxTopic(boxId: string, suffix: string): string {
   return `${TOPIC_ROOT}${boxId}/${suffix}`;
 }
 
+/**
+ * The topics of one box as received messages are matched against them. A subscribed topic is
+ * found by comparing whole texts, which is cheap for a new string, and its suffix is then the
+ * table's own string, which the lookups that follow find at once; a prefix test and a slice of
+ * each new topic text cost several times as much.
+ */
+export class BoxTopics {
+  private readonly prefix: string;
+  private readonly subscribed: readonly string[];
+
+  constructor(readonly boxId: string) {
+    this.prefix = `${TOPIC_ROOT}${boxId}/`;
+    this.subscribed = SUBSCRIBED_SUFFIXES.map((suffix) => this.prefix + suffix);
+  }
+
+  /** The suffix of a topic of this box, or null for a topic of another box. */
+  suffixOf(topic: string): string | null {
+    const subscribed = this.subscribed;
+    for (let i = 0; i < subscribed.length; i++) {
+      if (topic === subscribed[i]) return SUBSCRIBED_SUFFIXES[i]!;
+    }
+    return topic.startsWith(this.prefix) ? topic.slice(this.prefix.length) : null;
+  }
+}
+
 /** The suffix of a topic of this box, or null for a topic of another box or none. */
 export function topicSuffix(boxId: string | null, topic: string): string | null {
-  if (boxId === null) return null;
-  const prefix = `${TOPIC_ROOT}${boxId}/`;
-  return topic.startsWith(prefix) ? topic.slice(prefix.length) : null;
+  return boxId === null ? null : new BoxTopics(boxId).suffixOf(topic);
 }
 
 export const MQTT_CLIENT_ID_PREFIX = 'KivoraX-';
