@@ -8,6 +8,17 @@ const d3Modules = {
   '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js',
 };
 
+/**
+ * The node project has no React Native sources to read, so it skips Babel: swc strips the types and
+ * turns modules into CommonJS (with jest.mock calls hoisted, as babel-jest does) many times faster.
+ */
+function swc(parser) {
+  return {
+    jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
+    module: { type: 'commonjs' },
+  };
+}
+
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
@@ -34,7 +45,11 @@ module.exports = {
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: {
+        '\\.ts$': ['@swc/jest', swc({ syntax: 'typescript' })],
+        '\\.tsx$': ['@swc/jest', swc({ syntax: 'typescript', tsx: true })],
+        '\\.[cm]?jsx?$': ['@swc/jest', swc({ syntax: 'ecmascript', jsx: true })],
+      },
       moduleNameMapper: d3Modules,
       // @noble/hashes ships ES modules only.
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)'],
