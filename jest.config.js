@@ -9,15 +9,26 @@ const d3Modules = {
 };
 
 /**
- * The node project has no React Native sources to read, so it skips Babel: swc strips the types and
- * turns modules into CommonJS (with jest.mock calls hoisted, as babel-jest does) many times faster.
+ * The app's own TypeScript needs only its types stripped and its modules made CommonJS: swc does
+ * that (hoisting jest.mock calls as babel-jest does) many times faster than Babel. React Native's
+ * Flow sources keep jest-expo's Babel. Both projects compile the app the same way, so coverage of a
+ * file that both load merges statement by statement.
  */
 function swc(parser) {
-  return {
-    jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
-    module: { type: 'commonjs' },
-  };
+  return [
+    '@swc/jest',
+    {
+      jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
+      module: { type: 'commonjs' },
+    },
+  ];
 }
+
+/** The app's own TypeScript, outside node_modules. */
+const appTransform = {
+  '^(?!.*/node_modules/).*\\.ts$': swc({ syntax: 'typescript' }),
+  '^(?!.*/node_modules/).*\\.tsx$': swc({ syntax: 'typescript', tsx: true }),
+};
 
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
@@ -34,10 +45,13 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
+      transform: appTransform,
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       moduleNameMapper: d3Modules,
+      // Only packages that ship untranspiled code (Flow, TypeScript, ES modules) are compiled; the
+      // ones that ship CommonJS builds are loaded as they are.
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native|@noble/hashes))',
+        'node_modules/(?!(react-native|react-native-(gesture-handler|tcp-socket|udp)|@react-native/.*|@react-native-community/datetimepicker|expo(-[a-z-]+)?|@expo/.*|@expo-google-fonts/.*|@react-navigation/.*|@material/material-color-utilities|@noble/hashes)/)',
       ],
     },
     {
@@ -45,11 +59,7 @@ module.exports = {
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
-      transform: {
-        '\\.ts$': ['@swc/jest', swc({ syntax: 'typescript' })],
-        '\\.tsx$': ['@swc/jest', swc({ syntax: 'typescript', tsx: true })],
-        '\\.[cm]?jsx?$': ['@swc/jest', swc({ syntax: 'ecmascript', jsx: true })],
-      },
+      transform: { ...appTransform, '\\.[cm]?jsx?$': swc({ syntax: 'ecmascript', jsx: true }) },
       moduleNameMapper: d3Modules,
       // @noble/hashes ships ES modules only.
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)'],
