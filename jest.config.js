@@ -36,6 +36,10 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/global-teardown.js',
   // A screen's first render loads much of React Native; a shared, busy machine needs room.
   testTimeout: 20000,
+  // Each worker loads and compiles React Native and the app for itself: on a 15-core machine half
+  // the cores as workers took a third less CPU than jest's default (one per core but one), in the
+  // same wall time from an empty cache and a few seconds more from a warm one.
+  maxWorkers: '50%',
   // CI prints a coverage summary (with --coverage); it is read, not gated.
   collectCoverageFrom: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test-support/**'],
   coverageReporters: ['text-summary'],
