@@ -8,12 +8,38 @@ const d3Modules = {
   '^(d3-[a-z-]+|internmap)$': '<rootDir>/node_modules/$1/dist/$1.js',
 };
 
+/**
+ * The app's own TypeScript needs only its types stripped and its modules made CommonJS: swc does
+ * that (hoisting jest.mock calls as babel-jest does) many times faster than Babel. React Native's
+ * Flow sources keep jest-expo's Babel. Both projects compile the app the same way, so coverage of a
+ * file that both load merges statement by statement.
+ */
+function swc(parser) {
+  return [
+    '@swc/jest',
+    {
+      jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
+      module: { type: 'commonjs' },
+    },
+  ];
+}
+
+/** The app's own TypeScript, outside node_modules. */
+const appTransform = {
+  '^(?!.*/node_modules/).*\\.ts$': swc({ syntax: 'typescript' }),
+  '^(?!.*/node_modules/).*\\.tsx$': swc({ syntax: 'typescript', tsx: true }),
+};
+
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
   globalTeardown: '<rootDir>/jest/global-teardown.js',
   // A screen's first render loads much of React Native; a shared, busy machine needs room.
   testTimeout: 20000,
+  // Each worker loads and compiles React Native and the app for itself: on a 15-core machine half
+  // the cores as workers took a third less CPU than jest's default (one per core but one), in the
+  // same wall time from an empty cache and a few seconds more from a warm one.
+  maxWorkers: '50%',
   // CI prints a coverage summary (with --coverage); it is read, not gated.
   collectCoverageFrom: ['src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/test-support/**'],
   coverageReporters: ['text-summary'],
@@ -23,10 +49,13 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
+      transform: appTransform,
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       moduleNameMapper: d3Modules,
+      // Only packages that ship untranspiled code (Flow, TypeScript, ES modules) are compiled; the
+      // ones that ship CommonJS builds are loaded as they are.
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lottie-react-native|@noble/hashes))',
+        'node_modules/(?!(react-native|react-native-(gesture-handler|tcp-socket|udp)|@react-native/.*|@react-native-community/datetimepicker|expo(-[a-z-]+)?|@expo/.*|@expo-google-fonts/.*|@react-navigation/.*|@material/material-color-utilities|@noble/hashes)/)',
       ],
     },
     {
@@ -34,7 +63,7 @@ module.exports = {
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { ...appTransform, '\\.[cm]?jsx?$': swc({ syntax: 'ecmascript', jsx: true }) },
       moduleNameMapper: d3Modules,
       // @noble/hashes ships ES modules only.
       transformIgnorePatterns: ['node_modules/(?!(@material/material-color-utilities|@noble/hashes)/)'],

@@ -94,6 +94,23 @@ export function certAssets(pki: TestPki, client = pki.client): NodeAssetBundle {
   });
 }
 
+/** A transport whose clients keep each message in `into` after the link's listener has run on it. */
+export function recordingTransport(inner: MqttTransport, into: MqttMessage[]): MqttTransport {
+  return {
+    loadSecurityContext: (certPath, keyPath) => inner.loadSecurityContext(certPath, keyPath),
+    createClient(options) {
+      const client = inner.createClient(options);
+      const listen = client.listen.bind(client);
+      client.listen = (onMessages, onError) =>
+        listen((batch) => {
+          onMessages(batch);
+          into.push(...batch);
+        }, onError);
+      return client;
+    },
+  };
+}
+
 export interface TestPlatformOptions {
   brokerPort: number;
   pki: TestPki;

@@ -9,13 +9,14 @@ import { makeTestPki } from '../../../sim/certs';
 import { DEMO_PASSWORD, DEMO_USER, PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from '../../../sim/seed';
 import { captureLogs } from '../../lib/logger';
 import { NodeMqttTransport } from '../../platform/node/mqtt';
-import type { MqttMessage, MqttTransport } from '../../platform/types';
+import type { MqttMessage } from '../../platform/types';
 import { TARGET_CONFIRM_MS } from './levels';
 import { MqttProvider } from './mqtt-provider';
 import { STATE_SYNC_DELAYS_MS } from './session';
 import {
   advance,
   makeTestPlatform,
+  recordingTransport,
   until,
   untilAdvancing,
   useLinkFakeTimers,
@@ -34,23 +35,6 @@ let box: SimulatedBox | null = null;
 let logs: ReturnType<typeof captureLogs>;
 /** Every message the link's MQTT client handed to the link, once the link has taken it. */
 let received: MqttMessage[];
-
-/** The node transport, keeping each message after the link's listener has run on it. */
-function recordingTransport(inner: MqttTransport, into: MqttMessage[]): MqttTransport {
-  return {
-    loadSecurityContext: (certPath, keyPath) => inner.loadSecurityContext(certPath, keyPath),
-    createClient(options) {
-      const client = inner.createClient(options);
-      const listen = client.listen.bind(client);
-      client.listen = (onMessages, onError) =>
-        listen((batch) => {
-          onMessages(batch);
-          into.push(...batch);
-        }, onError);
-      return client;
-    },
-  };
-}
 
 /** How many of the messages the link was handed since `from` came on `suffix`. */
 function receivedOn(suffix: string, from = 0): number {

@@ -296,6 +296,33 @@ describe('connection failures', () => {
     await expect(link.loadCertificate(CERT_ASSET, '../escape.crt')).rejects.toThrow('not a file name');
   });
 
+  test('two copies of a certificate at once never leave a half-written file to read', async () => {
+    const { link, platform } = await newLink();
+    const files = platform.files;
+    const write = files.writeBytes.bind(files);
+    let writes = 0;
+    let halfWritten = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The second copy stops half-way through its write until the test lets it go on.
+    jest.spyOn(files, 'writeBytes').mockImplementation(async (p, bytes) => {
+      if (++writes === 2) {
+        await write(p, bytes.subarray(0, bytes.length >> 1));
+        halfWritten = true;
+        await held;
+      }
+      await write(p, bytes);
+    });
+    const path = await link.loadCertificate(CERT_ASSET, 'client.crt');
+    const second = link.loadCertificate(CERT_ASSET, 'client.crt');
+    await until(() => halfWritten, 'the second copy to be half written');
+    expect(await files.readText(path)).toBe(pki.client.certPem);
+    release();
+    expect(await second).toBe(path);
+    expect(await files.readText(path)).toBe(pki.client.certPem);
+    expect(await files.list(await files.temporaryDir())).toEqual(['client.crt']);
+  });
+
   test('a connect that hangs is given up by the 12 s watchdog', async () => {
     const held = new HeldAssets(certAssets(pki));
     const { link } = await newLink({ assets: held });

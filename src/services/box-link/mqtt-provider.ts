@@ -112,6 +112,8 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
   private _manualDisconnect = false;
   private _connecting = false;
   private _connectGeneration = 0;
+  /** Numbers the temporary files of the certificate copies. */
+  private _certificateCopies = 0;
   private _client: MqttClient | null = null;
   private _certPath: string | null = null;
   private _keyPath: string | null = null;
@@ -279,6 +281,7 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
       if (this._certPath === null || this._keyPath === null) {
         const config = this.platform.config;
         const certPath = await this.loadCertificate(config.clientCertAsset, CERT_FILE_NAME);
+        if (!this._isCurrent(generation)) return;
         const keyPath = await this.loadCertificate(config.clientKeyAsset, KEY_FILE_NAME);
         if (!this._isCurrent(generation)) return;
         this._certPath = certPath;
@@ -489,7 +492,17 @@ export class MqttProvider extends BoxLinkStore implements DispatchHost, BoxCamer
     const dir = await files.temporaryDir();
     await files.mkdirs(dir);
     const path = files.join(dir, fileName);
-    await files.writeBytes(path, bytes);
+    // Two attempts can copy the same file at once (one given up by the watchdog finishing its
+    // copy as the retry makes its own): each writes a file of its own and renames it into place,
+    // so the one that goes on to read the file never meets a copy half written.
+    const temp = `${path}.${++this._certificateCopies}.part`;
+    try {
+      await files.writeBytes(temp, bytes);
+      await files.rename(temp, path);
+    } catch (e) {
+      await files.delete(temp).catch(() => undefined);
+      throw e;
+    }
     return path;
   }
 

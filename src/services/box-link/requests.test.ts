@@ -16,6 +16,7 @@ import { captureLogs } from '../../lib/logger';
 import { DeviceAlarmSettings, LightingStatus, PtcFanSettings, VentilationStatus } from '../box-models';
 import { MqttProvider } from './mqtt-provider';
 import { BoxRequests, sendAndWait, Waiter, type RequestLink } from './requests';
+import { STATE_SYNC_DELAYS_MS } from './session';
 import {
   advance as advanceLink,
   makeTestPlatform,
@@ -793,6 +794,8 @@ describe('against the simulated box', () => {
     platform = await makeTestPlatform({ brokerPort: broker.port, pki });
     link = new MqttProvider(platform);
     await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+    // The box reports when the state sync first asks: the clock gets there in larger steps.
+    await advanceLink(STATE_SYNC_DELAYS_MS[0]);
     await untilAdvancing(() => link.devicePresent && link.boxWeatherSupported, 'the box to be present');
   });
 

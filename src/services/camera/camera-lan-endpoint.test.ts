@@ -3,6 +3,7 @@ import { FakeNetworkInfo } from '../../platform/node/network';
 import { NodeUdpTransport } from '../../platform/node/udp';
 import type { VendorMethodChannel } from '../../platform/types';
 import { boundCameraLocator, vendorReportedLanHost } from './camera-lan-endpoint';
+import { track, untilAdvancing, useLinkFakeTimers } from '../../test-support/box-link-harness';
 import { VendorCameraPlayer } from './vendor-camera-player';
 
 const UID = 'ABC-123-DEF';
@@ -54,6 +55,7 @@ describe('locating the bound camera', () => {
     responder = await CameraProbeResponder.start({ uid: UID });
   });
   afterEach(async () => {
+    jest.useRealTimers();
     await responder.close();
   });
 
@@ -85,9 +87,16 @@ describe('locating the bound camera', () => {
 
   test('a camera that does not answer the probe is not located; without UDP nothing is probed', async () => {
     responder.mode = 'silent';
-    await expect(boundCameraLocator(probeDeps())(UID, null)).resolves.toBeNull();
+    // The probe's waits run on the fake clock, moved in small steps while the datagrams travel.
+    useLinkFakeTimers();
+    const located = track(boundCameraLocator(probeDeps())(UID, null));
+    await untilAdvancing(() => located.done, 'the probe');
+    expect(located.error).toBeUndefined();
+    expect(located.value).toBeNull();
+    expect(responder.requests.length).toBeGreaterThan(0);
+    jest.useRealTimers();
     await expect(boundCameraLocator(null)(UID, '192.168.50.30')).resolves.toBeNull();
-  }, 15_000);
+  });
 
   test('a UID that cannot be probed fails with the probe format error', async () => {
     await expect(boundCameraLocator(probeDeps())('not-a-uid', null)).rejects.toThrow('无效的摄像头 UID');

@@ -2,6 +2,7 @@ import { FakeNetworkInfo } from '../../platform/node/network';
 import { NodeUdpTransport } from '../../platform/node/udp';
 import { UdpSocketError, type UdpDatagram, type UdpSocket, type UdpTransport } from '../../platform/types';
 import { CameraProbeResponder, cameraProbeReply, type CameraProbeMode } from '../../../sim/camera-probe';
+import { track, untilAdvancing, useLinkFakeTimers } from '../../test-support/box-link-harness';
 import {
   CAMERA_LAN_PROBE_PORT,
   cameraLanCandidates,
@@ -340,6 +341,7 @@ describe('which interfaces are probed', () => {
 describe('real UDP round trip on loopback', () => {
   const responders: CameraProbeResponder[] = [];
   afterEach(async () => {
+    jest.useRealTimers();
     await Promise.all(responders.splice(0).map((r) => r.close()));
   });
   async function responder(mode: CameraProbeMode, uid = UID): Promise<CameraProbeResponder> {
@@ -385,14 +387,20 @@ describe('real UDP round trip on loopback', () => {
     // The impostor's socket stands for a host of the network that was not asked.
     if (impostor) peers['192.168.50.99:32108'] = impostor;
     const udp = phone(peers);
+    // The probe's waits run on the fake clock, moved in small steps while the datagrams travel.
+    useLinkFakeTimers();
     const started = Date.now();
-    const result = await probeCameraLanHosts(
-      udp,
-      cameraLanIdentity(UID),
-      ['192.168.50.7'],
-      ['192.168.50.30', '192.168.50.31', '192.168.50.32'],
+    const probe = track(
+      probeCameraLanHosts(
+        udp,
+        cameraLanIdentity(UID),
+        ['192.168.50.7'],
+        ['192.168.50.30', '192.168.50.31', '192.168.50.32'],
+      ),
     );
-    expect(result).toBe(found ? '192.168.50.30' : null);
+    await untilAdvancing(() => probe.done, 'the probe');
+    expect(probe.error).toBeUndefined();
+    expect(probe.value).toBe(found ? '192.168.50.30' : null);
     // Asked once per pass; a fruitless probe waits 900 ms in each of its two passes.
     expect(camera.requests).toHaveLength(found ? 1 : 2);
     expect(Date.now() - started).toBeGreaterThanOrEqual(found ? 0 : 2 * (40 + 900) - 5);

@@ -9,6 +9,8 @@ import {
   type HttpResponse,
 } from '../../platform/types';
 import { failure } from '../../test-support/failure';
+import { useLinkFakeTimers } from '../../test-support/box-link-harness';
+import { failureAfter } from '../../test-support/slow-peer';
 import {
   CameraPasswordUnconfirmedException,
   CameraResolution,
@@ -50,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   http.close();
   await sim.close();
 });
@@ -146,13 +149,11 @@ describe('CGI requests against the camera web peer', () => {
 
   test('a slow camera is a time-out after 4 s, not a format error', async () => {
     sim.switches.delayMs = 6000;
-    const started = Date.now();
-    const e = await failure(service().verify());
+    useLinkFakeTimers();
+    const e = await failureAfter(() => service().verify(), 4000);
     expect(e).toBeInstanceOf(HttpTransportError);
     expect((e as HttpTransportError).kind).toBe('timeout');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
-    expect(Date.now() - started).toBeLessThan(5500);
-  }, 10_000);
+  });
 
   test('ptz sends the three parameters in order and needs "[Succeed]"', async () => {
     const s = service();

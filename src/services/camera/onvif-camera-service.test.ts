@@ -14,6 +14,8 @@ import {
   type SecureRandom,
 } from '../../platform/types';
 import { failure } from '../../test-support/failure';
+import { useLinkFakeTimers } from '../../test-support/box-link-harness';
+import { failureAfter } from '../../test-support/slow-peer';
 import { FactoryCameraConfig, FactoryCameraService } from './factory-camera-service';
 import { endpoint, OnvifCameraService, parseXmlDocument, elements, text } from './onvif-camera-service';
 
@@ -242,6 +244,7 @@ describe('against the simulated ONVIF service', () => {
     http = new NodeHttpClient({ addressMap: { [`${CAMERA}:8080`]: sim.address } });
   });
   afterEach(async () => {
+    jest.useRealTimers();
     http.close();
     await sim.close();
   });
@@ -458,12 +461,11 @@ describe('against the simulated ONVIF service', () => {
 
   test('a slow camera is a time-out after 5 s', async () => {
     sim.switches.delayMs = 7000;
-    const started = Date.now();
-    const e = await failure(onvif(http).connect(null));
+    useLinkFakeTimers();
+    const e = await failureAfter(() => onvif(http).connect(null), 5000);
     expect(e).toBeInstanceOf(HttpTransportError);
     expect((e as HttpTransportError).kind).toBe('timeout');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-  }, 12_000);
+  });
 
   test('pan/tilt sends exact bodies with the token escaped', async () => {
     sim.switches.profiles = [{ ...profile('a&b<c>"', 1920, 1080, true), path: '/11' }];

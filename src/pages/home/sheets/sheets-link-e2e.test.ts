@@ -1,6 +1,7 @@
 /**
- * The dashboard's sheets on the real link against the simulator's TLS broker and box, in real
- * time: the bytes each save puts on the box's command topic, and what the box then holds.
+ * The dashboard's sheets on the real link against the simulator's TLS broker and box: the bytes
+ * each save puts on the box's command topic, and what the box then holds. Sockets are real; the
+ * link's and the box's timers run on jest's fake clock.
  */
 import { startBox, type SimulatedBox } from '../../../../sim/box';
 import { boxSettings } from '../../../../sim/box-commands';
@@ -15,11 +16,17 @@ import {
 } from '../../../../sim/seed';
 import { runSettingsControl } from '../../../../sim/settings-control';
 import { captureLogs } from '../../../lib/logger';
+import { NodeMqttTransport } from '../../../platform/node/mqtt';
+import type { MqttMessage } from '../../../platform/types';
 import { MqttProvider } from '../../../services/box-link/mqtt-provider';
+import { STATE_SYNC_DELAYS_MS } from '../../../services/box-link/session';
 import {
+  advance,
   makeTestPlatform,
-  realDelay,
+  recordingTransport,
   until,
+  untilAdvancing,
+  useLinkFakeTimers,
   type TestPlatform,
 } from '../../../test-support/box-link-harness';
 import { RecordingSheetHost } from '../../../test-support/recording-sheet-host';
@@ -37,11 +44,18 @@ let link: MqttProvider;
 let box: SimulatedBox;
 let host: RecordingSheetHost;
 let logs: ReturnType<typeof captureLogs>;
+/** Every message the link's MQTT client handed to the link, once the link has taken it. */
+let received: MqttMessage[];
 
 beforeEach(async () => {
   logs = captureLogs();
   broker = await startBroker({ pki, accounts: demoBrokerAccounts(), webSocket: false });
-  platform = await makeTestPlatform({ brokerPort: broker.port, pki });
+  received = [];
+  platform = await makeTestPlatform({
+    brokerPort: broker.port,
+    pki,
+    mqtt: recordingTransport(new NodeMqttTransport({ trustedCaPem: pki.ca.certPem }), received),
+  });
   link = new MqttProvider(platform);
   box = await startBox({
     brokerPort: broker.port,
@@ -51,16 +65,23 @@ beforeEach(async () => {
     pki,
     intervalMs: 60_000,
   });
+  useLinkFakeTimers();
   await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
-  await until(() => link.devicePresent && link.humidityCtrlStatus !== null, 'the box to report');
-  // The state sync's snapshots (up to 3 s after connecting) must not answer the sheets' reads.
-  await realDelay(3_200);
+  await untilAdvancing(() => link.devicePresent && link.humidityCtrlStatus !== null, 'the box to report');
+  // The state sync's snapshots (up to 3 s after connecting) must not answer the sheets' reads:
+  // the tests start once the box has answered the last of them.
+  await advance(STATE_SYNC_DELAYS_MS[STATE_SYNC_DELAYS_MS.length - 1] + 200);
+  await until(() => snapshotRequests() >= STATE_SYNC_DELAYS_MS.length, 'the state sync requests');
+  await until(() => snapshotsAnswered() >= STATE_SYNC_DELAYS_MS.length, 'the snapshots');
   broker.clearRecords();
   host = new RecordingSheetHost();
 });
 
 afterEach(async () => {
   link.dispose();
+  // Whatever the disposal left on the fake clock runs before the real one is back.
+  await advance(100, 20);
+  jest.useRealTimers();
   await link.whenHistoryWritten();
   await box.close();
   await broker.close();
@@ -73,6 +94,15 @@ function commandsSent(): string[] {
   return broker.publishes
     .filter((p) => p.clientId === link.mqttClientId && p.topic.endsWith('/command'))
     .map((p) => new TextDecoder().decode(p.payload));
+}
+
+function snapshotRequests(): number {
+  return commandsSent().filter((c) => c.includes('"request_state_snapshot"')).length;
+}
+
+/** Every snapshot the box sends ends with its Wi-Fi signal. */
+function snapshotsAnswered(): number {
+  return received.filter((m) => m.topic === `kivora/iot/${PRIMARY_BOX_ID}/control/wifi_signal`).length;
 }
 
 test('ventilation: read, a save the box confirms, and a refused one', async () => {

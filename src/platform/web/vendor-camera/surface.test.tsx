@@ -35,7 +35,9 @@ function fakeCanvas() {
 let kit: StandInCameraKit;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
+  // The picture is drawn from the clock: a fixed start keeps the ball off the rare frames where
+  // it turns on both paths at once and stands still for a frame.
+  jest.useFakeTimers({ now: Date.UTC(2026, 0, 5, 9, 0, 0) });
   kit = await makeStandInCamera({ delays: { profiles: 0, connecting: 0, outcome: 100 } });
 });
 
