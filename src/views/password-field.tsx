@@ -39,15 +39,63 @@ export function PasswordField({
   trailing,
   testID,
 }: PasswordFieldProps) {
+  const cs = useAppTheme().colorScheme;
+  const [focused, setFocused] = useState(false);
+  return (
+    <FieldFrame label={label} focused={focused} editable={editable}>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        editable={editable}
+        placeholder={hint}
+        placeholderTextColor={cs.onSurfaceVariant}
+        secureTextEntry={obscured}
+        // A shown password would otherwise get the keyboard's suggestions on Android.
+        keyboardType={!obscured && Platform.OS === 'android' ? 'visible-password' : 'default'}
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        autoCapitalize="none"
+        importantForAutofill="no"
+        numberOfLines={1}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[fieldInputStyle, { color: cs.onSurface }]}
+      />
+      {trailing}
+    </FieldFrame>
+  );
+}
+
+/**
+ * A one-line field's frame: its label above, coloured while focused, and the box that holds the
+ * caller's text input and what sits at its end. `flushEnd` lets a button at the end reach the
+ * box's edge.
+ */
+export function FieldFrame({
+  label,
+  focused,
+  editable = true,
+  flushEnd = false,
+  children,
+}: {
+  label: string;
+  focused: boolean;
+  editable?: boolean;
+  flushEnd?: boolean;
+  children: ReactNode;
+}) {
   const theme = useAppTheme();
   const cs = theme.colorScheme;
-  const [focused, setFocused] = useState(false);
   return (
     <View style={!editable && styles.disabled}>
       <Text style={[styles.label, { color: focused ? cs.primary : cs.onSurfaceVariant }]}>{label}</Text>
       <View
         style={[
           styles.box,
+          flushEnd && styles.flushEnd,
           {
             borderColor: focused ? cs.primary : cs.outline,
             borderRadius: theme.input.borderRadius,
@@ -55,28 +103,7 @@ export function PasswordField({
           },
         ]}
       >
-        <TextInput
-          testID={testID}
-          accessibilityLabel={label}
-          value={value}
-          onChangeText={onChangeText}
-          editable={editable}
-          placeholder={hint}
-          placeholderTextColor={cs.onSurfaceVariant}
-          secureTextEntry={obscured}
-          // A shown password would otherwise get the keyboard's suggestions on Android.
-          keyboardType={!obscured && Platform.OS === 'android' ? 'visible-password' : 'default'}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          autoCapitalize="none"
-          importantForAutofill="no"
-          numberOfLines={1}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={[styles.input, { color: cs.onSurface }]}
-        />
-        {trailing}
+        {children}
       </View>
     </View>
   );
@@ -107,18 +134,15 @@ export function PasswordVisibilityButton({
   );
 }
 
+/** The text input inside a `FieldFrame`. The box's border shows the focus; the browser's own outline would sit inside it. */
+export const fieldInputStyle = StyleSheet.create({
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 10, outlineStyle: 'solid', outlineWidth: 0 },
+}).input;
+
 const styles = StyleSheet.create({
   disabled: { opacity: DISABLED_OPACITY },
   label: { fontSize: 12, marginBottom: 4 },
   box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, paddingHorizontal: 12, minHeight: 48 },
-  // The box's border shows the focus; the browser's own outline would sit inside it.
-  input: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 16,
-    paddingVertical: 10,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  flushEnd: { paddingRight: 0 },
   eye: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
 });

@@ -6,8 +6,7 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -19,7 +18,8 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { DialogActions, DialogButton, DialogFrame } from '../../views/dialog-frame';
 import { LinearProgress } from '../../views/linear-progress';
 import { PasswordField, SHOW_PASSWORD_TEXT } from '../../views/password-field';
-import { SheetButton, SheetErrorLine, SheetIconButton } from '../../views/sheet/sheet-parts';
+import { FormPage } from '../../views/form-page';
+import { SheetButton, SheetErrorLine } from '../../views/sheet/sheet-parts';
 import { CameraPasswordException } from './camera-password-exception';
 import { CONTENT_SIZED } from '../../views/layout';
 
@@ -30,7 +30,6 @@ export const PASSWORD_NOT_SET_TEXT = '设置或保存未完成，请确认摄像
 const NEW_PASSWORD_HINT = '至少 8 位，同时包含字母和数字';
 const DONE_TITLE = '温馨提示';
 const DONE_TEXT = '密码已设置，请妥善保管。忘记密码时，需要按摄像头说明恢复出厂设置后重新配网。';
-const CONTENT_MAX_WIDTH = 600;
 const DISABLED_OPACITY = 0.38;
 
 /**
@@ -155,90 +154,77 @@ export function CameraPasswordPage({ onSubmit, currentPassword = null, onClose }
   );
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID="camera-password-page">
-      <View style={styles.bar}>
-        <SheetIconButton
-          icon="back"
-          label="返回"
-          onPress={() => onClose()}
-          disabled={busy}
-          testID="camera-password-back"
-        />
-        <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
-          {CAMERA_PASSWORD_PAGE_TITLE}
-        </Text>
-      </View>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <View style={styles.content}>
-          {currentPassword !== null ? field('旧密码', old, setOld, 'camera-password-old') : null}
-          {field('新密码', next, setNext, 'camera-password-new', NEW_PASSWORD_HINT)}
-          {field('确认密码', confirm, setConfirm, 'camera-password-confirm')}
-          <Pressable
-            testID="camera-password-show"
-            accessibilityRole="checkbox"
-            accessibilityLabel={SHOW_PASSWORD_TEXT}
-            accessibilityState={{ checked: showPassword, disabled: busy }}
-            disabled={busy}
-            onPress={() => setShowPassword((shown) => !shown)}
-            style={[styles.checkRow, busy && styles.disabled]}
+    <FormPage
+      title={CAMERA_PASSWORD_PAGE_TITLE}
+      onBack={() => onClose()}
+      backDisabled={busy}
+      testID="camera-password-page"
+      backTestID="camera-password-back"
+      overlay={
+        doneShown ? (
+          <DialogFrame
+            onDismiss={closeDone}
+            dismissOnBackdrop={false}
+            backgroundColor={cs.surface}
+            testID="camera-password-done"
           >
-            <View
-              style={[
-                styles.checkBox,
-                { borderColor: showPassword ? cs.primary : cs.onSurfaceVariant },
-                showPassword && { backgroundColor: cs.primary },
-              ]}
-            >
-              {showPassword ? <Text style={[styles.checkMark, { color: cs.onPrimary }]}>✓</Text> : null}
-            </View>
-            <Text style={{ color: cs.onSurface }}>{SHOW_PASSWORD_TEXT}</Text>
-          </Pressable>
-          {error !== null ? <SheetErrorLine text={error} testID="camera-password-error" /> : null}
-          {busy ? (
-            <LinearProgress color={cs.primary} label="正在设置密码" testID="camera-password-progress" />
-          ) : null}
-          <SheetButton
-            label="应用"
-            onPress={() => void submit()}
-            disabled={busy}
-            style={styles.apply}
-            testID="camera-password-apply"
-          />
-        </View>
-      </ScrollView>
-      {doneShown ? (
-        <DialogFrame
-          onDismiss={closeDone}
-          dismissOnBackdrop={false}
-          backgroundColor={cs.surface}
-          testID="camera-password-done"
+            <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">
+              {DONE_TITLE}
+            </Text>
+            <Text style={[styles.dialogText, { color: cs.onSurface }]}>{DONE_TEXT}</Text>
+            <DialogActions>
+              <DialogButton
+                label="知道了"
+                kind="filled"
+                color={cs.primary}
+                onColor={cs.onPrimary}
+                onPress={closeDone}
+                testID="camera-password-done-ok"
+              />
+            </DialogActions>
+          </DialogFrame>
+        ) : null
+      }
+    >
+      {currentPassword !== null ? field('旧密码', old, setOld, 'camera-password-old') : null}
+      {field('新密码', next, setNext, 'camera-password-new', NEW_PASSWORD_HINT)}
+      {field('确认密码', confirm, setConfirm, 'camera-password-confirm')}
+      <Pressable
+        testID="camera-password-show"
+        accessibilityRole="checkbox"
+        accessibilityLabel={SHOW_PASSWORD_TEXT}
+        accessibilityState={{ checked: showPassword, disabled: busy }}
+        disabled={busy}
+        onPress={() => setShowPassword((shown) => !shown)}
+        style={[styles.checkRow, busy && styles.disabled]}
+      >
+        <View
+          style={[
+            styles.checkBox,
+            { borderColor: showPassword ? cs.primary : cs.onSurfaceVariant },
+            showPassword && { backgroundColor: cs.primary },
+          ]}
         >
-          <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">
-            {DONE_TITLE}
-          </Text>
-          <Text style={[styles.dialogText, { color: cs.onSurface }]}>{DONE_TEXT}</Text>
-          <DialogActions>
-            <DialogButton
-              label="知道了"
-              kind="filled"
-              color={cs.primary}
-              onColor={cs.onPrimary}
-              onPress={closeDone}
-              testID="camera-password-done-ok"
-            />
-          </DialogActions>
-        </DialogFrame>
+          {showPassword ? <Text style={[styles.checkMark, { color: cs.onPrimary }]}>✓</Text> : null}
+        </View>
+        <Text style={{ color: cs.onSurface }}>{SHOW_PASSWORD_TEXT}</Text>
+      </Pressable>
+      {error !== null ? <SheetErrorLine text={error} testID="camera-password-error" /> : null}
+      {busy ? (
+        <LinearProgress color={cs.primary} label="正在设置密码" testID="camera-password-progress" />
       ) : null}
-    </SafeAreaView>
+      <SheetButton
+        label="应用"
+        onPress={() => void submit()}
+        disabled={busy}
+        style={styles.apply}
+        testID="camera-password-apply"
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56, gap: 4 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
-  scroll: { paddingHorizontal: 20, paddingBottom: 24 },
-  content: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', gap: 16, paddingTop: 8 },
   checkRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 40 },
   disabled: { opacity: DISABLED_OPACITY },
   checkBox: {

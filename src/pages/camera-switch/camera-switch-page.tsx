@@ -4,12 +4,17 @@
  * A switch that is under way when the page closes goes on; only its result is not shown.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { cameraUidFromQr } from '../../services/camera/camera-qr-uid';
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { PasswordField, PasswordVisibilityButton } from '../../views/password-field';
+import {
+  FieldFrame,
+  PasswordField,
+  PasswordVisibilityButton,
+  fieldInputStyle,
+} from '../../views/password-field';
+import { FormPage } from '../../views/form-page';
 import { SheetButton, SheetErrorLine, SheetIconButton } from '../../views/sheet/sheet-parts';
 import { useCameraRoute } from '../camera-route/camera-route';
 import { CameraQrScanPage } from '../camera-qr-scan/camera-qr-scan-page';
@@ -27,8 +32,6 @@ const UNBIND_NOTE = '切换成功后，当前摄像头会自动解绑，可供�
 const SUBMIT_TEXT = '切换并连接';
 const SUBMITTING_TEXT = '正在校验并切换…';
 export const QR_WITHOUT_UID_TEXT = '二维码未包含有效的摄像头 UID';
-const CONTENT_MAX_WIDTH = 600;
-const DISABLED_OPACITY = 0.38;
 
 export interface CameraSwitchPageProps {
   portal: CameraSwitchPortal;
@@ -58,8 +61,7 @@ export function CameraSwitchPage({
   onClose,
   scanQr,
 }: CameraSwitchPageProps) {
-  const theme = useAppTheme();
-  const cs = theme.colorScheme;
+  const cs = useAppTheme().colorScheme;
   const openScanner = useQrScanner();
   const [uid, setUid] = useState('');
   const [password, setPassword] = useState('');
@@ -122,106 +124,71 @@ export function CameraSwitchPage({
   };
 
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID="camera-switch-page">
-      <View style={styles.bar}>
-        <SheetIconButton icon="back" label="返回" onPress={() => onClose()} testID="camera-switch-back" />
-        <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
-          {CAMERA_SWITCH_TITLE}
-        </Text>
-      </View>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        <View style={styles.content}>
-          <Text style={[styles.text, { color: cs.onSurface }]}>{INTRO_TEXT}</Text>
-          <View style={busy && styles.disabled}>
-            <Text style={[styles.label, { color: uidFocused ? cs.primary : cs.onSurfaceVariant }]}>
-              {UID_LABEL}
-            </Text>
-            <View
-              style={[
-                styles.box,
-                {
-                  borderColor: uidFocused ? cs.primary : cs.outline,
-                  borderRadius: theme.input.borderRadius,
-                  backgroundColor: theme.input.filled ? theme.input.fillColor : 'transparent',
-                },
-              ]}
-            >
-              <TextInput
-                testID="camera-switch-uid"
-                accessibilityLabel={UID_LABEL}
-                value={uid}
-                onChangeText={setUid}
-                editable={!busy}
-                placeholder={UID_HINT}
-                placeholderTextColor={cs.onSurfaceVariant}
-                autoCapitalize="characters"
-                autoCorrect={false}
-                autoComplete="off"
-                spellCheck={false}
-                numberOfLines={1}
-                onFocus={() => setUidFocused(true)}
-                onBlur={() => setUidFocused(false)}
-                style={[styles.input, { color: cs.onSurface }]}
-              />
-              <SheetIconButton
-                icon="qrScan"
-                label={SCAN_TOOLTIP}
-                onPress={() => void scan()}
-                disabled={busy}
-                color={cs.onSurfaceVariant}
-                testID="camera-switch-scan"
-              />
-            </View>
-          </View>
-          <View>
-            <PasswordField
-              label={PASSWORD_LABEL}
-              value={password}
-              onChangeText={setPassword}
-              obscured={!showPassword}
-              editable={!busy}
-              testID="camera-switch-password"
-              trailing={
-                <PasswordVisibilityButton
-                  shown={showPassword}
-                  onToggle={() => setShowPassword((s) => !s)}
-                  testID="camera-switch-eye"
-                />
-              }
+    <FormPage
+      title={CAMERA_SWITCH_TITLE}
+      onBack={() => onClose()}
+      testID="camera-switch-page"
+      backTestID="camera-switch-back"
+    >
+      <Text style={[styles.text, { color: cs.onSurface }]}>{INTRO_TEXT}</Text>
+      <FieldFrame label={UID_LABEL} focused={uidFocused} editable={!busy} flushEnd>
+        <TextInput
+          testID="camera-switch-uid"
+          accessibilityLabel={UID_LABEL}
+          value={uid}
+          onChangeText={setUid}
+          editable={!busy}
+          placeholder={UID_HINT}
+          placeholderTextColor={cs.onSurfaceVariant}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          numberOfLines={1}
+          onFocus={() => setUidFocused(true)}
+          onBlur={() => setUidFocused(false)}
+          style={[fieldInputStyle, { color: cs.onSurface }]}
+        />
+        <SheetIconButton
+          icon="qrScan"
+          label={SCAN_TOOLTIP}
+          onPress={() => void scan()}
+          disabled={busy}
+          color={cs.onSurfaceVariant}
+          testID="camera-switch-scan"
+        />
+      </FieldFrame>
+      <View>
+        <PasswordField
+          label={PASSWORD_LABEL}
+          value={password}
+          onChangeText={setPassword}
+          obscured={!showPassword}
+          editable={!busy}
+          testID="camera-switch-password"
+          trailing={
+            <PasswordVisibilityButton
+              shown={showPassword}
+              onToggle={() => setShowPassword((s) => !s)}
+              testID="camera-switch-eye"
             />
-            <Text style={[styles.help, { color: cs.onSurfaceVariant }]}>{PASSWORD_HELP}</Text>
-          </View>
-          <Text style={[styles.text, { color: cs.onSurfaceVariant }]}>{UNBIND_NOTE}</Text>
-          {error !== null ? <SheetErrorLine text={error} testID="camera-switch-error" /> : null}
-          <SheetButton
-            label={busy ? SUBMITTING_TEXT : SUBMIT_TEXT}
-            onPress={() => void submit()}
-            disabled={busy}
-            testID="camera-switch-submit"
-          />
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+          }
+        />
+        <Text style={[styles.help, { color: cs.onSurfaceVariant }]}>{PASSWORD_HELP}</Text>
+      </View>
+      <Text style={[styles.text, { color: cs.onSurfaceVariant }]}>{UNBIND_NOTE}</Text>
+      {error !== null ? <SheetErrorLine text={error} testID="camera-switch-error" /> : null}
+      <SheetButton
+        label={busy ? SUBMITTING_TEXT : SUBMIT_TEXT}
+        onPress={() => void submit()}
+        disabled={busy}
+        testID="camera-switch-submit"
+      />
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56, gap: 4 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
-  scroll: { paddingHorizontal: 20, paddingBottom: 24 },
-  content: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', gap: 16, paddingTop: 8 },
   text: { fontSize: 14, lineHeight: 21 },
-  disabled: { opacity: DISABLED_OPACITY },
-  label: { fontSize: 12, marginBottom: 4 },
-  box: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, paddingLeft: 12, minHeight: 48 },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 16,
-    paddingVertical: 10,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
   help: { fontSize: 12, lineHeight: 18, marginTop: 4, marginLeft: 12 },
 });
