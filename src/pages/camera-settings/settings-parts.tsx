@@ -7,7 +7,6 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
@@ -15,6 +14,7 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { DialogFrame } from '../../views/dialog-frame';
 import { SheetButton, SheetIconButton } from '../../views/sheet/sheet-parts';
 import { CONTENT_SIZED } from '../../views/layout';
+import { LinePathIcon } from '../../views/line-path-icon';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -52,18 +52,7 @@ export function SettingsIcon({
   color: string;
   size?: number;
 }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d={ICONS[name]}
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
+  return <LinePathIcon d={ICONS[name]} size={size} color={color} />;
 }
 
 // --- the page -----------------------------------------------------------------------------------

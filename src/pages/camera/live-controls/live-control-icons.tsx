@@ -1,5 +1,5 @@
 /** The tile icons of the quick camera controls (24 × 24 line drawings). */
-import Svg, { Path } from 'react-native-svg';
+import { LinePathIcon } from '../../../views/line-path-icon';
 
 const PATHS = {
   flip: 'M12 3v18M9 6L3 18h6zM15 6l6 12h-6z',
@@ -26,16 +26,5 @@ export function LiveControlIcon({
   size: number;
   color: string;
 }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d={PATHS[name]}
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
-  );
+  return <LinePathIcon d={PATHS[name]} size={size} color={color} />;
 }
