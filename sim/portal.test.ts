@@ -1,10 +1,9 @@
 import { errorText, PortalException } from '../src/lib/errors';
 import { writeJson, type JsonValue } from '../src/lib/json';
 import { NodeHttpClient } from '../src/platform/node/http';
-import { BACKGROUND_ALERTS_CHANNEL, BackgroundAlerts } from '../src/services/alarms/background-alerts';
 import { AppSecureStorage } from '../src/services/app-secure-storage';
 import { LinkedBoxCredentials } from '../src/services/linked-box-credentials';
-import { PortalDevice, PortalService } from '../src/services/portal-service';
+import { PortalDevice, type PortalService } from '../src/services/portal-service';
 import { makeTestPki } from './certs';
 import { startPortal, type SimPortal } from './portal';
 import {
@@ -21,6 +20,7 @@ import {
   demoBrokerAccounts,
 } from './seed';
 import { MemorySecureStorage } from '../src/platform/node/storage';
+import { demoPortalLogin, simPortalClient } from '../src/test-support/demo-portal-login';
 
 const pki = makeTestPki();
 const API = '/api/portal';
@@ -34,15 +34,7 @@ let portal: PortalService;
 beforeEach(async () => {
   sim = await startPortal({ pki });
   client = new NodeHttpClient({ trustedCaPem: pki.ca.certPem });
-  portal = new PortalService({
-    http: client,
-    config: { portalBaseUrl: sim.baseUrl, portalOrigin: sim.origin },
-    backgroundAlerts: new BackgroundAlerts(
-      { name: BACKGROUND_ALERTS_CHANNEL, invokeMethod: async () => null },
-      async () => undefined,
-    ),
-  });
-  await portal.login(DEMO_USER, DEMO_PASSWORD);
+  portal = await demoPortalLogin(sim, client);
 });
 
 afterEach(async () => {
@@ -164,14 +156,7 @@ describe('controller accounts at the account login', () => {
 
   test('a controller account opens no portal session', async () => {
     const e = await portalFailure(
-      new PortalService({
-        http: client,
-        config: { portalBaseUrl: sim.baseUrl, portalOrigin: sim.origin },
-        backgroundAlerts: new BackgroundAlerts(
-          { name: BACKGROUND_ALERTS_CHANNEL, invokeMethod: async () => null },
-          async () => undefined,
-        ),
-      }).login(second.controllerAccount, second.controllerPassword),
+      simPortalClient(sim, client).login(second.controllerAccount, second.controllerPassword),
     );
     expect(e.statusCode).toBe(401);
   });

@@ -22,12 +22,12 @@ import {
   useLinkFakeTimers,
   type TestPlatform,
 } from '../test-support/box-link-harness';
-import { BACKGROUND_ALERTS_CHANNEL, BackgroundAlerts } from './alarms/background-alerts';
 import { AppSecureStorage } from './app-secure-storage';
 import { LinkedBoxCredentials, linkedBoxKey } from './linked-box-credentials';
 import { LinkedBoxSession, decodeBase64Url } from './linked-box-session';
 import { LOGIN_RETRY_PAUSES_MS } from './login-http-transport';
-import { PORTAL_TIMEOUT_MS, PortalService } from './portal-service';
+import { PORTAL_TIMEOUT_MS, type PortalService } from './portal-service';
+import { demoPortalLogin } from '../test-support/demo-portal-login';
 
 const pki = makeTestPki();
 const second = demoBoxes.find((b) => b.id === SECOND_BOX_ID)!;
@@ -70,15 +70,7 @@ beforeEach(async () => {
   sim = await startPortal({ pki });
   secure = new MemorySecureStorage();
   credentials = new LinkedBoxCredentials(new AppSecureStorage(secure));
-  portal = new PortalService({
-    http: httpClient(),
-    config: { portalBaseUrl: sim.baseUrl, portalOrigin: sim.origin },
-    backgroundAlerts: new BackgroundAlerts(
-      { name: BACKGROUND_ALERTS_CHANNEL, invokeMethod: async () => null },
-      async () => undefined,
-    ),
-  });
-  await portal.login(DEMO_USER, DEMO_PASSWORD);
+  portal = await demoPortalLogin(sim, httpClient());
 });
 
 afterEach(async () => {

@@ -1,22 +1,15 @@
 import { makeConfig } from '../../config';
 import { MemorySecureStorage } from '../../platform/node/storage';
 import { NodeHttpClient } from '../../platform/node/http';
-import { BACKGROUND_ALERTS_CHANNEL, BackgroundAlerts } from '../../services/alarms/background-alerts';
 import { CameraAuthenticationState } from '../../services/camera/camera-authentication-state';
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../services/camera/camera-credentials';
-import { PortalService } from '../../services/portal-service';
+import { type PortalService } from '../../services/portal-service';
 import { makeTestPki } from '../../../sim/certs';
 import { startPortal, type SimPortal } from '../../../sim/portal';
-import {
-  DEMO_CAMERA,
-  DEMO_PASSWORD,
-  DEMO_USER,
-  PRIMARY_BOX_ID,
-  SECOND_BOX_ID,
-  SPARE_CAMERA,
-} from '../../../sim/seed';
+import { DEMO_CAMERA, PRIMARY_BOX_ID, SECOND_BOX_ID, SPARE_CAMERA } from '../../../sim/seed';
 import { cameraSwitchInput, switchOnlineCamera, type CameraSwitchRequest } from './camera-switch-flow';
+import { demoPortalLogin } from '../../test-support/demo-portal-login';
 
 const pki = makeTestPki();
 const config = makeConfig();
@@ -33,15 +26,7 @@ let storage: MemorySecureStorage;
 beforeEach(async () => {
   sim = await startPortal({ pki });
   client = new NodeHttpClient({ trustedCaPem: pki.ca.certPem });
-  portal = new PortalService({
-    http: client,
-    config: { portalBaseUrl: sim.baseUrl, portalOrigin: sim.origin },
-    backgroundAlerts: new BackgroundAlerts(
-      { name: BACKGROUND_ALERTS_CHANNEL, invokeMethod: async () => null },
-      async () => undefined,
-    ),
-  });
-  await portal.login(DEMO_USER, DEMO_PASSWORD);
+  portal = await demoPortalLogin(sim, client);
   CameraCredentialStore.resetForTests();
   storage = new MemorySecureStorage();
   CameraCredentialStore.configure(storage, config);
