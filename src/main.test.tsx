@@ -3,13 +3,14 @@ import { StyleSheet } from 'react-native';
 
 import { makeConfig } from './config';
 import { captureLogs } from './lib/logger';
-import { AppRoot, afterLogin, initNotifications, navigatorKey } from './main';
+import { AppRoot, afterLogin, initNotifications } from './main';
 import { FakeNetworkInfo } from './platform/node/network';
 import { RecordingNotifications } from './platform/node/notifications';
 import { MemoryPreferences, MemorySecureStorage } from './platform/node/storage';
 import type { Platform } from './platform/types';
 import { AppServices } from './app/app-services';
 import { installDevEntries, type DevEntries } from './app/dev-entries';
+import { navigatorKey } from './app/root-navigator';
 import { MqttProvider } from './services/box-link/mqtt-provider';
 import { FakeCameraLink } from './test-support/fake-camera-link';
 import { BoxTheme, boxThemeSelection, buildBoxTheme } from './theme/box-themes';
@@ -41,10 +42,20 @@ describe('app root', () => {
     jest.useRealTimers();
   });
 
-  test('starts on the login route', async () => {
-    render(<AppRoot services={testServices()} />);
+  test('starts on the login page alone; the navigator takes over on the boxes after the login', async () => {
+    const services = testServices();
+    render(<AppRoot services={services} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
-    expect(navigatorKey.getCurrentRoute()?.name).toBe('/login');
+    expect(services.rootStage.navigatorStart).toBeNull();
+    expect(navigatorKey.isReady()).toBe(false);
+
+    act(() => services.rootStage.showNavigator('/home'));
+    await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('/home');
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    // Shown once, the navigator stays: a second call starts nothing anew.
+    act(() => services.rootStage.showNavigator('/login'));
+    expect(navigatorKey.getCurrentRoute()?.name).toBe('/home');
   });
 
   test('the full-screen camera route shows the camera of the app-wide link and goes back on close', async () => {
@@ -53,16 +64,19 @@ describe('app root', () => {
     const services = AppServices.forTests(testServices().platform, {
       createMqttProvider: () => link as unknown as MqttProvider,
     });
+    installDevEntries(services.rootStage);
     render(<AppRoot services={services} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
-    act(() => navigatorKey.navigate('/camera-fullscreen'));
+    act(() => (globalThis as { kivoraDev?: DevEntries }).kivoraDev!.openBoxCameraFullScreen());
     fireEvent.press(await screen.findByLabelText('返回'));
     await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('/login'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
   });
 
   test('the development entry opens the parameter editor of the named record, and back returns', async () => {
-    installDevEntries();
-    render(<AppRoot services={testServices()} />);
+    const services = testServices();
+    installDevEntries(services.rootStage);
+    render(<AppRoot services={services} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     const dev = (globalThis as { kivoraDev?: DevEntries }).kivoraDev!;
     act(() => dev.openCameraParameters('ftp'));
@@ -92,8 +106,9 @@ describe('app root', () => {
   ])(
     'the development entry of the %s opens it without a camera view, and back returns',
     async (_name, open, title, text) => {
-      installDevEntries();
-      render(<AppRoot services={testServices()} />);
+      const services = testServices();
+      installDevEntries(services.rootStage);
+      render(<AppRoot services={services} />);
       expect(await screen.findByTestId('login-page')).toBeTruthy();
       act(() => open((globalThis as { kivoraDev?: DevEntries }).kivoraDev!));
       expect(await screen.findByText(title)).toBeTruthy();
@@ -104,8 +119,9 @@ describe('app root', () => {
   );
 
   test('the development entry opens the small camera settings page it names, and back returns', async () => {
-    installDevEntries();
-    render(<AppRoot services={testServices()} />);
+    const services = testServices();
+    installDevEntries(services.rootStage);
+    render(<AppRoot services={services} />);
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     const dev = (globalThis as { kivoraDev?: DevEntries }).kivoraDev!;
     act(() => dev.openCameraSetting('time-zone'));
@@ -168,7 +184,7 @@ describe('app root', () => {
     expect(await screen.findByTestId('login-page')).toBeTruthy();
     await waitFor(() => expect(warmUp).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(afterLogin.loaded).not.toBeNull());
-    expect(typeof afterLogin.loaded?.HomeBoxesPage).toBe('function');
+    expect(typeof afterLogin.loaded?.RootNavigator).toBe('function');
   });
 
   test('the root wears the box theme chosen once the themes have loaded', async () => {

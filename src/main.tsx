@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
@@ -8,10 +6,9 @@ import { debugLog, addLogSink } from './lib/logger';
 import { useListenable } from './lib/use-listenable';
 import { LoginPage } from './pages/login/login-page';
 import { afterLogin } from './app/after-login-part';
-import { AppServices, AppServicesProvider } from './app/app-services';
+import { AppServices, AppServicesProvider, useAppServices } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
 import { installDevEntries } from './app/dev-entries';
-import { cameraRouteAnimation, navigatorKey, type RootRoutes } from './app/routes';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
@@ -19,20 +16,12 @@ import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { AppMessageHost } from './views/app-messages';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
+import { ThemeProvider } from './theme/theme-context';
 
-export { navigatorKey, type RootRoutes } from './app/routes';
+export { type RootRoutes } from './app/routes';
 export { afterLogin } from './app/after-login-part';
 
-const Stack = createNativeStackNavigator<RootRoutes>();
-
-const HomeRoute = deferredScreen(afterLogin, (m) => m.HomeBoxesPage);
-const CameraFullScreen = deferredScreen(afterLogin, (m) => m.CameraFullScreenRoute);
-const CameraRoute = deferredScreen(afterLogin, (m) => m.CameraRouteScreen);
-const CameraParameters = deferredScreen(afterLogin, (m) => m.CameraParametersRoute);
-const CameraWeeklySchedule = deferredScreen(afterLogin, (m) => m.CameraWeeklyScheduleRoute);
-const CameraRegionSettings = deferredScreen(afterLogin, (m) => m.CameraRegionSettingsRoute);
-const CameraSetting = deferredScreen(afterLogin, (m) => m.CameraSettingRoute);
-const FactoryCamera = deferredScreen(afterLogin, (m) => m.FactoryCameraRoute);
+const RootNavigator = deferredScreen(afterLogin, (m) => m.RootNavigator);
 
 /**
  * The box theme selection and the phone's brightness. Until the themes have loaded no box page
@@ -50,22 +39,24 @@ function useRootTheme() {
     : OrdinaryTheme.of(brightness);
 }
 
+/**
+ * The login page on its own until the user has logged in (or a development entry opens a route),
+ * then the navigator, which starts on the boxes and keeps its own login route for logouts.
+ */
 export function MyApp() {
+  const { rootStage } = useAppServices();
+  useListenable(rootStage);
+  const theme = useRootTheme();
+  const start = rootStage.navigatorStart;
   return (
-    <NavigationContainer ref={navigatorKey} theme={useRootTheme()} documentTitle={{ enabled: false }}>
-      <Stack.Navigator initialRouteName="/login" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="/login" component={LoginPage} />
-        <Stack.Screen name="/home" component={HomeRoute} />
-        <Stack.Screen name="/camera-fullscreen" component={CameraFullScreen} />
-        <Stack.Screen name="/camera" component={CameraRoute} options={cameraRouteAnimation} />
-        <Stack.Screen name="/camera-parameters" component={CameraParameters} />
-        <Stack.Screen name="/camera-weekly-schedule" component={CameraWeeklySchedule} />
-        <Stack.Screen name="/camera-region-settings" component={CameraRegionSettings} />
-        <Stack.Screen name="/camera-setting" component={CameraSetting} />
-        <Stack.Screen name="/factory-camera" component={FactoryCamera} />
-      </Stack.Navigator>
+    <ThemeProvider value={theme}>
+      {start === null ? (
+        <LoginPage onLoggedIn={() => rootStage.showNavigator('/home')} />
+      ) : (
+        <RootNavigator start={start} theme={theme} />
+      )}
       <AppMessageHost />
-    </NavigationContainer>
+    </ThemeProvider>
   );
 }
 
@@ -139,7 +130,8 @@ export async function initNotifications(services: AppServices): Promise<void> {
 export function main(): void {
   if (__DEV__) addLogSink((line) => console.log(line));
   const services = AppServices.forApp(createCurrentEnvironment());
-  if (__DEV__ || services.env.devEntries === true) installDevEntries(services.env.vendorCameraHost);
+  if (__DEV__ || services.env.devEntries === true)
+    installDevEntries(services.rootStage, services.env.vendorCameraHost);
   registerRootComponent(() => <AppRoot services={services} />);
   void initNotifications(services);
 }

@@ -11,6 +11,7 @@ import type { MqttProvider } from '../services/box-link/mqtt-provider';
 import { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 import { StateError } from '../lib/errors';
 import { afterLogin } from './after-login-part';
+import { RootStage } from './root-stage';
 
 export { absentBackgroundAlertChannel, type AppEnvironment } from '../platform/environment';
 
@@ -28,6 +29,8 @@ export class AppServices {
   private link: MqttProvider | null = null;
   readonly platform: Platform;
   readonly backgroundAlerts: BackgroundAlerts;
+  /** Whether the login page stands alone or the navigator has taken over. */
+  readonly rootStage = new RootStage();
 
   constructor(
     readonly env: AppEnvironment,

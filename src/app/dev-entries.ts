@@ -14,11 +14,15 @@
  * `kivoraDev.cameraCalls('sendControl')` lists what the app sent it (bytes as plain arrays; the
  * stand-in keeps no password).
  */
+import type { NavigationContainerRef } from '@react-navigation/native';
+
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
 import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 import type { VendorCameraHost } from '../platform/types';
+import { debugLog } from '../lib/logger';
 import { afterLogin } from './after-login-part';
-import { navigatorKey } from './routes';
+import type { RootStage } from './root-stage';
+import type { RootRoutes } from './routes';
 
 /** One call the app made on the stand-in camera, as the browser console can show it. */
 export interface CameraCallRecord {
@@ -55,19 +59,33 @@ export interface FactoryCameraLoginInput {
   useOnvif?: boolean;
 }
 
-export function installDevEntries(cameraHost?: VendorCameraHost): void {
+export function installDevEntries(stage: RootStage, cameraHost?: VendorCameraHost): void {
+  /**
+   * Opens a route over the login page: shows the navigator (on its login route, so that back
+   * returns there) once its part has loaded. A part that fails to load leaves the page as it is.
+   */
+  const open = async (go: (navigator: NavigationContainerRef<RootRoutes>) => void) => {
+    try {
+      const part = await afterLogin.load();
+      stage.showNavigator('/login');
+      await part.whenNavigatorReady();
+      go(part.navigatorKey);
+    } catch (e) {
+      debugLog(`A development entry could not open its page: ${String(e)}`);
+    }
+  };
   const entries: DevEntries = {
     openCameraParameters(record) {
-      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-parameters', { record });
+      void open((nav) => nav.navigate('/camera-parameters', { record }));
     },
     openBoxCameraFullScreen() {
-      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-fullscreen');
+      void open((nav) => nav.navigate('/camera-fullscreen'));
     },
     openCameraSchedule(alarm) {
-      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-weekly-schedule', { alarm });
+      void open((nav) => nav.navigate('/camera-weekly-schedule', { alarm }));
     },
     openCameraRegions(motion) {
-      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-region-settings', { motion });
+      void open((nav) => nav.navigate('/camera-region-settings', { motion }));
     },
     cameraCalls(method) {
       return callLogOf(cameraHost)
@@ -81,7 +99,7 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
         }));
     },
     openCameraSetting(page) {
-      if (navigatorKey.isReady()) navigatorKey.navigate('/camera-setting', { page });
+      void open((nav) => nav.navigate('/camera-setting', { page }));
     },
     async openFactoryCamera(login) {
       // Loaded with the screens after login, as the page itself is.
@@ -93,8 +111,7 @@ export function installDevEntries(cameraHost?: VendorCameraHost): void {
         login.mainStream ?? true,
         login.useOnvif ?? false,
       );
-      if (navigatorKey.isReady())
-        navigatorKey.navigate('/factory-camera', { token: leaveFactoryCameraLogin(config) });
+      await open((nav) => nav.navigate('/factory-camera', { token: leaveFactoryCameraLogin(config) }));
     },
   };
   (globalThis as { kivoraDev?: DevEntries }).kivoraDev = entries;

@@ -1,5 +1,3 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
-
 import type { CameraParameterRecordKey } from '../pages/camera-parameters/camera-parameter-records';
 import type { CameraSettingPageKey } from '../pages/camera-settings/camera-setting-route';
 
@@ -20,9 +18,6 @@ export type RootRoutes = {
   /** The local camera page of a login left under the token; from a development entry for now. */
   '/factory-camera': { token: string } | undefined;
 };
-
-/** The root navigator's one key, for leaving routes from outside a screen. */
-export const navigatorKey = createNavigationContainerRef<RootRoutes>();
 
 /** A seamless camera page opens without a transition: it takes over a running camera view. */
 export function cameraRouteAnimation({ route }: { route: { params?: RootRoutes['/camera'] } }) {

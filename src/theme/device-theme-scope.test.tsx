@@ -25,6 +25,7 @@ import {
 } from './device-theme-scope';
 import { DeviceThemeButton, renderThemePicker, swatchGridWidth } from '../views/device-theme-picker';
 import { OrdinaryTheme } from './ordinary-theme';
+import { ThemeProvider } from './theme-context';
 
 const mockColorScheme = jest.fn<'light' | 'dark' | null, []>(() => 'light');
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -493,13 +494,17 @@ describe('app root theme', () => {
   const Stack = createNativeStackNavigator();
   let mounts = 0;
 
+  // As the app root: the theme goes to the pages and to the navigator's own painting.
   function Root({ children }: { children: ReactNode }) {
+    const theme = useSelectedAppTheme();
     return (
-      <NavigationContainer theme={useSelectedAppTheme()}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/home">{() => <Home>{children}</Home>}</Stack.Screen>
-        </Stack.Navigator>
-      </NavigationContainer>
+      <ThemeProvider value={theme}>
+        <NavigationContainer theme={theme}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/home">{() => <Home>{children}</Home>}</Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ThemeProvider>
     );
   }
 

@@ -1,5 +1,4 @@
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
-import { DefaultTheme, ThemeContext, ThemeProvider } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useColorScheme, type ColorSchemeName } from 'react-native';
 
@@ -12,11 +11,13 @@ import type { Preferences } from '../platform/types';
 import {
   argb,
   isAppTheme,
+  navigatorFonts,
   OrdinaryTheme,
   type AppTheme,
   type Brightness,
   type ColorScheme,
 } from './ordinary-theme';
+import { ThemeContext, ThemeProvider } from './theme-context';
 import { encodeKeyComponent } from '../lib/utf8';
 
 // ---------------------------------------------------------------------------------------------
@@ -227,12 +228,7 @@ function seededTheme(theme: BoxTheme, brightness: Brightness): BoxThemeData {
       border: scheme.outlineVariant,
       notification: scheme.error,
     },
-    fonts: {
-      regular: { ...DefaultTheme.fonts.regular },
-      medium: { ...DefaultTheme.fonts.medium },
-      bold: { ...DefaultTheme.fonts.bold },
-      heavy: { ...DefaultTheme.fonts.heavy },
-    },
+    fonts: navigatorFonts(),
     brightness,
     colorScheme: scheme,
     scaffoldBackground: scheme.surface,

@@ -1,4 +1,5 @@
-import { DefaultTheme, type Theme } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 /** A CSS colour from an ARGB number (0xAARRGGBB); opaque colours come out as "#RRGGBB". */
 export function argb(value: number): string {
@@ -263,7 +264,7 @@ function buildLight(): AppTheme {
   return {
     dark: false,
     colors: navigationColors(scheme, argb(0xfff6f7f9)),
-    fonts: copyFonts(),
+    fonts: navigatorFonts(),
     brightness: 'light',
     colorScheme: scheme,
     scaffoldBackground: argb(0xfff6f7f9),
@@ -347,7 +348,7 @@ function buildDark(): AppTheme {
   return {
     dark: true,
     colors: navigationColors(scheme, argb(0xff0d1117)),
-    fonts: copyFonts(),
+    fonts: navigatorFonts(),
     brightness: 'dark',
     colorScheme: scheme,
     scaffoldBackground: argb(0xff0d1117),
@@ -399,10 +400,30 @@ function buildDark(): AppTheme {
   };
 }
 
-/** A copy, so that freezing a theme leaves the navigation library's own objects alone. */
-function copyFonts(): Theme['fonts'] {
-  const f = DefaultTheme.fonts;
-  return { regular: { ...f.regular }, medium: { ...f.medium }, bold: { ...f.bold }, heavy: { ...f.heavy } };
+/** The font stack the navigation library draws its own texts with in the browser. */
+const WEB_FONT_STACK =
+  'system-ui, "Segoe UI", Roboto, Helvetica, Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol"';
+
+/**
+ * The fonts of the navigator's own texts (headers, tab bars), as the navigation library's default
+ * theme gives them; a new object each call, so that freezing a theme leaves no shared object.
+ */
+export function navigatorFonts(): Theme['fonts'] {
+  if (Platform.OS !== 'web' && Platform.OS !== 'ios') {
+    return {
+      regular: { fontFamily: 'sans-serif', fontWeight: 'normal' },
+      medium: { fontFamily: 'sans-serif-medium', fontWeight: 'normal' },
+      bold: { fontFamily: 'sans-serif', fontWeight: '600' },
+      heavy: { fontFamily: 'sans-serif', fontWeight: '700' },
+    };
+  }
+  const fontFamily = Platform.OS === 'web' ? WEB_FONT_STACK : 'System';
+  return {
+    regular: { fontFamily, fontWeight: '400' },
+    medium: { fontFamily, fontWeight: '500' },
+    bold: { fontFamily, fontWeight: '600' },
+    heavy: { fontFamily, fontWeight: '700' },
+  };
 }
 
 /** What the navigator itself paints: page background, headers, tab bars, badges. */

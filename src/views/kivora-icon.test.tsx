@@ -1,4 +1,5 @@
-import { ThemeProvider, DefaultTheme, type Theme } from '@react-navigation/native';
+import { DefaultTheme, type Theme } from '@react-navigation/native';
+import { ThemeProvider } from '../theme/theme-context';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 

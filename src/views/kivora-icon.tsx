@@ -1,4 +1,4 @@
-import { useTheme } from '@react-navigation/native';
+import { useTheme } from '../theme/theme-context';
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect, Svg } from './svg-shapes';

@@ -1,4 +1,4 @@
-import { ThemeProvider } from '@react-navigation/native';
+import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { KivoraKind } from '../../services/box-kind';

@@ -1,4 +1,4 @@
-import { ThemeProvider } from '@react-navigation/native';
+import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { ThemeProvider } from '@react-navigation/native';
+import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 
@@ -81,18 +81,18 @@ async function showPage({ saved = {}, last }: Setup = {}) {
     createAuthService: () => auth as unknown as AuthService,
     createMqttProvider: () => link as unknown as MqttProvider,
   });
-  const navigation = { replace: jest.fn() };
+  const onLoggedIn = jest.fn();
   const page = (
     <AppServicesProvider services={services}>
       <ThemeProvider value={OrdinaryTheme.light}>
-        <LoginPage navigation={navigation as never} route={{ key: 'login', name: '/login' } as never} />
+        <LoginPage onLoggedIn={onLoggedIn} />
       </ThemeProvider>
     </AppServicesProvider>
   );
   const view = render(page);
   // The saved accounts are read once the page is shown.
   await act(async () => {});
-  return { auth, link, preferences, navigation, view, services };
+  return { auth, link, preferences, onLoggedIn, view, services };
 }
 
 function type(user: string, password: string) {
@@ -163,10 +163,10 @@ describe('field rules', () => {
 describe('logging in', () => {
   test('a password with blanks passes by its full length and is sent, stored and saved trimmed', async () => {
     const logs = captureLogs();
-    const { auth, link, preferences, navigation } = await showPage();
+    const { auth, link, preferences, onLoggedIn } = await showPage();
     type('  alice ', ' abc1234 ');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('/home'));
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
     logs.stop();
     expect(auth.calls).toEqual([['alice', 'abc1234']]);
     expect(auth.secure.entries.get('jwt_token')).toBe('tok-1');
@@ -177,11 +177,11 @@ describe('logging in', () => {
     expect(link.usernames).toEqual(['alice']);
     expect(logs.lines).toContain(`Retrieved clientId from login response: ${BOX_ID}`);
     expect(logs.lines.join('\n')).not.toContain('abc1234');
-    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    expect(onLoggedIn).toHaveBeenCalledTimes(1);
   });
 
   test('the progress view follows the login and two quick presses run one login', async () => {
-    const { auth, navigation } = await showPage();
+    const { auth, onLoggedIn } = await showPage();
     const answer = deferred<LoginResponse>();
     auth.answer = () => answer.promise;
     type('alice', 'password1');
@@ -192,16 +192,16 @@ describe('logging in', () => {
     expect(screen.getByTestId('login-progress').props.accessibilityLabel).toBe('正在验证账号…');
     expect(screen.getByTestId('login-card').props.pointerEvents).toBe('none');
     await act(async () => answer.resolve(new LoginResponse('t', BOX_ID)));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
     expect(screen.getByTestId('login-progress').props.accessibilityLabel).toBe('登录成功');
     expect(screen.getByTestId('login-progress-check')).toBeTruthy();
   });
 
   test('after navigating the page stays busy and does not log in again', async () => {
-    const { auth, navigation } = await showPage();
+    const { auth, onLoggedIn } = await showPage();
     type('alice', 'password1');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
     await act(async () => {});
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     fireEvent.press(screen.getByTestId('login-submit'));
@@ -210,7 +210,7 @@ describe('logging in', () => {
   });
 
   test('leaving the page during a login: nothing is stored, started or navigated afterwards', async () => {
-    const { auth, link, preferences, navigation, view } = await showPage();
+    const { auth, link, preferences, onLoggedIn, view } = await showPage();
     const answer = deferred<LoginResponse>();
     auth.answer = () => answer.promise;
     type('alice', 'password1');
@@ -221,11 +221,11 @@ describe('logging in', () => {
     expect(auth.secure.entries.has('jwt_token')).toBe(false);
     expect(link.connects).toEqual([]);
     expect(preferences.entries.has('lastLoggedInUsername')).toBe(false);
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
-  test('leaving the page while the account is stored: the link starts, but no navigation follows', async () => {
-    const { auth, link, navigation, view } = await showPage();
+  test('leaving the page while the account is stored: the link starts, but the page does not go on', async () => {
+    const { auth, link, onLoggedIn, view } = await showPage();
     const write = deferred<void>();
     const realWrite = auth.secure.write.bind(auth.secure);
     auth.secure.write = (key, value) => (key.startsWith('account_') ? write.promise : realWrite(key, value));
@@ -235,18 +235,18 @@ describe('logging in', () => {
     view.unmount();
     await act(async () => write.resolve());
     await settle();
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
-  test('leaving the page in the frame after success: no navigation', async () => {
-    const { navigation, view } = await showPage();
+  test('leaving the page in the frame after success: the page does not go on', async () => {
+    const { onLoggedIn, view } = await showPage();
     type('alice', 'password1');
     fireEvent.press(screen.getByTestId('login-submit'));
     await act(async () => {}); // every step up to the end of the frame, which has not come yet
     expect(screen.getByTestId('login-progress').props.accessibilityLabel).toBe('登录成功');
     view.unmount();
     await settle();
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(onLoggedIn).not.toHaveBeenCalled();
   });
 });
 
@@ -277,7 +277,7 @@ describe('failures', () => {
     '$what shows "$text" and returns the page to idle with the typed values kept',
     async ({ failure, text }) => {
       expect(loginFailureText(failure)).toBe(text);
-      const { auth, navigation } = await showPage();
+      const { auth, onLoggedIn } = await showPage();
       auth.answer = () => Promise.reject(failure);
       type('alice', 'password1');
       fireEvent.press(screen.getByTestId('login-submit'));
@@ -285,7 +285,7 @@ describe('failures', () => {
       expect(screen.queryByTestId('login-progress')).toBeNull();
       expect(fieldValue('login-username')).toBe('alice');
       expect(fieldValue('login-password')).toBe('password1');
-      expect(navigation.replace).not.toHaveBeenCalled();
+      expect(onLoggedIn).not.toHaveBeenCalled();
       expect(auth.secure.entries.has('account_alice')).toBe(false);
     },
   );
@@ -300,7 +300,7 @@ describe('failures', () => {
   });
 
   test("the link's code failing to load: its text, nothing stored or started, and the next press logs in", async () => {
-    const { auth, link, navigation, services } = await showPage();
+    const { auth, link, onLoggedIn, services } = await showPage();
     const load = jest
       .spyOn(services, 'loadMqttProviderCode')
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
@@ -313,13 +313,13 @@ describe('failures', () => {
     expect(auth.secure.entries.has('account_alice')).toBe(false);
 
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('/home'));
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledTimes(1));
     expect(load).toHaveBeenCalledTimes(2);
     expect(link.connects).toEqual([['alice', 'password1', BOX_ID]]);
   });
 
   test('a failure storing the account shows its text and leaves the started link alone', async () => {
-    const { auth, link, navigation } = await showPage();
+    const { auth, link, onLoggedIn } = await showPage();
     const realWrite = auth.secure.write.bind(auth.secure);
     auth.secure.write = (key, value) =>
       key.startsWith('account_') ? Promise.reject(new Exception('存储不可用')) : realWrite(key, value);
@@ -328,7 +328,7 @@ describe('failures', () => {
     expect(await screen.findByTestId('snack-bar')).toHaveTextContent('Exception: 存储不可用');
     expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(link.connects).toHaveLength(1);
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(onLoggedIn).not.toHaveBeenCalled();
   });
 });
 
@@ -353,12 +353,12 @@ describe('saved accounts', () => {
   });
 
   test('remember cleared: no account entry is written and an older one stays', async () => {
-    const { auth, preferences, navigation } = await showPage({ saved: { alice: 'oldpass12' } });
+    const { auth, preferences, onLoggedIn } = await showPage({ saved: { alice: 'oldpass12' } });
     fireEvent.press(screen.getByTestId('login-remember'));
     expect(screen.getByTestId('login-remember').props.accessibilityState).toMatchObject({ checked: false });
     type('alice', 'newpass12');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalled());
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalled());
     expect(auth.secure.entries.get('account_alice')).toBe('oldpass12');
     expect([...auth.secure.entries.keys()].filter((k) => k.startsWith('account_'))).toEqual([
       'account_alice',

@@ -1,5 +1,4 @@
-import { useTheme } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useTheme } from '../../theme/theme-context';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
@@ -19,7 +18,6 @@ import {
 
 import { Exception, TimeoutException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
-import type { RootRoutes } from '../../app/routes';
 import { HttpTransportError } from '../../platform/types';
 import { useAppServices } from '../../app/app-services';
 import type { MqttProvider } from '../../services/box-link/mqtt-provider';
@@ -89,9 +87,12 @@ interface FieldErrors {
   password: string | null;
 }
 
-type Props = NativeStackScreenProps<RootRoutes, '/login'>;
+interface Props {
+  /** The login went through and the account is stored: the app goes on to the boxes. */
+  onLoggedIn(): void;
+}
 
-export function LoginPage({ navigation }: Props) {
+export function LoginPage({ onLoggedIn }: Props) {
   const services = useAppServices();
   const auth: LoginAuth = services.authService;
   const { preferences, config } = services.platform;
@@ -242,7 +243,7 @@ export function LoginPage({ navigation }: Props) {
       setStatusText(STATUS_DONE);
       await endOfFrame();
       if (mounted.current) {
-        navigation.replace('/home');
+        onLoggedIn();
         navigated.current = true;
       }
     } catch (e) {
