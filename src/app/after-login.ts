@@ -5,6 +5,7 @@
  * be put back into the first load.
  */
 export { RootNavigator, navigatorKey, whenNavigatorReady } from './root-navigator';
+export { LoginProgressView } from '../pages/login/login-progress-view';
 export { MqttProvider } from '../services/box-link/mqtt-provider';
 export { leaveFactoryCameraLogin } from '../pages/factory-camera/factory-camera-route';
 export { FactoryCameraConfig } from '../services/camera/factory-camera-service';

@@ -1,9 +1,6 @@
 import { useTheme } from '../../theme/theme-context';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  AccessibilityInfo,
-  Animated,
-  Easing,
   Keyboard,
   Linking,
   Modal,
@@ -24,8 +21,9 @@ import type { MqttProvider } from '../../services/box-link/mqtt-provider';
 import type { AuthService, LoginResponse } from '../../services/auth-service';
 import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
-import { LoginProgressView } from './login-progress-view';
+import { LoginProgress } from './login-progress';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
+import { RiseIn } from '../../views/rise-in';
 import { useSnackBar } from '../../views/snack-bar';
 import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
 
@@ -127,7 +125,6 @@ export function LoginPage({ onLoggedIn }: Props) {
   const passwordInput = useRef<TextInput>(null);
   const sheetResult = useRef<((user: string | null) => void) | null>(null);
   const dialogResult = useRef<((ok: boolean) => void) | null>(null);
-  const entrance = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
     mounted.current = true;
@@ -161,32 +158,6 @@ export function LoginPage({ onLoggedIn }: Props) {
     };
     load().catch((e: unknown) => debugLog(`Loading saved accounts failed: ${errorText(e)}`));
   }, [auth, preferences]);
-
-  // The content fades in and rises, unless the platform asks for no animations.
-  useEffect(() => {
-    let shown = true;
-    let anim: Animated.CompositeAnimation | null = null;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .catch(() => false)
-      .then((reduce) => {
-        if (!shown) return;
-        if (reduce) {
-          entrance.setValue(1);
-          return;
-        }
-        anim = Animated.timing(entrance, {
-          toValue: 1,
-          duration: ENTRANCE_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: false,
-        });
-        anim.start();
-      });
-    return () => {
-      shown = false;
-      anim?.stop();
-    };
-  }, [entrance]);
 
   const saveUserCredentials = useCallback(
     (user: string, pass: string) => auth.storage.write(ACCOUNT_KEY_PREFIX + user, pass),
@@ -339,18 +310,7 @@ export function LoginPage({ onLoggedIn }: Props) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.scrollContent}
       >
-        <Animated.View
-          testID="login-content"
-          style={[
-            styles.content,
-            {
-              opacity: entrance,
-              transform: [
-                { translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [ENTRANCE_RISE, 0] }) },
-              ],
-            },
-          ]}
-        >
+        <RiseIn testID="login-content" style={styles.content} durationMs={ENTRANCE_MS} rise={ENTRANCE_RISE}>
           <View style={styles.brandRow}>
             <View style={styles.brandTile}>
               <KivoraIcon kind={KivoraKind.general} size={44} />
@@ -517,10 +477,10 @@ export function LoginPage({ onLoggedIn }: Props) {
               <Text style={[styles.registerText, busy ? { opacity: 0.4 } : null]}>注册</Text>
             </Pressable>
           </View>
-        </Animated.View>
+        </RiseIn>
       </ScrollView>
 
-      {busy ? <LoginProgressView statusText={statusText} success={success} /> : null}
+      {busy ? <LoginProgress statusText={statusText} success={success} /> : null}
 
       <AccountSheet
         visible={sheetOpen}
