@@ -9,6 +9,7 @@ import { afterLogin } from './app/after-login-part';
 import { AppServices, AppServicesProvider, useAppServices } from './app/app-services';
 import { deferredScreen } from './app/deferred-screen';
 import { installDevEntries } from './app/dev-entries';
+import { LoginProgress } from './app/login-progress';
 import { createCurrentEnvironment } from './platform/current';
 import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
@@ -51,7 +52,7 @@ export function MyApp() {
   return (
     <ThemeProvider value={theme}>
       {start === null ? (
-        <LoginPage onLoggedIn={() => rootStage.showNavigator('/home')} />
+        <LoginPage onLoggedIn={() => rootStage.showNavigator('/home')} Progress={LoginProgress} />
       ) : (
         <RootNavigator start={start} theme={theme} />
       )}

@@ -1,7 +1,7 @@
-import { useTheme } from '../theme/theme-context';
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTheme } from '../theme/theme-context';
 import type { DeferredModule } from '../lib/deferred-module';
 import { errorText } from '../lib/errors';
 import { debugLog } from '../lib/logger';

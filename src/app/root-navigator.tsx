@@ -12,6 +12,7 @@ import {
 } from '../pages/camera-settings/camera-settings-dev-routes';
 import { FactoryCameraRoute } from '../pages/factory-camera/factory-camera-route';
 import { LoginPage } from '../pages/login/login-page';
+import { LoginProgressView } from '../pages/login/login-progress-view';
 import type { NavigatorStart } from './root-stage';
 import { cameraRouteAnimation, type RootRoutes } from './routes';
 
@@ -36,7 +37,7 @@ function navigatorReady(): void {
 
 /** The login page as a route: where a logout returns to. */
 function LoginRoute({ navigation }: NativeStackScreenProps<RootRoutes, '/login'>) {
-  return <LoginPage onLoggedIn={() => navigation.replace('/home')} />;
+  return <LoginPage onLoggedIn={() => navigation.replace('/home')} Progress={LoginProgressView} />;
 }
 
 export function RootNavigator({ start, theme }: { start: NavigatorStart; theme: Theme }) {

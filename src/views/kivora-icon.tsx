@@ -1,10 +1,10 @@
-import { useTheme } from '../theme/theme-context';
 import { memo, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect, Svg } from './svg-shapes';
 
+import { Circle, Ellipse, G, Line, Path, Polygon, Polyline, Rect, Svg } from './svg-shapes';
 import { KivoraKind } from '../services/box-kind';
 import { argb, blendOver, isAppTheme } from '../theme/ordinary-theme';
+import { useTheme } from '../theme/theme-context';
 
 export { KivoraKind };
 export { blendOver, cssWithOpacity, parseCssColor } from '../theme/ordinary-theme';

@@ -16,8 +16,7 @@ export function RiseIn({ testID, style, durationMs, rise, children }: RiseInProp
   // Made once per mount: react-native-web takes keyframes (a style of its own, which the phone's
   // style type does not name) only from created style sheets, not from inline styles.
   const [animation] = useState(() => {
-    const reduce =
-      typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     if (reduce) return null;
     return StyleSheet.create({
       entrance: {

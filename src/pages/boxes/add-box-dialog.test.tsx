@@ -1,7 +1,7 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { PortalException } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';
 import { MemorySecureStorage } from '../../platform/node/storage';

@@ -1,6 +1,6 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { KivoraKind } from '../../services/box-kind';
 import { PortalDevice } from '../../services/portal-service';
 import { BoxManagementBottomSheet, BoxManagementSheet } from './box-management-sheet';

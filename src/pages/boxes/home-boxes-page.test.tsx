@@ -1,7 +1,7 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Dimensions, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { makeConfig } from '../../config';
 import { PortalException } from '../../lib/errors';
 import type { JsonObject } from '../../lib/json';

@@ -1,7 +1,7 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, Linking, StyleSheet } from 'react-native';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { makeConfig } from '../../config';
 import { Exception, TimeoutException } from '../../lib/errors';
 import { captureLogs } from '../../lib/logger';
@@ -21,6 +21,7 @@ import {
   type LoginAuth,
   type LoginLink,
 } from './login-page';
+import { LoginProgressView } from './login-progress-view';
 
 const BOX_ID = 'ABCDEF123456';
 const PORTAL = 'http://127.0.0.1:9';
@@ -85,7 +86,7 @@ async function showPage({ saved = {}, last }: Setup = {}) {
   const page = (
     <AppServicesProvider services={services}>
       <ThemeProvider value={OrdinaryTheme.light}>
-        <LoginPage onLoggedIn={onLoggedIn} />
+        <LoginPage onLoggedIn={onLoggedIn} Progress={LoginProgressView} />
       </ThemeProvider>
     </AppServicesProvider>
   );

@@ -1,5 +1,4 @@
-import { useTheme } from '../../theme/theme-context';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import {
   Keyboard,
   Linking,
@@ -13,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { useTheme } from '../../theme/theme-context';
 import { Exception, TimeoutException, errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
 import { HttpTransportError } from '../../platform/types';
@@ -21,7 +21,7 @@ import type { MqttProvider } from '../../services/box-link/mqtt-provider';
 import type { AuthService, LoginResponse } from '../../services/auth-service';
 import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
-import { LoginProgress } from './login-progress';
+import type { LoginProgressViewProps } from './login-progress-view';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { RiseIn } from '../../views/rise-in';
 import { useSnackBar } from '../../views/snack-bar';
@@ -88,9 +88,11 @@ interface FieldErrors {
 interface Props {
   /** The login went through and the account is stored: the app goes on to the boxes. */
   onLoggedIn(): void;
+  /** The overlay shown while a login runs; the app gives it, as it loads it apart in the browser. */
+  Progress: ComponentType<LoginProgressViewProps>;
 }
 
-export function LoginPage({ onLoggedIn }: Props) {
+export function LoginPage({ onLoggedIn, Progress }: Props) {
   const services = useAppServices();
   const auth: LoginAuth = services.authService;
   const { preferences, config } = services.platform;
@@ -480,7 +482,7 @@ export function LoginPage({ onLoggedIn }: Props) {
         </RiseIn>
       </ScrollView>
 
-      {busy ? <LoginProgress statusText={statusText} success={success} /> : null}
+      {busy ? <Progress statusText={statusText} success={success} /> : null}
 
       <AccountSheet
         visible={sheetOpen}

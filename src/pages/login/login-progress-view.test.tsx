@@ -1,7 +1,7 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { LOGIN_PROGRESS_PERIOD_MS, LoginProgressView } from './login-progress-view';
 import { OrdinaryTheme } from '../../theme/ordinary-theme';
 

@@ -1,4 +1,3 @@
-import { useTheme } from '../../theme/theme-context';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
@@ -12,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useTheme } from '../../theme/theme-context';
 import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';

@@ -1,8 +1,8 @@
-import { ThemeProvider } from '../../theme/theme-context';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { ThemeProvider } from '../../theme/theme-context';
 import { BoxTheme, buildBoxTheme } from '../../theme/device-theme-scope';
 import { OrdinaryTheme, argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { HOLD_REPEAT_INTERVAL_MS } from './hold-repeat';

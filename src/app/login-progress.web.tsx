@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { afterLogin } from '../../app/after-login-part';
-import { useListenable } from '../../lib/use-listenable';
-import { argbWithOpacity } from '../../theme/ordinary-theme';
-import { useTheme } from '../../theme/theme-context';
-import type { LoginProgressViewProps } from './login-progress-view';
+import { useListenable } from '../lib/use-listenable';
+import type { LoginProgressViewProps } from '../pages/login/login-progress-view';
+import { argbWithOpacity } from '../theme/ordinary-theme';
+import { useTheme } from '../theme/theme-context';
+import { afterLogin } from './after-login-part';
 
 /**
  * In the browser the progress overlay, with its animations, comes with the part loaded after

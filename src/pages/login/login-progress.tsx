@@ -1,2 +1,0 @@
-/** The login's progress overlay; in the phone's one bundle it is always there. */
-export { LoginProgressView as LoginProgress } from './login-progress-view';
