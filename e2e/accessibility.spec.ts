@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 
-import { demoUrl, keyboardStops, logIn, postponeFirmwareOffers, textsBelow12px } from './helpers';
+import {
+  demoUrl,
+  keyboardStops,
+  logIn,
+  postponeFirmwareOffers,
+  controlsBelow24px,
+  textsBelow12px,
+  waitForTiles,
+} from './helpers';
 
 // A phone-sized window, the narrowest layout the tiles have to fit.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -55,5 +63,12 @@ test.describe('screen readers and text size', () => {
   test('no text on the dashboard is smaller than 12 px', async ({ page }) => {
     const small = await textsBelow12px(page.getByTestId('dashboard'));
     expect(small).toEqual([]);
+  });
+
+  test('every control on the dashboard is big enough to hit', async ({ page }) => {
+    // Once the box has reported, the readings open their charts: they are controls then too.
+    await waitForTiles(page);
+    await expect(page.getByRole('button', { name: '查看温度曲线', exact: true })).toBeVisible();
+    expect(await controlsBelow24px(page.getByTestId('dashboard'))).toEqual([]);
   });
 });

@@ -167,3 +167,24 @@ export async function textsBelow12px(root: Locator): Promise<string[]> {
     return found;
   });
 }
+
+/**
+ * The controls under `root` (buttons, switches, sliders, tabs) that are drawn smaller than 24 px
+ * either way, each with its name and size: too small to hit with a finger.
+ */
+export async function controlsBelow24px(root: Locator): Promise<string[]> {
+  return root.evaluate((el) => {
+    const found: string[] = [];
+    for (const c of el.querySelectorAll(
+      '[role=button],[role=switch],[role=slider],[role=tab],[role=checkbox]',
+    )) {
+      const r = c.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width < 24 || r.height < 24) {
+        const name = c.getAttribute('aria-label') ?? (c as HTMLElement).innerText.trim();
+        found.push(`${name} (${Math.round(r.width)}x${Math.round(r.height)})`);
+      }
+    }
+    return found;
+  });
+}

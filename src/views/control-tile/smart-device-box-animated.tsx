@@ -61,6 +61,8 @@ const STEP_ICON_SIZE = 20;
 const TITLE_FONT_SIZE = 19;
 const LABEL_FONT_SIZE = 16;
 const VALUE_FONT_SIZE = 19;
+/** The height of the reading's tap region, which opens its chart. */
+const VALUE_TAP_HEIGHT = 40;
 const NTC_BLOCK_MIN_WIDTH = 46;
 const NTC_LABEL_FONT_SIZE = MIN_TEXT_SIZE;
 const NTC_VALUE_FONT_SIZE = MIN_TEXT_SIZE;
@@ -787,7 +789,13 @@ const styles = StyleSheet.create({
   titleRegion: { marginTop: 6, borderRadius: TITLE_SPLASH_RADIUS, alignSelf: 'stretch' },
   title: { fontSize: TITLE_FONT_SIZE, fontWeight: '700', textAlign: 'center' },
   label: { flex: 1, fontSize: LABEL_FONT_SIZE, fontWeight: '700', textAlign: 'right', marginLeft: 6 },
-  valueRegion: { alignSelf: 'stretch', borderRadius: VALUE_SPLASH_RADIUS },
+  // Tall enough to hit with a thumb, taken from the spacers around it.
+  valueRegion: {
+    alignSelf: 'stretch',
+    minHeight: VALUE_TAP_HEIGHT,
+    justifyContent: 'center',
+    borderRadius: VALUE_SPLASH_RADIUS,
+  },
   value: { fontSize: VALUE_FONT_SIZE, fontWeight: '700', textAlign: 'center' },
   ntcBlock: { minWidth: NTC_BLOCK_MIN_WIDTH, flexShrink: 1, marginHorizontal: 4, alignItems: 'center' },
   ntcLabel: { fontSize: NTC_LABEL_FONT_SIZE },
