@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, openSheet, postponeFirmwareOffers, shot, simControl } from './helpers';
+import {
+  controlsBelow24px,
+  demoUrl,
+  logIn,
+  openSheet,
+  postponeFirmwareOffers,
+  shot,
+  simControl,
+} from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 
@@ -30,6 +38,26 @@ test.describe('the lighting sheet', () => {
     await page.goto(demoUrl());
     await logIn(page);
     await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  });
+
+  test('its switches and sliders are big enough to hit, and an off switch shows its track', async ({
+    page,
+  }) => {
+    await openLightingSheet(page);
+    const sheet = page.getByTestId('lighting-sheet');
+    expect(await controlsBelow24px(sheet)).toEqual([]);
+    const tracks = await sheet.evaluate((el) =>
+      [...el.querySelectorAll('input[role=switch]')].map((input) => {
+        // The switch draws its track as the first child of the element around its checkbox.
+        const track = input.parentElement?.firstElementChild;
+        return {
+          on: (input as HTMLInputElement).checked,
+          colour: track ? getComputedStyle(track).backgroundColor : 'none',
+        };
+      }),
+    );
+    expect(tracks.filter((t) => !t.on).length).toBeGreaterThan(0);
+    expect(tracks.filter((t) => t.colour === 'rgba(0, 0, 0, 0)' || t.colour === 'none')).toEqual([]);
   });
 
   test('opens from the light tile, saves a new scene and tells the box’s confirmation', async ({ page }) => {

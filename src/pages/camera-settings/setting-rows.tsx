@@ -3,8 +3,9 @@
  * sliders and the message line, each labelled for a screen reader and dimmed while disabled.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Switch } from '../../views/switch';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetIcon } from '../../views/sheet/sheet-parts';
 import { Slider } from '../../views/slider';

@@ -5,9 +5,10 @@
  */
 import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Switch } from '../../views/switch';
 import { errorText } from '../../lib/errors';
 import { debugLog } from '../../lib/logger';
 import { useAppTheme } from '../../theme/device-theme-scope';

@@ -4,18 +4,10 @@
  * opens over its picture (`AmbientCompactPanel`), which has its own close button.
  */
 import { useContext, useMemo } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Switch } from '../switch';
 import { useListenable } from '../../lib/use-listenable';
 import { BoxIcon } from '../box-icon';
 import { useAppTheme } from '../../theme/device-theme-scope';

@@ -4,10 +4,11 @@
  * corner handle to resize it. "应用" writes the regions one by one, each confirmed by the camera.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Switch, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Circle, Rect, Text as SvgText } from 'react-native-svg';
 
+import { Switch } from '../../../views/switch';
 import { useAppServices } from '../../../app/app-services';
 import { useListenable } from '../../../lib/use-listenable';
 import { CameraMediaFiles } from '../../../services/camera/camera-media-files';

@@ -3,8 +3,9 @@
  * the menu, their icons, a switch row with a subtitle and a drop-down of choices.
  */
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Switch } from '../../../../views/switch';
 import { BottomSheet } from '../../../../views/bottom-sheet';
 import { useAppTheme } from '../../../../theme/device-theme-scope';
 import { switchProps } from '../../../../theme/ordinary-theme';

@@ -4,9 +4,10 @@
  * it the ambient-light panel, which acts on its own. The dashboard opens it from the light tile.
  */
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Switch } from '../../../../views/switch';
 import { roundHalfAwayFromZero } from '../../../../lib/numbers';
 import { useListenable } from '../../../../lib/use-listenable';
 import { LightingScene, type LightingStatus } from '../../../../services/box-models/lighting';

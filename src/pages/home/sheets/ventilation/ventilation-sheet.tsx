@@ -1,7 +1,8 @@
 /** The timed exhaust sheet, opened from the fan tile's title. */
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { Switch } from '../../../../views/switch';
 import { useListenable } from '../../../../lib/use-listenable';
 import { BottomSheet } from '../../../../views/bottom-sheet';
 import { useAppTheme } from '../../../../theme/device-theme-scope';
