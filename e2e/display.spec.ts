@@ -272,3 +272,26 @@ test.describe('what the user sees', () => {
     await shot(page, 'display-logout-failed');
   });
 });
+
+test('the firmware offer after a login waits for the box and does not call it offline', async ({ page }) => {
+  // Whether the offer ever said "offline", however briefly.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __offlineSaid: boolean };
+    w.__offlineSaid = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="firmware-offline-text"]')) w.__offlineSaid = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(demoUrl());
+  await logIn(page);
+  const offer = page.getByTestId('firmware-confirm-dialog');
+  const prompt = page.getByTestId('camera-password-cancel');
+  await expect(offer.or(prompt).first()).toBeVisible({ timeout: 20_000 });
+  if (await prompt.isVisible()) await prompt.click();
+  await expect(offer).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('link-status')).toHaveText('设备在线');
+  await expect(page.getByTestId('firmware-offline-text')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __offlineSaid: boolean }).__offlineSaid)).toBe(
+    false,
+  );
+});

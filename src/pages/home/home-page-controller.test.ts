@@ -387,6 +387,59 @@ describe('start and the first frame', () => {
     expect(s.lifecycle.observers).toBe(1);
   });
 
+  test.each([
+    [
+      'the box reports',
+      (link: FakeLink) => {
+        link.devicePresent = true;
+        link.notifyListeners();
+      },
+    ],
+    ['the wait for its report runs out', () => jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS)],
+  ])('the firmware check waits for the link’s first chance, until %s', async (_end, endChance) => {
+    jest.useFakeTimers();
+    try {
+      const s = setup();
+      // A connection just made, the box not heard yet: the link is still reaching it.
+      s.link.connectionReports = { since: Date.now(), heard: new Set() };
+      s.link.notifyListeners();
+      s.controller.start();
+      s.frames.frame();
+      await settle();
+      expect(s.controller.linkChance.connecting).toBe(true);
+      expect(s.host.firmwareChecks).toBe(0);
+      // The other first-frame tasks do not wait.
+      expect(s.receiver.attached).toEqual([s.controller]);
+
+      endChance(s.link);
+      await settle();
+      expect(s.host.firmwareChecks).toBe(1);
+      s.link.notifyListeners();
+      jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS);
+      expect(s.host.firmwareChecks).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a page left while its link is still reaching the box checks no firmware', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = setup();
+      s.link.connectionReports = { since: Date.now(), heard: new Set() };
+      s.link.notifyListeners();
+      s.controller.start();
+      s.frames.frame();
+      await settle();
+      s.controller.dispose();
+      jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS);
+      await settle();
+      expect(s.host.firmwareChecks).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a page that may not check firmware does not', async () => {
     const s = setup();
     s.host.allowFirmware = false;

@@ -357,6 +357,13 @@ export class HomePageController extends ChangeNotifier {
 
   private afterFirstFrame(): void {
     if (!this._mounted) return;
+    this.whenLinkHadItsChance(() => this.offerFirmwareCheck());
+    void this.loadAlarmPreferences();
+    this.options.alarmReceiver.attach(this, this.portal);
+    void this.refreshCameraRegistration();
+  }
+
+  private offerFirmwareCheck(): void {
     let allowed = false;
     try {
       allowed = this.host.canCheckFirmware();
@@ -364,9 +371,24 @@ export class HomePageController extends ChangeNotifier {
       debugLog(`[HOME] firmware check permission failed: ${errorText(e)}`);
     }
     if (allowed) this.host.checkFirmwareOffer();
-    void this.loadAlarmPreferences();
-    this.options.alarmReceiver.attach(this, this.portal);
-    void this.refreshCameraRegistration();
+  }
+
+  /**
+   * Runs `task` once the link has had its first chance (the box has reported, or the wait for it
+   * is over): an update offer shown while the box is still being reached would call it offline.
+   */
+  private whenLinkHadItsChance(task: () => void): void {
+    const chance = this.linkChance;
+    if (!chance.connecting) {
+      task();
+      return;
+    }
+    const onChange = () => {
+      if (chance.connecting) return;
+      chance.removeListener(onChange);
+      if (this._mounted) task();
+    };
+    chance.addListener(onChange);
   }
 
   /** Only a return to the foreground is acted on. */
