@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, openSheet, postponeFirmwareOffers, settledShot, shot } from './helpers';
+import {
+  demoUrl,
+  logIn,
+  openSheet,
+  postponeFirmwareOffers,
+  settledShot,
+  shot,
+  textsBelow12px,
+} from './helpers';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -47,8 +55,31 @@ test.describe('the history chart', () => {
     await page.getByTestId('history-window-48').click();
     await expect(page.getByTestId('history-window-48')).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('history-window-1')).toHaveAttribute('aria-checked', 'false');
-    await expect.poll(() => timeLabels(page)).toHaveLength(5);
+    // Dates and times are too long for five on a phone: every other one is left out.
+    await expect.poll(async () => (await timeLabels(page)).every((l) => l.includes('/'))).toBe(true);
+    expect(await timeLabels(page)).toHaveLength(3);
     for (const label of await timeLabels(page)) expect(label).toMatch(/^\d{1,2}\/\d{1,2} \d\d:\d\d$/);
+    await settledShot(page, 'history-temperature-48h');
+    // The axis labels are read like any other text, and the longer ones of this window do not overlap.
+    expect(await textsBelow12px(sheet)).toEqual([]);
+    const spans = await page
+      .getByTestId('history-chart')
+      .locator('svg text')
+      .evaluateAll((texts) =>
+        texts
+          .filter((t) => /\d\/\d/.test(t.textContent ?? ''))
+          .map((t) => t.getBoundingClientRect())
+          .map((r) => [r.left, r.right])
+          .sort((a, b) => a[0]! - b[0]!),
+      );
+    expect(spans.length).toBe(3);
+    // The labels are in the app's own font, not the browser's serif default for svg text.
+    const families = await page
+      .getByTestId('history-chart')
+      .locator('svg text')
+      .evaluateAll((texts) => texts.map((t) => getComputedStyle(t).fontFamily));
+    expect(families.filter((f) => !f.includes('sans-serif'))).toEqual([]);
+    for (let i = 1; i < spans.length; i++) expect(spans[i]![0]!).toBeGreaterThanOrEqual(spans[i - 1]![1]!);
     // The box was offline twice in these 48 hours: three lines of readings.
     await expect(page.locator('[data-testid="history-line-measured"]')).toHaveCount(3);
 

@@ -8,6 +8,7 @@ import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-nat
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Circle, Rect, Text as SvgText } from 'react-native-svg';
 
+import { SVG_TEXT_FONT_FAMILY } from '../../../views/svg-text-font';
 import { Switch } from '../../../views/switch';
 import { useAppServices } from '../../../app/app-services';
 import { useListenable } from '../../../lib/use-listenable';
@@ -294,7 +295,14 @@ function RegionBox({
         stroke={stroke}
         strokeWidth={2}
       />
-      <SvgText x={x + width / 2} y={y + height / 2 + 7} fill={WHITE} fontSize={20} textAnchor="middle">
+      <SvgText
+        x={x + width / 2}
+        y={y + height / 2 + 7}
+        fill={WHITE}
+        fontSize={20}
+        fontFamily={SVG_TEXT_FONT_FAMILY}
+        textAnchor="middle"
+      >
         {String(index)}
       </SvgText>
     </>

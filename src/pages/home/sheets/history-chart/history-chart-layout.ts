@@ -21,8 +21,9 @@ export const LEFT_RESERVED = 42;
 export const BOTTOM_RESERVED = 42;
 /** The time labels start this far below the plot. */
 export const BOTTOM_LABEL_GAP = 8;
-export const LEFT_LABEL_SIZE = 11;
-export const BOTTOM_LABEL_SIZE = 10;
+// The axis labels are read: they are drawn at the app's smallest text size (12), no smaller.
+export const LEFT_LABEL_SIZE = 12;
+export const BOTTOM_LABEL_SIZE = 12;
 /** The outermost labels are centred on the plot's edges; this keeps them from being cut off. */
 const EDGE_PAD = 8;
 /** A touch finds a point of a line this many pixels either side of it. */
@@ -77,6 +78,26 @@ function textWidth(text: string, fontSize: number): number {
   return text.length * LABEL_CHAR_EM * fontSize;
 }
 
+/** The least room between two neighbouring time labels. */
+const BOTTOM_LABEL_SPACING = 6;
+
+/**
+ * The time labels with every other one left out, as often as it takes for no two to overlap (a
+ * narrow chart of long labels); the first and the last always stay.
+ */
+function withoutOverlaps(labels: AxisLabel[], widthOf: (l: AxisLabel) => number): AxisLabel[] {
+  const overlap = (shown: AxisLabel[]) =>
+    shown.some((l, i) => {
+      const next = shown[i + 1];
+      return next !== undefined && l.at + widthOf(l) / 2 + BOTTOM_LABEL_SPACING > next.at - widthOf(next) / 2;
+    });
+  let shown = labels;
+  while (shown.length > 2 && overlap(shown)) {
+    shown = shown.filter((_, i) => i % 2 === 0 || i === shown.length - 1);
+  }
+  return shown;
+}
+
 /** Lays out the model's chart on a `width` × `height` canvas; null when there is no chart. */
 export function layoutHistoryChart(
   model: HistoryChartModel,
@@ -111,10 +132,11 @@ export function layoutHistoryChart(
   const leftLabels = chart.leftTicks.map((t): AxisLabel => ({ at: y(t.value), text: t.text }));
   // A time label is centred on its tick, moved inwards at the edges as far as it takes to stay
   // inside the chart.
-  const bottomLabels = chart.bottomTicks.map((t): AxisLabel => {
+  const placed = chart.bottomTicks.map((t): AxisLabel => {
     const half = Math.min(textWidth(t.text, BOTTOM_LABEL_SIZE), width) / 2;
     return { at: clamp(x(t.value), half, width - half), text: t.text };
   });
+  const bottomLabels = withoutOverlaps(placed, (l) => textWidth(l.text, BOTTOM_LABEL_SIZE));
   return {
     width,
     height,

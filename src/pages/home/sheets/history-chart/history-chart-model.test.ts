@@ -363,8 +363,27 @@ describe('layout and touch', () => {
     expect(layout.grid).toHaveLength(5);
     expect(layout.grid[0]).toBe(238);
     expect(layout.grid[4]).toBe(8);
-    // "HH:MM" is about 28 wide at size 10: the last label moves in from the plot's right edge.
-    expect(layout.bottomLabels.map((l) => Math.round(l.at))).toEqual([42, 115, 188, 261, 328]);
+    // "HH:MM" is about 34 wide at size 12: the last label moves in from the plot’s right edge.
+    expect(layout.bottomLabels.map((l) => Math.round(l.at))).toEqual([42, 115, 188, 261, 325]);
+  });
+
+  test.each([
+    ['a phone-wide chart leaves every other one out', 342, 3],
+    ['a wide chart shows them all', 700, 5],
+  ])('the long time labels of 48 hours never overlap: %s', (_what, width, count) => {
+    const long = model({ hours: 48, phone: phone({ measured: [at(10 * H, 26), at(MIN, 27)] }) });
+    const labels = layoutHistoryChart(long, width)!.bottomLabels;
+    expect(labels).toHaveLength(count);
+    // The first and the last time stay.
+    expect([labels[0]!.text, labels[labels.length - 1]!.text]).toEqual([
+      long.chart!.bottomTicks[0]!.text,
+      long.chart!.bottomTicks[long.chart!.bottomTicks.length - 1]!.text,
+    ]);
+    const half = (text: string) => (text.length * 0.56 * 12) / 2;
+    for (let i = 1; i < labels.length; i++) {
+      const [a, b] = [labels[i - 1]!, labels[i]!];
+      expect(a.at + half(a.text)).toBeLessThan(b.at - half(b.text));
+    }
   });
 
   test('a touch finds, per line, the nearest point within the touch distance', () => {

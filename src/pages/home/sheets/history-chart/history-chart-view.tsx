@@ -8,6 +8,8 @@ import { StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEv
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { argb } from '../../../../theme/ordinary-theme';
+import { SVG_TEXT_FONT_FAMILY } from '../../../../views/svg-text-font';
+import { MIN_TEXT_SIZE } from '../../../../views/text-size';
 import {
   BOTTOM_LABEL_GAP,
   BOTTOM_LABEL_SIZE,
@@ -32,7 +34,7 @@ const TOUCHED_DOT_RADIUS = 4;
 const LEFT_LABEL_GAP = 6;
 const GRID_WIDTH = 1;
 const GRID_DASH = '3 3';
-const TOOLTIP_TEXT_SIZE = 11;
+const TOOLTIP_TEXT_SIZE = MIN_TEXT_SIZE;
 
 export interface HistoryChartColors {
   measured: string;
@@ -113,6 +115,7 @@ export function HistoryChartView({
                 x={layout.plot.left - LEFT_LABEL_GAP}
                 y={l.at + LEFT_LABEL_SIZE / 3}
                 fontSize={LEFT_LABEL_SIZE}
+                fontFamily={SVG_TEXT_FONT_FAMILY}
                 fill={colors.label}
                 textAnchor="end"
               >
@@ -125,6 +128,7 @@ export function HistoryChartView({
                 x={l.at}
                 y={layout.plot.bottom + BOTTOM_LABEL_GAP + BOTTOM_LABEL_SIZE}
                 fontSize={BOTTOM_LABEL_SIZE}
+                fontFamily={SVG_TEXT_FONT_FAMILY}
                 fill={colors.label}
                 textAnchor="middle"
               >
