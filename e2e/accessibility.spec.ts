@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
 
 import {
+  controlsBelow24px,
   demoUrl,
+  firmwareOfferAnswered,
   keyboardStops,
   logIn,
   postponeFirmwareOffers,
-  controlsBelow24px,
   textsBelow12px,
   waitForTiles,
 } from './helpers';
@@ -55,6 +56,8 @@ test.describe('screen readers and text size', () => {
   });
 
   test('every stop of the keyboard on the dashboard has a name', async ({ page }) => {
+    // The walk starts once the offer that comes after the login is out of the way.
+    await firmwareOfferAnswered(page);
     const stops = await keyboardStops(page, 40);
     expect(stops.length).toBeGreaterThan(10);
     expect(stops.filter((s) => s.name === '').map((s) => s.key)).toEqual([]);
@@ -71,4 +74,28 @@ test.describe('screen readers and text size', () => {
     await expect(page.getByRole('button', { name: '查看温度曲线', exact: true })).toBeVisible();
     expect(await controlsBelow24px(page.getByTestId('dashboard'))).toEqual([]);
   });
+});
+
+test('the page says it is in Chinese, and draws its Chinese in the simplified forms', async ({ page }) => {
+  await page.goto(demoUrl());
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  // A screen reader picks its voice by the page's language.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[data-testid="login-page"]',
+  });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId, selector: 'div[dir="auto"]' });
+  const families = new Set<string>();
+  for (const id of nodeIds) {
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: id });
+    for (const f of fonts) families.add(f.familyName);
+  }
+  const cjk = [...families].filter((f) => f.includes('CJK'));
+  expect(cjk.length).toBeGreaterThan(0);
+  expect(cjk.filter((f) => !f.includes('CJK SC'))).toEqual([]);
 });

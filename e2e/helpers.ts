@@ -42,6 +42,25 @@ export async function postponeFirmwareOffers(
   const firmware = page.getByTestId('firmware-confirm-dialog');
   const trigger = cancelCamera ? firmware.or(cameraPasswordPrompt(page)).first() : firmware;
   await page.addLocatorHandler(trigger, () => answerStartDialogs(page, cancelCamera), { noWaitAfter: true });
+  // Notes that the offer has come, for `firmwareOfferAnswered`.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="firmware-confirm-dialog"]')) {
+        (window as unknown as { __firmwareOffered: boolean }).__firmwareOffered = true;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * After `postponeFirmwareOffers`: waits until the automatic firmware offer, which comes once the
+ * box has been reached, has been shown and answered, so that no dialog comes up later.
+ */
+export async function firmwareOfferAnswered(page: Page): Promise<void> {
+  const offered = () =>
+    page.evaluate(() => (window as unknown as { __firmwareOffered?: boolean }).__firmwareOffered === true);
+  await expect.poll(offered, { timeout: 20_000 }).toBe(true);
+  await expect(page.getByTestId('firmware-confirm-dialog')).toHaveCount(0);
 }
 
 /** The password prompt of the box's camera. */
