@@ -387,6 +387,17 @@ describe('start and the first frame', () => {
     expect(s.lifecycle.observers).toBe(1);
   });
 
+  /** A started page past its first frame, its link on a connection just made that has not heard the box. */
+  async function pastFirstFrameWhileReaching() {
+    const s = setup();
+    s.link.connectionReports = { since: Date.now(), heard: new Set() };
+    s.link.notifyListeners();
+    s.controller.start();
+    s.frames.frame();
+    await settle();
+    return s;
+  }
+
   test.each([
     [
       'the box reports',
@@ -399,13 +410,7 @@ describe('start and the first frame', () => {
   ])('the firmware check waits for the link’s first chance, until %s', async (_end, endChance) => {
     jest.useFakeTimers();
     try {
-      const s = setup();
-      // A connection just made, the box not heard yet: the link is still reaching it.
-      s.link.connectionReports = { since: Date.now(), heard: new Set() };
-      s.link.notifyListeners();
-      s.controller.start();
-      s.frames.frame();
-      await settle();
+      const s = await pastFirstFrameWhileReaching();
       expect(s.controller.linkChance.connecting).toBe(true);
       expect(s.host.firmwareChecks).toBe(0);
       // The other first-frame tasks do not wait.
@@ -425,12 +430,7 @@ describe('start and the first frame', () => {
   test('a page left while its link is still reaching the box checks no firmware', async () => {
     jest.useFakeTimers();
     try {
-      const s = setup();
-      s.link.connectionReports = { since: Date.now(), heard: new Set() };
-      s.link.notifyListeners();
-      s.controller.start();
-      s.frames.frame();
-      await settle();
+      const s = await pastFirstFrameWhileReaching();
       s.controller.dispose();
       jest.advanceTimersByTime(FIRST_REPORT_WAIT_MS);
       await settle();
