@@ -3,11 +3,11 @@
  * scrolling and at most 600 wide, over the theme's surface.
  */
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/device-theme-scope';
-import { SheetIconButton } from './sheet/sheet-parts';
+import { PageTitleBar } from './page-title-bar';
 
 const CONTENT_MAX_WIDTH = 600;
 
@@ -35,18 +35,7 @@ export function FormPage({
   const cs = useAppTheme().colorScheme;
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID={testID}>
-      <View style={styles.bar}>
-        <SheetIconButton
-          icon="back"
-          label="返回"
-          onPress={onBack}
-          disabled={backDisabled}
-          testID={backTestID}
-        />
-        <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
-      </View>
+      <PageTitleBar title={title} onBack={onBack} backDisabled={backDisabled} backTestID={backTestID} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         <View style={styles.content}>{children}</View>
       </ScrollView>
@@ -57,8 +46,6 @@ export function FormPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 56, gap: 4 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
   scroll: { paddingHorizontal: 20, paddingBottom: 24 },
   content: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', gap: 16, paddingTop: 8 },
 });

@@ -3,15 +3,16 @@
  * scrolling list, and what lies over it (the page's snack bar, a dialog).
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useListenable } from '../../lib/use-listenable';
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { SheetBody, SheetButton, SheetIconButton, SheetProgressBar } from '../../views/sheet/sheet-parts';
+import { SheetBody, SheetButton, SheetProgressBar } from '../../views/sheet/sheet-parts';
 import type { Listenable } from '../../lib/notifier';
 import { SettingMessage } from './setting-rows';
 import { CONTENT_SIZED } from '../../views/layout';
+import { PageTitleBar } from '../../views/page-title-bar';
 
 /**
  * The page's state, made once: `start` runs when the page is shown (its first read), and the
@@ -95,12 +96,7 @@ export function CameraSettingFrame({
   const cs = useAppTheme().colorScheme;
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID={testID}>
-      <View style={styles.bar}>
-        <SheetIconButton icon="back" label="返回" onPress={onClose} testID={backTestID} />
-        <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
-      </View>
+      <PageTitleBar title={title} onBack={onClose} backTestID={backTestID} />
       <SheetBody>{children}</SheetBody>
       {overlay}
     </SafeAreaView>
@@ -109,7 +105,5 @@ export function CameraSettingFrame({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, minHeight: 56 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
   wide: { ...CONTENT_SIZED, marginTop: 12 },
 });

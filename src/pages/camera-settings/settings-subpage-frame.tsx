@@ -3,12 +3,12 @@
  * scrolling body, and the marked chip the schedule and region pages choose with.
  */
 import { useContext, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
+import { Pressable, StyleSheet, Text, type AccessibilityRole } from 'react-native';
 import { ScrollView } from 'react-native-gesture-handler';
 import { SafeAreaInsetsContext, SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { SheetIconButton } from '../../views/sheet/sheet-parts';
+import { PageTitleBar } from '../../views/page-title-bar';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -36,13 +36,7 @@ export function SettingsSubpageFrame({
   const insets = useContext(SafeAreaInsetsContext);
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: cs.surface }]} testID={testID}>
-      <View style={styles.bar}>
-        <SheetIconButton icon="back" label="返回" onPress={onClose} testID={`${testID}-back`} />
-        <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header" numberOfLines={1}>
-          {title}
-        </Text>
-        {actions}
-      </View>
+      <PageTitleBar title={title} onBack={onClose} backTestID={`${testID}-back`} actions={actions} />
       <ScrollView
         scrollEnabled={scrollEnabled}
         contentContainerStyle={[styles.body, { paddingBottom: 20 + (insets?.bottom ?? 0) }]}
@@ -102,8 +96,6 @@ export function SettingsChip({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8, minHeight: 56 },
-  title: { flex: 1, fontSize: 20, fontWeight: '600' },
   body: { paddingHorizontal: 20, paddingTop: 4 },
   chip: {
     minHeight: 40,
