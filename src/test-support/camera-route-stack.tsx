@@ -10,7 +10,7 @@ import type { ComponentType } from 'react';
 import { AppServices, AppServicesProvider } from '../app/app-services';
 import type { RootRoutes } from '../app/routes';
 import { CameraRouteScreen } from '../pages/camera-route/camera-route';
-import { MqttProviderScope, type HomePageLink } from '../pages/home/home-page';
+import { MqttProviderScope, type HomePageLink } from '../pages/home/box-link-scope';
 import type { Platform } from '../platform/types';
 
 const Stack = createNativeStackNavigator<RootRoutes>();

@@ -19,7 +19,8 @@ import { REFRESH_INTERVAL_MS } from './home-boxes-controller';
 import { HomeBoxesPager, type HomeBoxesDeps, type PagerPortalService } from './home-boxes-page';
 import { AppMessageHost, appMessages } from '../../views/app-messages';
 import { useListenable } from '../../lib/use-listenable';
-import { useMqttProvider, type HomePageProps } from '../home/home-page';
+import { useMqttProvider } from '../home/box-link-scope';
+import type { HomePageProps } from '../home/home-page';
 
 const PRIMARY = 'ZZZZ00000001';
 const B = 'BBBB00000002';

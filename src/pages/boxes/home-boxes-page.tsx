@@ -50,7 +50,8 @@ import {
   type PagerSession,
 } from './home-boxes-controller';
 import { appMessages } from '../../views/app-messages';
-import { HomePage, MqttProviderScope, type HomePageProps } from '../home/home-page';
+import { MqttProviderScope } from '../home/box-link-scope';
+import { HomePage, type HomePageProps } from '../home/home-page';
 
 /** In the browser a scroll has settled once no scroll event came for this long. */
 const WEB_SCROLL_SETTLE_MS = 150;

@@ -13,7 +13,8 @@ import type { MqttProvider } from '../../services/box-link/mqtt-provider';
 import { BoxAccessProvider } from '../../views/box-access';
 import { BoxIcon } from './box-header';
 import { useAppTheme } from '../../theme/device-theme-scope';
-import { HomePage, MqttProviderScope, type HomePageProps } from '../home/home-page';
+import { MqttProviderScope } from '../home/box-link-scope';
+import { HomePage, type HomePageProps } from '../home/home-page';
 
 export const CONNECTING_TEXT = '正在连接此箱子…';
 

@@ -20,7 +20,7 @@ import { resetCameraBindingForTests } from '../../services/camera/camera-binding
 import { CameraCredentialStore } from '../../services/camera/camera-credential-store';
 import { CameraCredentials } from '../../services/camera/camera-credentials';
 import { CameraRouteScreen, useCameraRoute } from '../camera-route/camera-route';
-import { MqttProviderScope, type HomePageLink } from '../home/home-page';
+import { MqttProviderScope, type HomePageLink } from '../home/box-link-scope';
 import { CameraDiscoveryPage } from './camera-discovery-page';
 import { TEXT_UNSUPPORTED } from './camera-discovery-controller';
 

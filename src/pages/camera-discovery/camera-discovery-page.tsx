@@ -15,7 +15,7 @@ import { SheetButton, SheetIcon, SheetIconButton, SheetProgressBar } from '../..
 import { useCameraRoute } from '../camera-route/camera-route';
 import { useConfirm } from '../camera-settings/settings-parts';
 import { SettingsSubpageFrame } from '../camera-settings/settings-subpage-frame';
-import { useMqttProvider } from '../home/home-page';
+import { useMqttProvider } from '../home/box-link-scope';
 import {
   CameraDiscoveryController,
   DISCOVERY_TITLE,

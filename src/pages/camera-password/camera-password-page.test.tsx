@@ -7,7 +7,7 @@ import { AppServices, AppServicesProvider } from '../../app/app-services';
 import type { RootRoutes } from '../../app/routes';
 import type { Platform } from '../../platform/types';
 import { CameraRouteScreen, useCameraRoute } from '../camera-route/camera-route';
-import { MqttProviderScope, type HomePageLink } from '../home/home-page';
+import { MqttProviderScope, type HomePageLink } from '../home/box-link-scope';
 import { CameraPasswordException } from './camera-password-exception';
 import { CameraPasswordPage } from './camera-password-page';
 

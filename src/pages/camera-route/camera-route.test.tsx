@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 import { AppServices, AppServicesProvider } from '../../app/app-services';
 import { cameraRouteAnimation, type RootRoutes } from '../../app/routes';
 import type { Platform } from '../../platform/types';
-import { MqttProviderScope, useMqttProvider, type HomePageLink } from '../home/home-page';
+import { MqttProviderScope, useMqttProvider, type HomePageLink } from '../home/box-link-scope';
 import { CameraRouteScreen, useCameraRoute, useCloseCameraRoute } from './camera-route';
 
 const Stack = createNativeStackNavigator<RootRoutes>();

@@ -8,7 +8,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
 
 import type { RootRoutes } from '../../app/routes';
-import { MqttProviderScope, useMqttProvider, type HomePageLink } from '../home/home-page';
+import { MqttProviderScope, useMqttProvider, type HomePageLink } from '../home/box-link-scope';
 
 type CloseRoute = (result?: unknown) => void;
 

@@ -22,7 +22,7 @@ import { FakeCameraLink } from '../../test-support/fake-camera-link';
 import { standInAppServices } from '../../test-support/stand-in-app-services';
 import { makeStandInCamera, TEST_CAMERA, type StandInCameraKit } from '../../test-support/stand-in-camera';
 import { CameraPreviewCard, type CameraPreviewCardProps } from '../home/camera/camera-preview-card';
-import { MqttProviderScope, type HomePageLink } from '../home/home-page';
+import { MqttProviderScope, type HomePageLink } from '../home/box-link-scope';
 import { CameraLiveControls } from './live-controls/camera-live-controls';
 import { NativeCameraPage, type CameraPageSlotProps, type NativeCameraPageSlots } from './native-camera-page';
 

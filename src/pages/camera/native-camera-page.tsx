@@ -29,7 +29,7 @@ import { VendorPlayerKey } from '../../services/camera/vendor-player-key';
 import { CameraBoxControls, CameraBoxTelemetry, FitToWidth } from '../../views/camera/camera-box-overlay';
 import { VendorCameraPlayer } from '../../views/camera/vendor-camera-player';
 import { useSnackBar } from '../../views/snack-bar';
-import { useMqttProvider } from '../home/home-page';
+import { useMqttProvider } from '../home/box-link-scope';
 import { NativeCameraPageController, type CameraPageDeps } from './camera-page-controller';
 import { cameraPageSlots } from './camera-page-slots';
 import { EventsCard, GREY, Joystick, PageButton, PageCard, PageIcon, TEAL } from './camera-page-parts';

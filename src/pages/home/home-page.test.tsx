@@ -17,7 +17,8 @@ import { HUMIDITY_CTRL_DEFAULTS, HumidityCtrlStatus } from '../../services/box-m
 import type { LightingStatus } from '../../services/box-models/lighting';
 import { appMessages } from '../../views/app-messages';
 import { FakeSheetLink } from '../../test-support/fake-sheet-link';
-import { HomePage, MqttProviderScope, type HomePageLink } from './home-page';
+import { MqttProviderScope, type HomePageLink } from './box-link-scope';
+import { HomePage } from './home-page';
 import { FIRST_REPORT_WAIT_MS } from './home-page-controller';
 
 const BOX = 'AB12CD34EF56';

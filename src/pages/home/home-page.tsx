@@ -4,7 +4,7 @@
  * command through it; its state and lifecycle are `HomePageController`'s.
  */
 import { NavigationContext } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -26,7 +26,6 @@ import type { BoxLinkState } from '../../services/box-link/box-link-state';
 import { useAppServices } from '../../app/app-services';
 import { NotificationService } from '../../services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from '../../services/alarms/portal-alarm-poll';
-import type { IncubationStatus } from '../../services/box-models/incubation';
 import { AccountAvatar } from '../../views/account-avatar';
 import { AccountAvatarPickerHost, useAccountAvatarPickerContext } from '../../views/account-avatar-picker';
 import { LinkReadings, LinkStatusLine } from './dashboard-readings';
@@ -36,18 +35,17 @@ import {
   LogoutButton,
   useDeviceInfoDialog,
   useLogoutConfirmation,
-  type DeviceInfoLink,
 } from './device-info-dialog';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { DeviceThemeButton } from '../../views/device-theme-picker';
-import { useFirmwareOfferCheck, type FirmwareLink } from './firmware-offer';
+import { useFirmwareOfferCheck } from './firmware-offer';
 import { GreetingParrot } from './greeting-parrot';
 import { IncubationCard } from './incubation-card';
 import { KivoraBrandText } from '../../views/kivora-brand-text';
-import { LogoutController, type LoginRouteNavigator, type LogoutLink } from '../../views/logout';
+import { LogoutController, type LoginRouteNavigator } from '../../views/logout';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { useSnackBar } from '../../views/snack-bar';
-import { ControlTiles, type ControlTileLink } from './control-tiles';
+import { ControlTiles } from './control-tiles';
 import {
   BACKGROUND_GUARD_CLOSE,
   BACKGROUND_GUARD_TEXT,
@@ -56,61 +54,22 @@ import {
   BACKGROUND_GUARD_TURN_ON,
   HomePageController,
   linkIsConnecting,
-  type HomeLink,
 } from './home-page-controller';
 import { appMessages } from '../../views/app-messages';
 import { useBoxAccess } from '../../views/box-access';
 import { DialogFrame } from '../../views/dialog-frame';
 import { selectMembers, shallowEqual, useBoxLink } from '../../views/use-box-link';
 import { PtcFanStatusRow } from './sheets/heater-fan/ptc-fan-status-row';
-import { useHomeSheets, type HomeSheetLink } from './sheets/home-sheets';
-import type { LightingSettingsLink } from './sheets/lighting/lighting-settings-sheet';
-import type { AlarmSheetsLink } from './sheets/alarms/alarm-menu';
+import { useHomeSheets } from './sheets/home-sheets';
 import { useAlarmSheets } from './sheets/alarms/alarm-sheets';
 import { DeviceAlarmButton } from './sheets/alarms/device-alarm-button';
-import type { CameraCardLink } from './camera/camera-preview-card';
 import { DashboardCamera } from './camera/dashboard-camera';
-
-// -----------------------------------------------------------------------------------------------
-// The box link of the page
-
-/** Everything the dashboard reads of and sends through its box link (`MqttProvider` has it all). */
-export type HomePageLink = HomeLink &
-  ControlTileLink &
-  DeviceInfoLink &
-  FirmwareLink &
-  LogoutLink &
-  HomeSheetLink &
-  LightingSettingsLink &
-  AlarmSheetsLink &
-  CameraCardLink & {
-    readonly incubationStatus: IncubationStatus | null;
-    /** The box has reported a temperature (a humidity); until then the link holds defaults. */
-    readonly hasTemperature: boolean;
-    readonly hasHumidity: boolean;
-  };
-
-const MqttProviderContext = createContext<HomePageLink | null>(null);
+import { useMqttProvider } from './box-link-scope';
 
 const selectClientId = (s: BoxLinkState) => s.clientId;
 const selectIncubation = (s: BoxLinkState) => s.incubationStatus;
 const selectFanRow = selectMembers('devicePresent', 'fanRpm');
 const selectAlarms = (s: BoxLinkState) => s.activeAlarms;
-
-/**
- * Provides a box's link to the box page below it. A dashboard outside any scope works on the
- * app-wide link of the account's primary box.
- */
-export function MqttProviderScope({ link, children }: { link: HomePageLink; children?: ReactNode }) {
-  return <MqttProviderContext.Provider value={link}>{children}</MqttProviderContext.Provider>;
-}
-
-/** The box link of the nearest scope, else the primary box's. */
-export function useMqttProvider(): HomePageLink {
-  const services = useAppServices();
-  const scoped = useContext(MqttProviderContext);
-  return scoped ?? services.mqttProvider;
-}
 
 // -----------------------------------------------------------------------------------------------
 // Sizes

@@ -20,7 +20,7 @@ import { FakeCameraLink } from '../../../test-support/fake-camera-link';
 import { makeStandInCamera, TEST_CAMERA } from '../../../test-support/stand-in-camera';
 import { standInAppServices } from '../../../test-support/stand-in-app-services';
 import { CameraRouteScreen } from '../../camera-route/camera-route';
-import { MqttProviderScope, type HomePageLink } from '../home-page';
+import { MqttProviderScope, type HomePageLink } from '../box-link-scope';
 import { DashboardCamera } from './dashboard-camera';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
