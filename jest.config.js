@@ -20,6 +20,9 @@ function swc(parser) {
     {
       jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
       module: { type: 'commonjs' },
+      // With --coverage, swc's own istanbul pass marks the app's files instead of a second,
+      // Babel-based pass over swc's output.
+      experimental: { customCoverageInstrumentation: { enabled: true } },
     },
   ];
 }
