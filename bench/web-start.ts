@@ -21,7 +21,8 @@
  * --trace adds three more cold starts of each app, not counted in the table above, with a Chrome
  * trace of each, and prints where the page's main thread spent its time until the field was
  * usable (median of the three): the bundle's first run, script in later tasks (rendering the
- * page), style, layout and, inside them, font matching, and painting.
+ * page), style, layout and, inside them, font matching (and the part of it the browser process
+ * spent copying font files for the page), and painting.
  *
  * Goal: the app's start within 1.5 times the empty app's. Seen on the development machine in the
  * README's Benchmarks section.
@@ -177,11 +178,18 @@ type PhaseName =
   | 'style'
   | 'layout'
   | 'font matching'
+  | 'font files copied'
   | 'paint'
   | 'busy in all';
 
+/**
+ * The browser process copying a font file into memory it shares with the page, the first time a
+ * page of that browser uses the file; the page waits for it inside font matching.
+ */
+const FONT_FILE_COPY = 'FontDataServiceImpl::GetOrCreateAssetIndex - memory copy';
+
 /** Which trace events make each phase; font matching is counted inside the others as well. */
-const PHASE_EVENTS: Record<Exclude<PhaseName, 'busy in all'>, readonly string[]> = {
+const PHASE_EVENTS: Record<Exclude<PhaseName, 'busy in all' | 'font files copied'>, readonly string[]> = {
   'script, first run': ['EvaluateScript', 'v8.evaluateModule'],
   'script, later tasks': [
     'FunctionCall',
@@ -254,7 +262,14 @@ function phasesOf(events: TraceEvent[], usableMs: number): Phases {
     if (phase !== 'font matching') for (const n of names) phaseOf.set(n, phase as PhaseName);
   }
   const phases = Object.fromEntries(
-    [...Object.keys(PHASE_EVENTS), 'busy in all'].map((n) => [n, 0]),
+    [...Object.keys(PHASE_EVENTS), 'busy in all'].flatMap((n) =>
+      n === 'font matching'
+        ? [
+            [n, 0],
+            ['font files copied', 0],
+          ]
+        : [[n, 0]],
+    ),
   ) as Phases;
   // Time covered by events of one set of names, each moment once.
   const covered = (names: readonly string[]) => {
@@ -280,6 +295,10 @@ function phasesOf(events: TraceEvent[], usableMs: number): Phases {
     open.push({ e, phase });
   }
   phases['font matching'] = covered(PHASE_EVENTS['font matching']);
+  phases['font files copied'] =
+    events
+      .filter((e) => e.name === FONT_FILE_COPY && e.ph === 'X' && e.ts >= nav.ts && e.ts < end)
+      .reduce((sum, e) => sum + Math.min(e.dur ?? 0, end - e.ts), 0) / 1000;
   phases['busy in all'] = covered(['RunTask']);
   return phases;
 }
