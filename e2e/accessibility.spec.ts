@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import {
   controlsBelow24px,
@@ -10,6 +10,13 @@ import {
   textsBelow12px,
   waitForTiles,
 } from './helpers';
+
+/** What the simulated primary box holds now. */
+async function boxState(page: Page): Promise<Record<string, unknown>> {
+  const res = await page.request.get(`${demoUrl()}/__sim/box?id=PB24A0000001`);
+  expect(res.ok()).toBe(true);
+  return (await res.json()) as Record<string, unknown>;
+}
 
 // A phone-sized window, the narrowest layout the tiles have to fit.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -48,6 +55,28 @@ test.describe('screen readers and text size', () => {
     // The humidity and temperature icons open their sheets, and say which.
     for (const name of ['湿度控制设置', '温度校准']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+    }
+  });
+
+  test('the light and fan levels move with the keyboard, and the box hears each move', async ({ page }) => {
+    await waitForTiles(page);
+    for (const [name, field] of [
+      ['照明亮度', 'ledPwm'],
+      ['排风风速', 'fanPwm'],
+    ] as const) {
+      const slider = page.getByRole('slider', { name, exact: true });
+      await slider.focus();
+      await page.keyboard.press('Home');
+      await expect(slider).toHaveAttribute('aria-valuenow', '0');
+      await page.keyboard.press('PageUp');
+      await expect(slider).toHaveAttribute('aria-valuenow', '10');
+      await page.keyboard.press('ArrowRight');
+      await expect(slider).toHaveAttribute('aria-valuenow', '11');
+      await expect.poll(async () => (await boxState(page))[field]).toBe(11);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowDown');
+      await expect(slider).toHaveAttribute('aria-valuenow', '9');
+      await expect.poll(async () => (await boxState(page))[field]).toBe(9);
     }
   });
 

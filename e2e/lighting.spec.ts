@@ -60,6 +60,23 @@ test.describe('the lighting sheet', () => {
     expect(tracks.filter((t) => t.colour === 'rgba(0, 0, 0, 0)' || t.colour === 'none')).toEqual([]);
   });
 
+  test('its sliders move with the keyboard', async ({ page }) => {
+    await openLightingSheet(page);
+    await page.getByTestId('lighting-scene-custom').click();
+    const brightness = page
+      .getByTestId('lighting-sheet')
+      .getByRole('slider', { name: '照明亮度', exact: true });
+    await brightness.focus();
+    await page.keyboard.press('End');
+    await expect(page.getByTestId('lighting-brightness-label')).toHaveText('照明亮度 100%');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('lighting-brightness-label')).toHaveText('照明亮度 99%');
+    await page.keyboard.press('Home');
+    // The sheet's brightness starts at 1 %.
+    await expect(page.getByTestId('lighting-brightness-label')).toHaveText('照明亮度 1%');
+    await expect(brightness).toHaveAttribute('aria-valuenow', '1');
+  });
+
   test('opens from the light tile, saves a new scene and tells the box’s confirmation', async ({ page }) => {
     await openLightingSheet(page);
     await shot(page, 'lighting-sheet');

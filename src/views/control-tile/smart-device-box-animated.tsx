@@ -8,23 +8,24 @@ import {
   Text,
   View,
   useWindowDimensions,
-  type AccessibilityActionEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { clamp, roundHalfAwayFromZero } from '../../lib/numbers';
+import { clamp } from '../../lib/numbers';
 import { useAppTheme, useBoxPalette, type Argb, type BoxPalette } from '../../theme/device-theme-scope';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { MIN_TEXT_SIZE, readableMinimumScale } from '../text-size';
 import { HoldRepeat } from './hold-repeat';
 import { TileAnimation } from './tile-icons/tile-animation';
 import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
-import { Slider } from '../slider';
+import { LevelSlider, PWM_MAX, PWM_MIN } from './level-slider';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
+
+export { PWM_MAX, PWM_MIN } from './level-slider';
 
 /** Which control a tile is; also its place in the dashboard's grid. */
 export const TILE_INDEX = { light: 0, fan: 1, humidity: 2, temperature: 3 } as const;
@@ -68,13 +69,6 @@ const NTC_LABEL_FONT_SIZE = MIN_TEXT_SIZE;
 const NTC_VALUE_FONT_SIZE = MIN_TEXT_SIZE;
 const TITLE_SPLASH_RADIUS = 10;
 const VALUE_SPLASH_RADIUS = 12;
-
-export const PWM_MIN = 0;
-export const PWM_MAX = 100;
-/** The slider moves in whole percent. */
-const PWM_STEP = 1;
-const SLIDER_BOX_HEIGHT = 40;
-const DISABLED_SLIDER_OPACITY = 0.38;
 
 const NEAR_WHITE: Argb = 0xfff3f5f7;
 const NEAR_BLACK: Argb = 0xff1d2127;
@@ -291,98 +285,6 @@ function TapRegion({
     >
       {children}
     </Pressable>
-  );
-}
-
-interface LevelSliderProps {
-  value: number;
-  /** What the slider changes, for screen readers. */
-  label: string;
-  accent: Argb;
-  inactiveColor: string;
-  onChange: ((value: number) => void) | null;
-  onChangeEnd: ((value: number) => void) | null;
-  testID?: string;
-}
-
-/** A reported slider position as a whole level of 0..100. */
-function levelOf(position: number): number {
-  return clamp(roundHalfAwayFromZero(position), PWM_MIN, PWM_MAX);
-}
-
-/**
- * A 0..100 slider in whole steps (the platform's own slider). Dragging (or a touch on the track)
- * reports each new level through `onChange`, letting go reports the last one through
- * `onChangeEnd`; without `onChange` it is drawn disabled and reports nothing. The screen reader
- * sees one adjustable control whose increments also report their end, which the platform slider
- * of the browser does not do.
- */
-function LevelSlider({
-  value,
-  label,
-  accent,
-  inactiveColor,
-  onChange,
-  onChangeEnd,
-  testID,
-}: LevelSliderProps) {
-  const interactive = onChange !== null;
-  const latest = useRef({ value, onChange, onChangeEnd });
-  useLayoutEffect(() => {
-    latest.current = { value, onChange, onChangeEnd };
-  });
-  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
-    const { onChange: change, onChangeEnd: changeEnd, value: now } = latest.current;
-    if (!change) return;
-    const delta =
-      e.nativeEvent.actionName === 'increment'
-        ? PWM_STEP
-        : e.nativeEvent.actionName === 'decrement'
-          ? -PWM_STEP
-          : 0;
-    if (delta === 0) return;
-    const next = clamp(now + delta, PWM_MIN, PWM_MAX);
-    change(next);
-    changeEnd?.(next);
-  };
-  const activeColor = argb(accent);
-  return (
-    <View
-      testID={testID}
-      style={styles.sliderBox}
-      accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !interactive }}
-      aria-valuemin={PWM_MIN}
-      aria-valuemax={PWM_MAX}
-      aria-valuenow={roundHalfAwayFromZero(value)}
-      accessibilityActions={interactive ? [{ name: 'increment' }, { name: 'decrement' }] : []}
-      onAccessibilityAction={onAccessibilityAction}
-    >
-      <Slider
-        testID={suffixed(testID, 'track')}
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        style={[styles.sliderTrack, !interactive && { opacity: DISABLED_SLIDER_OPACITY }]}
-        minimumValue={PWM_MIN}
-        maximumValue={PWM_MAX}
-        step={PWM_STEP}
-        value={value}
-        disabled={!interactive}
-        minimumTrackTintColor={activeColor}
-        maximumTrackTintColor={inactiveColor}
-        thumbTintColor={activeColor}
-        onValueChange={(position) => {
-          const level = levelOf(position);
-          // Only a change of the shown level is reported.
-          if (level !== latest.current.value) latest.current.onChange?.(level);
-        }}
-        onSlidingComplete={(position) => {
-          if (latest.current.onChange !== null) latest.current.onChangeEnd?.(levelOf(position));
-        }}
-      />
-    </View>
   );
 }
 
@@ -658,6 +560,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           onChange={onPwmChanged}
           onChangeEnd={onPwmChanged ? (props.onPwmChangeEnd ?? null) : null}
           testID={suffixed(testID, 'slider')}
+          trackTestID={suffixed(testID, 'slider-track')}
         />
       </>
     );
@@ -813,6 +716,4 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   tooltipText: { color: '#FFFFFF', fontSize: 12 },
-  sliderBox: { height: SLIDER_BOX_HEIGHT, alignSelf: 'stretch', justifyContent: 'center' },
-  sliderTrack: { alignSelf: 'stretch', height: SLIDER_BOX_HEIGHT },
 });
