@@ -20,8 +20,10 @@ describe('sliderValueAfterKey', () => {
     // At an end the arrows stay there.
     ['ArrowRight', LEVEL, 100, 100],
     ['ArrowLeft', LEVEL, 0, 0],
-    // A value between steps lands on the grid.
+    // From between two steps, to the next one that way.
     ['ArrowRight', LEVEL, 60.4, 61],
+    ['ArrowLeft', LEVEL, 60.4, 60],
+    ['PageUp', LEVEL, 60.4, 70],
     // Decimal steps give the grid's own decimals, not 0.30000000000000004-like sums.
     ['ArrowRight', TENTHS, 0.7, 0.8],
     ['ArrowLeft', TENTHS, 0.8, 0.7],

@@ -2,15 +2,9 @@ import CommunitySlider, { type SliderProps } from '@react-native-community/slide
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { sliderValueAfterKey } from './slider-keys';
+import { sliderValueAfterKey, type WebKeyEvent } from './slider-keys';
 
 export type { SliderProps };
-
-/** The key events the browser's views pass on; the phone's views have none. */
-export interface WebKeyEvent {
-  key: string;
-  preventDefault(): void;
-}
 
 /**
  * The platform slider. The phone's own slider tells the screen reader its range and value, and

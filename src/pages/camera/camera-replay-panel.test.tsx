@@ -137,6 +137,29 @@ describe('the replay panel', () => {
     expect(screen.getByLabelText('10:30:00')).toBeTruthy();
   });
 
+  test('a screen reader steps the timeline a tenth of the shown window each way, and it seeks there', async () => {
+    const p = panel();
+    await act(async () => void p.c.openReplay());
+    await p.answer(0, [B]);
+    const timeline = screen.getByTestId('replay-timeline');
+    fireEvent(timeline, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 140 } } });
+    expect(timeline.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
+    // 12:00 centred in a 3 h window: 18 minutes a step.
+    act(() => fireEvent(timeline, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    await act(() => jest.advanceTimersByTimeAsync(TIMELINE_SEEK_DEBOUNCE_MS));
+    expect(screen.getByLabelText('12:18:00')).toBeTruthy();
+    expect(p.messages).toEqual(['12:18' + TEXT_NOTHING_AT]);
+    act(() => fireEvent(timeline, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+    act(() => fireEvent(timeline, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+    await act(() => jest.advanceTimersByTimeAsync(TIMELINE_SEEK_DEBOUNCE_MS));
+    // 11:42 lies before the recording at 12:00.
+    expect(screen.getByLabelText('11:42:00')).toBeTruthy();
+    // An action the timeline does not know moves nothing.
+    act(() => fireEvent(timeline, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }));
+    await act(() => jest.advanceTimersByTimeAsync(TIMELINE_SEEK_DEBOUNCE_MS));
+    expect(screen.getByLabelText('11:42:00')).toBeTruthy();
+  });
+
   test('a drag to the right on the timeline moves the playhead to earlier times', async () => {
     const p = panel();
     await act(async () => void p.c.openReplay());

@@ -4,7 +4,14 @@
  * earlier), a pinch zooms, a tap seeks; the controller does the rest.
  */
 import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Line, Rect } from 'react-native-svg';
 
@@ -18,11 +25,16 @@ import {
   timelineTicks,
 } from '../../services/camera/camera-timeline';
 import { useAppTheme } from '../../theme/device-theme-scope';
+import { sliderValueAfterKey, type WebKeyEvent } from '../../views/slider-keys';
 
 const DAY_BAND = '#9e9e9e';
 const RECORD_AMBER = '#ffc107';
 const BAND_TOP = 65;
 const BAND_HEIGHT = 14;
+/** Where the playhead stands in the shown window. */
+const MIDDLE = 0.5;
+/** How far one increment seeks: a tenth of the shown window. */
+const STEP_SHARE = 0.1;
 
 export function CameraReplayTimeline({ controller }: { controller: CameraReplayController }) {
   useListenable(controller);
@@ -78,6 +90,25 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
     return Gesture.Simultaneous(touches, drag, pinch, tap);
   }, [controller]);
 
+  // A reader's increments and the browser's keys seek through the shown window from its middle,
+  // where the playhead stands, as a tap there would.
+  const seekFromMiddle = (fraction: number | null) => {
+    if (fraction !== null && fraction !== MIDDLE) controller.tap(fraction);
+  };
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    seekFromMiddle(
+      name === 'increment' ? MIDDLE + STEP_SHARE : name === 'decrement' ? MIDDLE - STEP_SHARE : null,
+    );
+  };
+  const onKeyDown = (e: WebKeyEvent) => {
+    const fraction = sliderValueAfterKey(e.key, MIDDLE, { min: 0, max: 1, step: STEP_SHARE });
+    if (fraction === null) return;
+    e.preventDefault();
+    seekFromMiddle(fraction);
+  };
+  const keyboard = Platform.OS === 'web' ? ({ focusable: true, onKeyDown } as object) : {};
+
   const view = controller.timelineView;
   const w = width > 0 ? width : 0;
   const ticks = w > 0 ? timelineTicks(view, controller.span, w) : [];
@@ -97,6 +128,9 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
           accessibilityLabel="录像时间轴"
           aria-valuetext={clockText(centre)}
           accessibilityHint="左右拖动选择时间，双指缩放，轻点跳转"
+          accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+          onAccessibilityAction={onAccessibilityAction}
+          {...keyboard}
         >
           <Svg width={w} height={TIMELINE_HEIGHT}>
             <Rect

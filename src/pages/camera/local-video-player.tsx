@@ -7,12 +7,19 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
+  type AccessibilityActionEvent,
   type GestureResponderEvent,
 } from 'react-native';
+
+import { sliderValueAfterKey, type WebKeyEvent } from '../../views/slider-keys';
+
+/** How far one step of the progress bar seeks. */
+const SEEK_STEP_S = 5;
 
 /**
  * `unreadableText` is shown when the file cannot be opened (still being written, or no MP4). The
@@ -65,6 +72,26 @@ export function LocalVideoPlayer({
     const fraction = Math.max(0, Math.min(1, e.nativeEvent.locationX / barWidth));
     player.currentTime = fraction * duration;
   };
+  // A reader's increments and the browser's keys seek by a few seconds, home and end to the ends.
+  const seekTo = (seconds: number | null) => {
+    if (seconds !== null && duration > 0) player.currentTime = seconds;
+  };
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const key =
+      e.nativeEvent.actionName === 'increment'
+        ? 'ArrowRight'
+        : e.nativeEvent.actionName === 'decrement'
+          ? 'ArrowLeft'
+          : '';
+    seekTo(sliderValueAfterKey(key, currentTime, { min: 0, max: duration, step: SEEK_STEP_S }));
+  };
+  const onKeyDown = (e: WebKeyEvent) => {
+    const seconds = sliderValueAfterKey(e.key, currentTime, { min: 0, max: duration, step: SEEK_STEP_S });
+    if (seconds === null) return;
+    e.preventDefault();
+    seekTo(seconds);
+  };
+  const keyboard = Platform.OS === 'web' ? ({ focusable: duration > 0, onKeyDown } as object) : {};
   return (
     <View style={styles.column}>
       <View style={styles.video}>
@@ -82,11 +109,15 @@ export function LocalVideoPlayer({
         onStartShouldSetResponder={() => true}
         onResponderGrant={seek}
         onResponderMove={seek}
+        accessible
         accessibilityRole="adjustable"
         accessibilityLabel="播放进度"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={onAccessibilityAction}
+        {...keyboard}
       >
         <View style={styles.track}>
           <View style={[styles.played, { width: `${progress * 100}%` }]} />

@@ -8,8 +8,8 @@ import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react
 import { clamp, roundHalfAwayFromZero } from '../../lib/numbers';
 import type { Argb } from '../../theme/device-theme-scope';
 import { argb } from '../../theme/ordinary-theme';
-import { Slider, type WebKeyEvent } from '../slider';
-import { sliderValueAfterKey } from '../slider-keys';
+import { Slider } from '../slider';
+import { sliderValueAfterKey, type WebKeyEvent } from '../slider-keys';
 
 export const PWM_MIN = 0;
 export const PWM_MAX = 100;
