@@ -164,6 +164,11 @@ test.describe('the camera page', () => {
     if (box === null) throw new Error('timeline not laid out');
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
     await expect(clock).not.toHaveText(before ?? '', { timeout: 10_000 });
+    // The keyboard steps it from the playhead as well.
+    const tapped = await clock.textContent();
+    await timeline.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(clock).not.toHaveText(tapped ?? '', { timeout: 10_000 });
     await shot(page, 'camera-replay');
     await page.getByLabel('返回').first().click();
     await expect(panel).toHaveCount(0);
