@@ -127,7 +127,7 @@ test.describe('the small camera settings pages over the card camera view', () =>
     await openSetting(page, 'ai');
     await expect(page.getByRole('button', { name: '应用', exact: true })).toBeEnabled({ timeout: 15_000 });
     expect(await keyboardStopNames(page)).toEqual(
-      ['返回', '框住识别对象', '识别类型：人车识别', '恢复默认参数', '应用'].sort(),
+      ['返回', '框住识别对象', '识别类型：人车识别', '灵敏度', '恢复默认参数', '应用'].sort(),
     );
     await page.getByTestId('camera-ai-settings-back').click();
     await openSetting(page, 'wifi');
