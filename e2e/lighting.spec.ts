@@ -124,6 +124,21 @@ test.describe('the lighting sheet', () => {
     await shot(page, 'lighting-ambient-colour');
   });
 
+  test('the keyboard turns the wheel’s hue, and the box takes the colour', async ({ page }) => {
+    await openLightingSheet(page);
+    const wheel = page.getByTestId('ambient-panel-wheel');
+    await wheel.scrollIntoViewIfNeeded();
+    const before = (await boxSettings(page)).ambient.rgb;
+    await wheel.focus();
+    await page.keyboard.press('PageUp');
+    await expect.poll(async () => (await boxSettings(page)).ambient.mode).toBe('MANUAL');
+    await expect.poll(async () => (await boxSettings(page)).ambient.rgb).not.toEqual(before);
+    const [r, g, b] = (await boxSettings(page)).ambient.rgb;
+    // Its new colour is a full-brightness one, and the wheel says which.
+    expect(Math.max(r!, g!, b!)).toBeGreaterThan(250);
+    await expect(wheel).toHaveAttribute('aria-valuetext', /^色相 \d+ 度，饱和度 \d+%$/);
+  });
+
   test('a save the box refuses shows its error and the sheet stays open', async ({ page }) => {
     await simControl(page, {
       action: 'replyMode',

@@ -3,21 +3,32 @@
  * ring that marks the current colour. A touch or drag picks a colour of full brightness; every new
  * colour goes to `onChanged` while the finger moves, and the final one to `onChangeEnd` once the
  * gesture is over, also when the system takes the gesture away (a scroll winning it), so whoever
- * sends the colour on at the end never keeps a preview that was not sent.
+ * sends the colour on at the end never keeps a preview that was not sent. A screen reader's
+ * increments and the browser's arrow and page keys turn the hue.
  */
 import { memo, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Svg, { Circle, Defs, G, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import {
   handlePosition,
+  hsvToRgb,
   pickColor,
+  rgbToHsv,
   sweepColorAt,
   wedgePath,
   wheelCenter,
   wheelRadius,
   type WheelColor,
 } from './color-wheel-geometry';
+import type { WebKeyEvent } from '../slider-keys';
 
 export const COLOR_WHEEL_LABEL = '色彩圆盘，拖动选择颜色';
 
@@ -27,6 +38,10 @@ const WEDGE_OVERLAP_DEG = 0.6;
 const HANDLE_RADIUS = 6;
 const HANDLE_SHADOW_WIDTH = 4;
 const HANDLE_RING_WIDTH = 2;
+/** How far one increment of a screen reader (or an arrow key) turns the hue. */
+const HUE_STEP_DEG = 15;
+/** How far a page key turns it. */
+const HUE_PAGE_DEG = 60;
 /** Black at alpha 138 of 255. */
 const HANDLE_SHADOW_COLOR = 'rgba(0, 0, 0, 0.541)';
 
@@ -39,6 +54,31 @@ export interface AmbientColorWheelProps {
   onChangeEnd: (color: WheelColor) => void;
   testID?: string;
 }
+
+/**
+ * `color` with its hue turned by `degrees` (clockwise on the wheel), at full brightness as every
+ * colour of the wheel; a grey (the centre) turns into the fully saturated hue.
+ */
+export function turnedHue(color: WheelColor, degrees: number): WheelColor {
+  const { h, s } = rgbToHsv(color);
+  return hsvToRgb({ h: h + degrees, s: s > 0 ? s : 1, v: 1 });
+}
+
+/** What a screen reader says of the colour: its hue in degrees and its saturation. */
+export function wheelColorText(color: WheelColor): string {
+  const { h, s } = rgbToHsv(color);
+  return s > 0 ? `色相 ${Math.round(h) % 360} 度，饱和度 ${Math.round(s * 100)}%` : '白色';
+}
+
+const KEY_TURNS: Readonly<Record<string, number>> = {
+  // As on a slider: right and up more (clockwise), left and down less.
+  ArrowRight: HUE_STEP_DEG,
+  ArrowUp: HUE_STEP_DEG,
+  ArrowLeft: -HUE_STEP_DEG,
+  ArrowDown: -HUE_STEP_DEG,
+  PageUp: HUE_PAGE_DEG,
+  PageDown: -HUE_PAGE_DEG,
+};
 
 interface Size {
   width: number;
@@ -107,6 +147,27 @@ export function AmbientColorWheel({ color, onChanged, onChangeEnd, testID }: Amb
     latest.current.onChangeEnd(lastPicked.current ?? latest.current.color);
   };
 
+  // A screen reader's increments and the browser's keys turn the hue step by step; each step is a
+  // pick and its end at once, as a tap is.
+  const turn = (degrees: number) => {
+    const picked = turnedHue(latest.current.color, degrees);
+    lastPicked.current = picked;
+    latest.current.onChanged(picked);
+    latest.current.onChangeEnd(picked);
+  };
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    if (name === 'increment') turn(HUE_STEP_DEG);
+    else if (name === 'decrement') turn(-HUE_STEP_DEG);
+  };
+  const onKeyDown = (e: WebKeyEvent) => {
+    const degrees = KEY_TURNS[e.key];
+    if (degrees === undefined) return;
+    e.preventDefault();
+    turn(degrees);
+  };
+  const keyboard = Platform.OS === 'web' ? ({ focusable: true, onKeyDown } as object) : {};
+
   const handle = handlePosition(color, size.width, size.height);
   const drawn = size.width > 0 && size.height > 0;
 
@@ -117,6 +178,11 @@ export function AmbientColorWheel({ color, onChanged, onChangeEnd, testID }: Amb
       onLayout={onLayout}
       accessible
       accessibilityLabel={COLOR_WHEEL_LABEL}
+      accessibilityRole="adjustable"
+      aria-valuetext={wheelColorText(color)}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={onAccessibilityAction}
+      {...keyboard}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       // While the finger is on the wheel a surrounding scroll must not take the gesture over.
