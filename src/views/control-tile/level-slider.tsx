@@ -58,31 +58,23 @@ export function LevelSlider({
   useLayoutEffect(() => {
     latest.current = { value, onChange, onChangeEnd };
   });
-  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+  // A reader's increments, and in the browser (which has none) the keys, move the level; each
+  // step is a change and its end at once.
+  const stepBy = (key: string, e?: WebKeyEvent) => {
     const { onChange: change, onChangeEnd: changeEnd, value: now } = latest.current;
     if (!change) return;
-    const delta =
-      e.nativeEvent.actionName === 'increment'
-        ? PWM_STEP
-        : e.nativeEvent.actionName === 'decrement'
-          ? -PWM_STEP
-          : 0;
-    if (delta === 0) return;
-    const next = clamp(now + delta, PWM_MIN, PWM_MAX);
-    change(next);
-    changeEnd?.(next);
-  };
-  // The browser has no increments for a reader to send: there the control takes the keys.
-  const onKeyDown = (e: WebKeyEvent) => {
-    const { onChange: change, onChangeEnd: changeEnd, value: now } = latest.current;
-    if (!change) return;
-    const next = sliderValueAfterKey(e.key, now, { min: PWM_MIN, max: PWM_MAX, step: PWM_STEP });
+    const next = sliderValueAfterKey(key, now, { min: PWM_MIN, max: PWM_MAX, step: PWM_STEP });
     if (next === null) return;
-    e.preventDefault();
+    e?.preventDefault();
     if (next === now) return;
     change(next);
     changeEnd?.(next);
   };
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const name = e.nativeEvent.actionName;
+    stepBy(name === 'increment' ? 'ArrowRight' : name === 'decrement' ? 'ArrowLeft' : '');
+  };
+  const onKeyDown = (e: WebKeyEvent) => stepBy(e.key, e);
   const keyboard = Platform.OS === 'web' ? ({ focusable: interactive, onKeyDown } as object) : {};
   const activeColor = argb(accent);
   return (
