@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
 import { sliderValueAfterKey, type WebKeyEvent } from './slider-keys';
+import { webKeyboardProps } from './web-keyboard';
 
 export type { SliderProps };
 
@@ -45,7 +46,7 @@ function WebSlider(props: SliderProps) {
     now.onValueChange?.(next);
     now.onSlidingComplete?.(next);
   };
-  const keyboard = { focusable: props.disabled !== true, onKeyDown } as object;
+  const keyboard = webKeyboardProps(props.disabled !== true, onKeyDown);
   return (
     <CommunitySlider
       aria-valuemin={min}

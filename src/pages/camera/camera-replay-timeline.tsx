@@ -4,14 +4,7 @@
  * earlier), a pinch zooms, a tap seeks; the controller does the rest.
  */
 import { useMemo, useRef, useState } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type AccessibilityActionEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Line, Rect } from 'react-native-svg';
 
@@ -26,6 +19,7 @@ import {
 } from '../../services/camera/camera-timeline';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { sliderValueAfterKey, type WebKeyEvent } from '../../views/slider-keys';
+import { webKeyboardProps } from '../../views/web-keyboard';
 
 const DAY_BAND = '#9e9e9e';
 const RECORD_AMBER = '#ffc107';
@@ -107,7 +101,7 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
     e.preventDefault();
     seekFromMiddle(fraction);
   };
-  const keyboard = Platform.OS === 'web' ? ({ focusable: true, onKeyDown } as object) : {};
+  const keyboard = webKeyboardProps(true, onKeyDown);
 
   const view = controller.timelineView;
   const w = width > 0 ? width : 0;

@@ -7,7 +7,6 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -17,6 +16,7 @@ import {
 } from 'react-native';
 
 import { sliderValueAfterKey, type WebKeyEvent } from '../../views/slider-keys';
+import { webKeyboardProps } from '../../views/web-keyboard';
 
 /** How far one step of the progress bar seeks. */
 const SEEK_STEP_S = 5;
@@ -91,7 +91,7 @@ export function LocalVideoPlayer({
     e.preventDefault();
     seekTo(seconds);
   };
-  const keyboard = Platform.OS === 'web' ? ({ focusable: duration > 0, onKeyDown } as object) : {};
+  const keyboard = webKeyboardProps(duration > 0, onKeyDown);
   return (
     <View style={styles.column}>
       <View style={styles.video}>

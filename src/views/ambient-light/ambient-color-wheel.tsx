@@ -8,7 +8,6 @@
  */
 import { memo, useMemo, useRef, useState } from 'react';
 import {
-  Platform,
   StyleSheet,
   View,
   type AccessibilityActionEvent,
@@ -29,6 +28,7 @@ import {
   type WheelColor,
 } from './color-wheel-geometry';
 import type { WebKeyEvent } from '../slider-keys';
+import { webKeyboardProps } from '../web-keyboard';
 
 export const COLOR_WHEEL_LABEL = '色彩圆盘，拖动选择颜色';
 
@@ -166,7 +166,7 @@ export function AmbientColorWheel({ color, onChanged, onChangeEnd, testID }: Amb
     e.preventDefault();
     turn(degrees);
   };
-  const keyboard = Platform.OS === 'web' ? ({ focusable: true, onKeyDown } as object) : {};
+  const keyboard = webKeyboardProps(true, onKeyDown);
 
   const handle = handlePosition(color, size.width, size.height);
   const drawn = size.width > 0 && size.height > 0;

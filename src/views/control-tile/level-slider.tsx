@@ -3,13 +3,14 @@
  * around the platform's slider, which it hides from assistive technology.
  */
 import { useLayoutEffect, useRef } from 'react';
-import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 
 import { clamp, roundHalfAwayFromZero } from '../../lib/numbers';
 import type { Argb } from '../../theme/device-theme-scope';
 import { argb } from '../../theme/ordinary-theme';
 import { Slider } from '../slider';
 import { sliderValueAfterKey, type WebKeyEvent } from '../slider-keys';
+import { webKeyboardProps } from '../web-keyboard';
 
 export const PWM_MIN = 0;
 export const PWM_MAX = 100;
@@ -75,7 +76,7 @@ export function LevelSlider({
     stepBy(name === 'increment' ? 'ArrowRight' : name === 'decrement' ? 'ArrowLeft' : '');
   };
   const onKeyDown = (e: WebKeyEvent) => stepBy(e.key, e);
-  const keyboard = Platform.OS === 'web' ? ({ focusable: interactive, onKeyDown } as object) : {};
+  const keyboard = webKeyboardProps(interactive, onKeyDown);
   const activeColor = argb(accent);
   return (
     <View

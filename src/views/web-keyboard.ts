@@ -1,0 +1,12 @@
+import { Platform } from 'react-native';
+
+import type { WebKeyEvent } from './slider-keys';
+
+/**
+ * The props that make a view a keyboard stop that takes key presses, in the browser. The phone's
+ * views have no key events (a reader's increments serve there), and its types do not name them,
+ * so there it is nothing.
+ */
+export function webKeyboardProps(focusable: boolean, onKeyDown: (e: WebKeyEvent) => void): object {
+  return Platform.OS === 'web' ? { focusable, onKeyDown } : {};
+}
