@@ -109,4 +109,45 @@ test.describe('camera settings over the open camera page', () => {
     await regions.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('native-camera-page')).toBeVisible();
   });
+
+  test('a motion region moved and resized from the keyboard, its place read out under the picture', async ({
+    page,
+  }) => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { kivoraDev: Dev }).kivoraDev.openCameraRegions(true),
+    );
+    const regions = page.getByTestId('camera-region-settings');
+    const canvas = regions.getByTestId('region-canvas');
+    await expect(canvas).toBeVisible({ timeout: 15_000 });
+    await expect(regions.getByRole('button', { name: '应用' })).toBeEnabled();
+    await regions.getByLabel('区域 1', { exact: true }).click();
+    const place = regions.getByTestId('region-place');
+    const placeOf = async () => {
+      const m = /区域 1：左 (\d+)%，上 (\d+)%，宽 (\d+)%，高 (\d+)%/.exec(await place.innerText());
+      expect(m).not.toBeNull();
+      return m!.slice(1).map(Number);
+    };
+    const [left, top, width, height] = await placeOf();
+
+    await canvas.focus();
+    await expect(canvas).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowDown');
+    await expect(place).not.toHaveText(`区域 1：左 ${left}%，上 ${top}%，宽 ${width}%，高 ${height}%`);
+    const [left2, top2, width2, height2] = await placeOf();
+    // Two steps of 2 % right, one of 2 % taller; whole pixels in between may round a percent.
+    expect(Math.abs(left2! - (left! + 4))).toBeLessThanOrEqual(1);
+    expect(top2).toBe(top);
+    expect(width2).toBe(width);
+    expect(Math.abs(height2! - (height! + 2))).toBeLessThanOrEqual(1);
+    await expect(canvas).toBeFocused();
+    await shot(page, 'camera-region-keys');
+
+    await regions.getByRole('button', { name: '应用' }).click();
+    await expect(page.getByText('区域已保存')).toBeVisible();
+    const first = (await sent(page, 0x5102))[0]!;
+    expect(Math.abs((word(first, 12) / 1920) * 100 - left2!)).toBeLessThan(1);
+    expect(Math.abs((word(first, 24) / 1080) * 100 - height2!)).toBeLessThan(1);
+  });
 });

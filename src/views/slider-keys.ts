@@ -1,6 +1,7 @@
 /** The key events the browser's views pass on; the phone's views have none. */
 export interface WebKeyEvent {
   key: string;
+  shiftKey?: boolean;
   preventDefault(): void;
 }
 

@@ -8,6 +8,7 @@ import { CameraSettingState } from '../camera-setting-state';
 import { clamp, roundHalfAwayFromZero } from '../../../lib/numbers';
 import { CameraCommand, CameraSettingsProtocol } from '../../../services/camera/camera-settings-protocol';
 import {
+  BOTTOM_RIGHT,
   CameraRegionGeometry,
   DEFAULT_MAIN_STREAM,
   mainStreamSize,
@@ -222,6 +223,29 @@ export class CameraRegionController extends CameraSettingState {
       this.selected,
       CameraRegionGeometry.resize(rect, corner, { x: dx / canvas.width, y: dy / canvas.height }),
     );
+  }
+
+  /**
+   * A step of the keyboard or a screen reader on the selected region, in fractions of the frame:
+   * `move` shifts it, `resize` moves its bottom-right corner (wider and taller for positive
+   * steps). Only a region that is switched on is drawn, so only that one takes steps; false when
+   * nothing changed.
+   */
+  stepSelected(mode: 'move' | 'resize', dx: number, dy: number): boolean {
+    const rect = this.rect(this.selected);
+    if (rect === null || this.busy || !this.isOn(this.selected)) return false;
+    const delta = { x: dx, y: dy };
+    const next =
+      mode === 'move'
+        ? CameraRegionGeometry.move(rect, delta)
+        : CameraRegionGeometry.resize(rect, BOTTOM_RIGHT, delta);
+    const before = toPixels(rect, this.frame);
+    const after = toPixels(next, this.frame);
+    if (before.x === after.x && before.y === after.y && before.w === after.w && before.h === after.h) {
+      return false;
+    }
+    this.updateRegion(this.selected, next);
+    return true;
   }
 
   /** Writes every region in index order; the first one the camera does not confirm ends it. */

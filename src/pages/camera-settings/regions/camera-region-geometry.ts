@@ -33,6 +33,7 @@ export interface PixelRect {
 /** 0 top-left, 1 top-right, 2 bottom-right, 3 bottom-left. */
 export type Corner = 0 | 1 | 2 | 3;
 export const CORNERS: readonly Corner[] = [0, 1, 2, 3];
+export const BOTTOM_RIGHT: Corner = 2;
 
 /** The smallest side a resize leaves, in fractions of the frame. */
 export const MIN_SIDE = 0.01;

@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { AppServicesProvider, type AppServices } from '../../../app/app-services';
 import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
-import { CameraRegionSettings } from './camera-region-settings';
+import { CameraRegionSettings, regionStepForKey } from './camera-region-settings';
 
 jest.mock('react-native-safe-area-context', () => {
   const { View } = require('react-native');
@@ -138,6 +138,62 @@ test('motion regions: loaded over a still, drawn, moved and resized by finger, t
 
   fireEvent.press(screen.getByLabelText('返回'));
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+test("a screen reader's actions move and resize the selected region, the line under the picture says where it lies, and a region switched off takes none", async () => {
+  const channel = camera(0x5101);
+  show(true);
+  await advance(20);
+  layOut();
+  const canvas = screen.getByTestId('region-canvas');
+  expect(canvas.props.accessibilityActions.map((a: { label: string }) => a.label)).toEqual([
+    '左移',
+    '右移',
+    '上移',
+    '下移',
+    '加宽',
+    '变窄',
+    '加高',
+    '变矮',
+  ]);
+  const act = (actionName: string) =>
+    fireEvent(canvas, 'accessibilityAction', { nativeEvent: { actionName } });
+  const place = () => screen.getByTestId('region-place');
+  expect(place()).toHaveTextContent('区域 1：左 0%，上 0%，宽 10%，高 10%');
+  // At the frame's left edge already: nothing moves.
+  act('moveLeft');
+  expect(place()).toHaveTextContent('区域 1：左 0%，上 0%，宽 10%，高 10%');
+  act('moveRight');
+  act('moveRight');
+  act('moveDown');
+  act('wider');
+  act('shorter');
+  expect(place()).toHaveTextContent('区域 1：左 4%，上 2%，宽 12%，高 8%');
+
+  fireEvent.press(screen.getByLabelText('选择区域 3'));
+  expect(place()).toHaveTextContent('区域 3 已关闭，打开后可调整');
+  act('moveRight');
+
+  fireEvent.press(screen.getByLabelText('应用'));
+  await advance(50);
+  // Each step lands on whole pixels of the 1920 × 1080 stream before the next one.
+  expect([12, 16, 20, 24].map((at) => le(channel.store.record(0x5101, query(1)), at))).toEqual([
+    76, 22, 230, 86,
+  ]);
+  expect([12, 16, 20, 24].map((at) => le(channel.store.record(0x5101, query(3)), at))).toEqual([
+    400, 0, 192, 108,
+  ]);
+});
+
+test.each<[string, boolean, ReturnType<typeof regionStepForKey>]>([
+  ['ArrowLeft', false, { mode: 'move', dx: -1, dy: 0 }],
+  ['ArrowDown', false, { mode: 'move', dx: 0, dy: 1 }],
+  ['ArrowRight', true, { mode: 'resize', dx: 1, dy: 0 }],
+  ['ArrowUp', true, { mode: 'resize', dx: 0, dy: -1 }],
+  ['Enter', false, null],
+  ['a', true, null],
+])('the key %s (Shift %s) asks for %j', (key, shiftKey, step) => {
+  expect(regionStepForKey({ key, shiftKey })).toEqual(step);
 });
 
 test('the sensitivity slider starts at 100 for a stored 150, labelled 150, and the new value is written', async () => {

@@ -4,7 +4,15 @@
  * corner handle to resize it. "应用" writes the regions one by one, each confirmed by the camera.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Circle, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -34,9 +42,63 @@ import {
   type Size,
 } from './camera-region-geometry';
 import { Slider } from '../../../views/slider';
+import type { WebKeyEvent } from '../../../views/slider-keys';
+import { webKeyboardProps } from '../../../views/web-keyboard';
 import { CONTENT_SIZED } from '../../../views/layout';
 
 export const TEXT_REGION_HINT = '拖动画出区域；拖动区域可移动，拖动四角可调整大小。';
+export const TEXT_REGION_KEYS_HINT = '方向键移动所选区域，按住 Shift 再按方向键调整大小。';
+/** In the browser the picture is also a keyboard stop, and the hint says so. */
+export function regionHint(): string {
+  return Platform.OS === 'web' ? `${TEXT_REGION_HINT}${TEXT_REGION_KEYS_HINT}` : TEXT_REGION_HINT;
+}
+
+/** A keyboard or screen-reader step: a fiftieth of the frame. */
+export const REGION_STEP = 0.02;
+
+interface RegionStep {
+  mode: 'move' | 'resize';
+  dx: number;
+  dy: number;
+}
+
+/** What a screen reader offers on the picture, each a step of the selected region. */
+const REGION_ACTIONS: readonly (RegionStep & { name: string; label: string })[] = [
+  { name: 'moveLeft', label: '左移', mode: 'move', dx: -1, dy: 0 },
+  { name: 'moveRight', label: '右移', mode: 'move', dx: 1, dy: 0 },
+  { name: 'moveUp', label: '上移', mode: 'move', dx: 0, dy: -1 },
+  { name: 'moveDown', label: '下移', mode: 'move', dx: 0, dy: 1 },
+  { name: 'wider', label: '加宽', mode: 'resize', dx: 1, dy: 0 },
+  { name: 'narrower', label: '变窄', mode: 'resize', dx: -1, dy: 0 },
+  { name: 'taller', label: '加高', mode: 'resize', dx: 0, dy: 1 },
+  { name: 'shorter', label: '变矮', mode: 'resize', dx: 0, dy: -1 },
+];
+
+const ARROWS: Record<string, { dx: number; dy: number }> = {
+  ArrowLeft: { dx: -1, dy: 0 },
+  ArrowRight: { dx: 1, dy: 0 },
+  ArrowUp: { dx: 0, dy: -1 },
+  ArrowDown: { dx: 0, dy: 1 },
+};
+
+/** The step a key press asks for: the arrows move, with Shift they resize; null for other keys. */
+export function regionStepForKey(e: Pick<WebKeyEvent, 'key' | 'shiftKey'>): RegionStep | null {
+  const arrow = ARROWS[e.key];
+  if (arrow === undefined) return null;
+  return { mode: e.shiftKey === true ? 'resize' : 'move', ...arrow };
+}
+
+const percent = (share: number) => Math.round(share * 100);
+
+/** Where the selected region lies, in whole percent of the picture, as the line under it says. */
+export function regionPlaceText(index: number, rect: NormalRect | null, on: boolean): string {
+  if (rect === null) return '';
+  if (!on) return `区域 ${index} 已关闭，打开后可调整`;
+  return (
+    `区域 ${index}：左 ${percent(rect.left)}%，上 ${percent(rect.top)}%，` +
+    `宽 ${percent(rect.right - rect.left)}%，高 ${percent(rect.bottom - rect.top)}%`
+  );
+}
 const HANDLE_SIZE = 32;
 const BOX_FILL_OPACITY = 0.26;
 const WHITE = '#ffffff';
@@ -104,7 +166,7 @@ export function CameraRegionSettings({ motion, onClose }: CameraRegionSettingsPr
             </View>
           );
         })}
-        <Text style={[styles.hint, { color: cs.onSurfaceVariant }]}>{TEXT_REGION_HINT}</Text>
+        <Text style={[styles.hint, { color: cs.onSurfaceVariant }]}>{regionHint()}</Text>
         {controller.still !== null ? (
           <RegionCanvas controller={controller} still={controller.still} onDrawing={setDrawing} />
         ) : null}
@@ -211,60 +273,90 @@ function RegionCanvas({
     if (width > 0 && height > 0) setCanvas({ width, height });
   };
 
+  const step = ({ mode, dx, dy }: RegionStep) =>
+    controller.stepSelected(mode, dx * REGION_STEP, dy * REGION_STEP);
+  const onAccessibilityAction = (e: AccessibilityActionEvent) => {
+    const action = REGION_ACTIONS.find((a) => a.name === e.nativeEvent.actionName);
+    if (action !== undefined) step(action);
+  };
+  const onKeyDown = (e: WebKeyEvent) => {
+    const asked = regionStepForKey(e);
+    if (asked === null) return;
+    // The arrows must not scroll the page while they move the region.
+    e.preventDefault();
+    step(asked);
+  };
+
   const chosen = boxes.find((b) => b.index === selected);
+  const place = regionPlaceText(selected, controller.rect(selected), controller.isOn(selected));
   return (
-    <GestureDetector gesture={gesture}>
-      <View
-        style={[
-          styles.canvas,
-          { aspectRatio: frame.width / frame.height, backgroundColor: cs.surfaceVariant },
-        ]}
-        onLayout={onLayout}
-        testID="region-canvas"
-        accessible
-        accessibilityLabel={`${controller.kind.title}画面`}
-        accessibilityHint={TEXT_REGION_HINT}
-      >
-        {source.uri !== null ? (
-          <Image source={{ uri: source.uri }} style={StyleSheet.absoluteFill} resizeMode="stretch" />
-        ) : null}
-        {canvas !== null ? (
-          <Svg
-            width={canvas.width}
-            height={canvas.height}
-            style={StyleSheet.absoluteFill}
-            pointerEvents="none"
-          >
-            {boxes.map(({ index, rect }) => (
-              <RegionBox
-                key={index}
-                index={index}
-                rect={rect}
-                canvas={canvas}
-                stroke={index === selected ? cs.primary : WHITE}
-              />
-            ))}
-            {chosen !== undefined
-              ? CORNERS.map((corner) => {
-                  const p = cornerPoint(chosen.rect, corner);
-                  return (
-                    <Circle
-                      key={corner}
-                      testID={`region-handle-${corner}`}
-                      cx={p.x * canvas.width}
-                      cy={p.y * canvas.height}
-                      r={HANDLE_SIZE / 2 - 1}
-                      fill={cs.primary}
-                      stroke={WHITE}
-                      strokeWidth={2}
-                    />
-                  );
-                })
-              : null}
-          </Svg>
-        ) : null}
-      </View>
-    </GestureDetector>
+    <>
+      <GestureDetector gesture={gesture}>
+        <View
+          style={[
+            styles.canvas,
+            { aspectRatio: frame.width / frame.height, backgroundColor: cs.surfaceVariant },
+          ]}
+          onLayout={onLayout}
+          testID="region-canvas"
+          accessible
+          accessibilityLabel={`${controller.kind.title}画面`}
+          accessibilityHint={regionHint()}
+          accessibilityActions={busy ? [] : REGION_ACTIONS.map(({ name, label }) => ({ name, label }))}
+          onAccessibilityAction={onAccessibilityAction}
+          {...webKeyboardProps(!busy, onKeyDown)}
+        >
+          {source.uri !== null ? (
+            <Image source={{ uri: source.uri }} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+          ) : null}
+          {canvas !== null ? (
+            <Svg
+              width={canvas.width}
+              height={canvas.height}
+              style={StyleSheet.absoluteFill}
+              pointerEvents="none"
+            >
+              {boxes.map(({ index, rect }) => (
+                <RegionBox
+                  key={index}
+                  index={index}
+                  rect={rect}
+                  canvas={canvas}
+                  stroke={index === selected ? cs.primary : WHITE}
+                />
+              ))}
+              {chosen !== undefined
+                ? CORNERS.map((corner) => {
+                    const p = cornerPoint(chosen.rect, corner);
+                    return (
+                      <Circle
+                        key={corner}
+                        testID={`region-handle-${corner}`}
+                        cx={p.x * canvas.width}
+                        cy={p.y * canvas.height}
+                        r={HANDLE_SIZE / 2 - 1}
+                        fill={cs.primary}
+                        stroke={WHITE}
+                        strokeWidth={2}
+                      />
+                    );
+                  })
+                : null}
+            </Svg>
+          ) : null}
+        </View>
+      </GestureDetector>
+      {place !== '' ? (
+        <Text
+          style={[styles.place, { color: cs.onSurfaceVariant }]}
+          testID="region-place"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {place}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -323,6 +415,7 @@ const styles = StyleSheet.create({
   tileTitle: { flex: 1, fontSize: 15 },
   hint: { fontSize: 13, lineHeight: 19, marginTop: 12 },
   canvas: { width: '100%', marginTop: 10, overflow: 'hidden', borderRadius: 4 },
+  place: { fontSize: 13, lineHeight: 19, marginTop: 6 },
   sensitivity: { marginTop: 14 },
   sensitivityRow: { flexDirection: 'row', justifyContent: 'space-between' },
   caption: { fontSize: 15 },
