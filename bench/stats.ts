@@ -17,18 +17,23 @@ export async function inTurns<A, B>(
   first: () => Promise<A>,
   second: () => Promise<B>,
 ): Promise<[A[], B[]]> {
-  const a: A[] = [];
-  const b: B[] = [];
+  const [a, b] = await inRotation<A | B>(rounds, [first, second]);
+  return [a as A[], b as B[]];
+}
+
+/**
+ * The same for any number of measurements: each round runs them all, and the one that goes first
+ * moves on by one every round. Gives each one's samples, in the order given.
+ */
+export async function inRotation<T>(rounds: number, runs: readonly (() => Promise<T>)[]): Promise<T[][]> {
+  const out = runs.map((): T[] => []);
   for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      a.push(await first());
-      b.push(await second());
-    } else {
-      b.push(await second());
-      a.push(await first());
+    for (let k = 0; k < runs.length; k++) {
+      const j = (i + k) % runs.length;
+      out[j]!.push(await runs[j]!());
     }
   }
-  return [a, b];
+  return out;
 }
 
 /** A whole count from the command line, or the default when it is missing or not a count. */

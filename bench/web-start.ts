@@ -2,7 +2,7 @@
  * Cold start of the web app to a usable login field, next to an empty Expo app of the same
  * versions (bench/empty-expo-app: the blank template's screen with one text field).
  *
- * Run: npx tsx bench/web-start.ts [runs] [--no-build] [--trace]
+ * Run: npx tsx bench/web-start.ts [runs] [--no-build] [--trace] [--empty-in-app-language]
  *
  * Both apps are built the same way (`expo export --platform web`, into a folder in the system's
  * temporary directory; --no-build reuses the last exports) and served by the same static server
@@ -24,6 +24,10 @@
  * page), style, layout and, inside them, font matching (and the part of it the browser process
  * spent copying font files for the page), and painting.
  *
+ * --empty-in-app-language adds a third page to every comparison: the empty app's export with its
+ * page declared in the app's language, as the app's page is. The goal stays against the empty app
+ * as exported.
+ *
  * Goal: the app's start within 1.5 times the empty app's. Seen on the development machine in the
  * README's Benchmarks section.
  */
@@ -36,7 +40,7 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { countArg, inTurns, median } from './stats';
+import { countArg, inRotation, median } from './stats';
 
 const ROOT = path.resolve(__dirname, '..');
 // Outside the repository, so that no linter or watcher walks the exports.
@@ -357,6 +361,31 @@ async function coldStart(
   }
 }
 
+/**
+ * The empty app's export with its page in the app's language (the app's `web.lang`): the same
+ * page as the empty app's but for the one attribute, so that the browser looks its fonts up for
+ * Chinese, as it does for the app.
+ */
+async function emptyInAppLanguage(): Promise<Target> {
+  const appJson = JSON.parse(await fsp.readFile(path.join(ROOT, 'app.json'), 'utf8')) as {
+    expo?: { web?: { lang?: string } };
+  };
+  const lang = appJson.expo?.web?.lang ?? 'en';
+  const t: Target = {
+    name: `empty, page ${lang}`,
+    projectDir: EMPTY.projectDir,
+    outDir: path.join(OUT, 'empty-lang'),
+  };
+  await fsp.rm(t.outDir, { recursive: true, force: true });
+  await fsp.cp(EMPTY.outDir, t.outDir, { recursive: true });
+  const page = path.join(t.outDir, 'index.html');
+  const html = await fsp.readFile(page, 'utf8');
+  const changed = html.replace(/<html lang="[^"]*"/, `<html lang="${lang}"`);
+  if (changed === html) throw new Error("the empty export's page declares no language to change");
+  await fsp.writeFile(page, changed);
+  return t;
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const runs = countArg(
@@ -368,25 +397,21 @@ async function main(): Promise<void> {
   for (const t of [APP, EMPTY]) {
     if (!reuse || !existsSync(path.join(t.outDir, 'index.html'))) build(t);
   }
+  const targets = [APP, EMPTY];
+  if (args.includes('--empty-in-app-language')) targets.push(await emptyInAppLanguage());
   const executablePath = chromiumPath();
-  const appServer = await serve(APP.outDir);
-  const emptyServer = await serve(EMPTY.outDir);
+  const servers = await Promise.all(targets.map((t) => serve(t.outDir)));
   try {
     // One of each first, not counted: the machine's file cache and chromium's own start warm up.
-    await coldStart(executablePath, appServer.url);
-    await coldStart(executablePath, emptyServer.url);
-    const [appRuns, emptyRuns] = await inTurns(
+    for (const server of servers) await coldStart(executablePath, server.url);
+    const samples = await inRotation(
       runs,
-      () => coldStart(executablePath, appServer.url),
-      () => coldStart(executablePath, emptyServer.url),
+      servers.map((server) => () => coldStart(executablePath, server.url)),
     );
-    const rows = [
-      { t: APP, samples: appRuns },
-      { t: EMPTY, samples: emptyRuns },
-    ].map(({ t, samples }) => ({
+    const rows = targets.map((t, k) => ({
       name: t.name,
-      usable: median(samples.map((s) => s.usableMs)),
-      before: median(samples.map((s) => s.scriptBytesBefore)),
+      usable: median(samples[k]!.map((s) => s.usableMs)),
+      before: median(samples[k]!.map((s) => s.scriptBytesBefore)),
       total: scriptBytes(t.outDir),
     }));
     const [app, empty] = rows as [(typeof rows)[0], (typeof rows)[0]];
@@ -406,49 +431,63 @@ async function main(): Promise<void> {
         `| ${r.name.padEnd(25)} | ${r.usable.toFixed(0).padStart(17)} | ${kib(r.before).padStart(25)} | ${kib(r.total).padStart(21)} |`,
       );
     }
+    for (const base of rows.slice(1)) {
+      const label = `ratio (app / ${base === empty ? 'empty' : base.name.replace('empty, page ', 'empty ')})`;
+      console.log(
+        `| ${label.padEnd(25)} | ${(app.usable / base.usable).toFixed(2).padStart(17)} | ${(app.before / base.before).toFixed(2).padStart(25)} | ${(app.total / base.total).toFixed(2).padStart(21)} |`,
+      );
+    }
     const ratio = app.usable / empty.usable;
-    console.log(
-      `| ${'ratio (app / empty)'.padEnd(25)} | ${ratio.toFixed(2).padStart(17)} | ${(app.before / empty.before).toFixed(2).padStart(25)} | ${(app.total / empty.total).toFixed(2).padStart(21)} |`,
-    );
     console.log('');
     console.log(
       ratio <= GOAL_RATIO
         ? `Within the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`
         : `Over the goal: the app starts in ${ratio.toFixed(2)} times the empty app's time (at most ${GOAL_RATIO}).`,
     );
-    if (trace) await printPhases(executablePath, appServer.url, emptyServer.url);
+    if (trace)
+      await printPhases(
+        executablePath,
+        targets,
+        servers.map((server) => server.url),
+      );
   } finally {
-    await appServer.close();
-    await emptyServer.close();
+    await Promise.all(servers.map((server) => server.close()));
   }
 }
 
 const TRACED_RUNS = 3;
 
-async function printPhases(executablePath: string, appUrl: string, emptyUrl: string): Promise<void> {
-  const [app, empty] = await inTurns(
+async function printPhases(
+  executablePath: string,
+  targets: readonly Target[],
+  urls: readonly string[],
+): Promise<void> {
+  const traced = await inRotation(
     TRACED_RUNS,
-    () => coldStart(executablePath, appUrl, true),
-    () => coldStart(executablePath, emptyUrl, true),
+    urls.map((url) => () => coldStart(executablePath, url, true)),
   );
-  const names = Object.keys(app[0]!.phases) as PhaseName[];
+  const names = Object.keys(traced[0]![0]!.phases) as PhaseName[];
   const med = (runs: { phases: Phases }[], n: PhaseName) => median(runs.map((r) => r.phases[n]));
+  const width = Math.max(...targets.slice(1).map((t) => t.name.length), 5);
+  const heads = ['app', ...targets.slice(1).map((t) => (t === EMPTY ? 'empty' : t.name))];
   console.log(
     `\nMain thread until the field is usable, by phase, in traced runs (median of ${TRACED_RUNS}; font matching is part of style, layout and script)\n`,
   );
-  console.log('| phase (ms)            |   app | empty |');
-  console.log('|-----------------------|------:|------:|');
+  console.log(`| phase (ms)            | ${heads.map((h) => h.padStart(width)).join(' | ')} |`);
+  console.log(`|-----------------------|${heads.map(() => `${'-'.repeat(width + 1)}:`).join('|')}|`);
   for (const n of names) {
     console.log(
-      `| ${n.padEnd(21)} | ${med(app, n).toFixed(1).padStart(5)} | ${med(empty, n).toFixed(1).padStart(5)} |`,
+      `| ${n.padEnd(21)} | ${traced.map((runs) => med(runs, n).toFixed(1).padStart(width)).join(' | ')} |`,
     );
   }
   console.log(
-    `| ${'usable field'.padEnd(21)} | ${median(app.map((r) => r.usableMs))
-      .toFixed(0)
-      .padStart(5)} | ${median(empty.map((r) => r.usableMs))
-      .toFixed(0)
-      .padStart(5)} |`,
+    `| ${'usable field'.padEnd(21)} | ${traced
+      .map((runs) =>
+        median(runs.map((r) => r.usableMs))
+          .toFixed(0)
+          .padStart(width),
+      )
+      .join(' | ')} |`,
   );
 }
 

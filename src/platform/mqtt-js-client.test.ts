@@ -44,6 +44,7 @@ function loadingAttempt() {
     start: () => loaded,
     classify: () => ({ kind: 'socket', typeName: SOCKET_TYPE }),
     streamError: () => undefined,
+    payload: (bytes) => Buffer.from(bytes),
   };
   return { attempt, arrive, fail };
 }
@@ -53,6 +54,7 @@ function immediateAttempt(js: FakeMqttJs): MqttJsAttempt {
     start: () => js as unknown as MqttJs,
     classify: () => ({ kind: 'socket', typeName: SOCKET_TYPE }),
     streamError: () => undefined,
+    payload: (bytes) => Buffer.from(bytes),
   };
 }
 

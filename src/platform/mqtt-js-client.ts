@@ -3,7 +3,7 @@
  * speaking MQTT 3.1 ("MQIsdp", level 3) with a clean session, no will and no reconnect of its own.
  * Each target only says how the byte stream is opened and how its failures are told apart.
  */
-import { Buffer } from 'buffer';
+import type { Buffer } from 'buffer';
 import type { IClientOptions, MqttClient as MqttJs, Packet } from 'mqtt';
 
 import { StateError } from '../lib/errors';
@@ -56,6 +56,11 @@ export interface MqttJsAttempt {
    * code, so a stream that closes before the CONNACK is explained by this one.
    */
   streamError(): unknown;
+  /**
+   * A copy of a payload as mqtt.js takes it, a Buffer of the target's own: Node's, or the
+   * library's polyfill where there is none (the browser loads that with the library).
+   */
+  payload(bytes: Uint8Array): Buffer;
 }
 
 /** mqtt.js options of one attempt; the same on every target. */
@@ -319,7 +324,7 @@ export class MqttJsSessionClient implements MqttClient {
   publish(topic: string, payload: Uint8Array, qos: 0 | 1): void {
     const js = this.js;
     if (this.state !== 'connected' || js === null) throw new StateError('MQTT client is not connected');
-    js.publish(topic, Buffer.from(payload), { qos, retain: false }, (err) => {
+    js.publish(topic, this.attempt.payload(payload), { qos, retain: false }, (err) => {
       if (err) debugLog(`[MQTT] Publish to ${topic} failed: ${describe(err)}`);
     });
   }

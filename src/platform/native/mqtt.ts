@@ -8,6 +8,7 @@
  * fingerprints, and no byte of MQTT (the CONNECT carries the password) leaves the phone before it
  * does. Without a configured fingerprint the link does not connect at all.
  */
+import { Buffer } from 'buffer';
 import { File } from 'expo-file-system';
 import TcpSocket from 'react-native-tcp-socket';
 import { Duplex } from 'readable-stream';
@@ -223,6 +224,7 @@ export class NativeMqttTransport implements MqttTransport {
         ),
       classify: (e) => classifyNativeFailure(e, progress),
       streamError: () => progress.error,
+      payload: (bytes) => Buffer.from(bytes),
     });
   }
 }

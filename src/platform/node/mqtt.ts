@@ -95,6 +95,7 @@ export class NodeMqttTransport implements MqttTransport {
         }, mqttOptions),
       classify: (e) => classifyNodeFailure(e, progress),
       streamError: () => progress.error,
+      payload: (bytes) => Buffer.from(bytes),
     });
   }
 }

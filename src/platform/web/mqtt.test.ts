@@ -53,6 +53,16 @@ test('the link connects over WebSocket with MQTT 3.1 and subscribes the box topi
   );
 });
 
+test('a command published over WebSocket reaches the broker byte for byte', async () => {
+  const link = await webLink(`ws://127.0.0.1:${broker.wsPort}`);
+  await link.loginAndConnect(DEMO_USER, DEMO_PASSWORD, PRIMARY_BOX_ID);
+  link.publishFanState();
+  await until(() => broker.publishes.some((p) => p.topic.endsWith('/fan')), 'the fan command');
+  const sent = broker.publishes.find((p) => p.topic.endsWith('/fan'))!;
+  expect(sent.clientId).toBe(link.mqttClientId);
+  expect(new TextDecoder().decode(sent.payload)).toBe('OFF');
+});
+
 test.each([
   ['a wrong password', 'wrong', true, 'Broker 拒绝 MQTT 用户名或密码（badUsernameOrPassword）'],
   ['no broker', DEMO_PASSWORD, false, 'MQTT 网络连接失败（Socket）'],
@@ -73,6 +83,7 @@ test('a library that failed to load is loaded again at the next attempt', async 
     jest.dontMock('mqtt');
     const library = await mqttJsLibrary.load();
     expect(typeof library.connect).toBe('function');
+    expect(library.Buffer.from(Uint8Array.of(1, 2))).toEqual(Buffer.from([1, 2]));
     // Loaded once, then shared by every attempt.
     expect(await mqttJsLibrary.load()).toBe(library);
   });

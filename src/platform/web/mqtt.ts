@@ -12,6 +12,7 @@
 import type { MqttClient as MqttJs } from 'mqtt';
 
 import { DeferredModule } from '../../lib/deferred-module';
+import { StateError } from '../../lib/errors';
 import { MqttJsSessionClient, SOCKET_TYPE, type FailureClass } from '../mqtt-js-client';
 import type { MqttClient, MqttClientOptions, MqttSecurityContext, MqttTransport } from '../types';
 
@@ -20,10 +21,14 @@ export function classifyWebFailure(_e: unknown): FailureClass {
 }
 
 /**
- * The library, shared by every attempt. A failed load (the network was away) is forgotten, so the
- * link's next attempt loads it again.
+ * The library and the Buffer it takes payloads in (the browser has none of its own), shared by
+ * every attempt. A failed load (the network was away) is forgotten, so the link's next attempt
+ * loads it again.
  */
-export const mqttJsLibrary = new DeferredModule(() => import('mqtt'));
+export const mqttJsLibrary = new DeferredModule(async () => {
+  const [{ connect }, { Buffer }] = await Promise.all([import('mqtt'), import('buffer')]);
+  return { connect, Buffer };
+});
 
 export class WebMqttTransport implements MqttTransport {
   /** `url` is the broker's WebSocket address ("ws://127.0.0.1:port"), config.brokerWsUrl. */
@@ -37,6 +42,12 @@ export class WebMqttTransport implements MqttTransport {
     return new MqttJsSessionClient(options, {
       start: async (mqttOptions): Promise<MqttJs> =>
         (await mqttJsLibrary.load()).connect(this.url, mqttOptions),
+      // Nothing is published before the connection, which waited for the library.
+      payload: (bytes) => {
+        const library = mqttJsLibrary.loaded;
+        if (library === null) throw new StateError('MQTT client is not connected');
+        return library.Buffer.from(bytes);
+      },
       classify: classifyWebFailure,
       // A stream that closes early is a socket failure here anyway.
       streamError: () => undefined,
