@@ -5,7 +5,7 @@ import { cameraPasswordPrompt, openOnlineDashboard, shot, simControl } from './h
 /** A new camera of the demo: shipped, bound to no box, nearby over the Bluetooth stand-in. */
 const NEW_CAMERA = 'KVCAM-0002C4D5';
 const PRIMARY_BOX_ID = 'PB24A0000001';
-const DEMO_CAMERA_UID = 'KVCAM-0001A2B3';
+const DEMO_CAMERA_UID = 'KVCAM-000123-A2B3';
 
 test.afterEach(async ({ page }) => {
   // The world is shared by the whole run: the demo box gets its own camera back.

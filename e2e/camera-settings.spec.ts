@@ -31,7 +31,7 @@ test.describe('the camera settings', () => {
     await cameraPage.getByRole('button', { name: '摄像头设置' }).click();
     const settings = page.getByTestId('camera-settings-page');
     await expect(settings).toBeVisible();
-    await expect(settings.getByText('KVCAM-0001A2B3')).toBeVisible();
+    await expect(settings.getByText('KVCAM-000123-A2B3')).toBeVisible();
     await shot(page, 'camera-settings');
 
     await settings.getByRole('button', { name: '设备信息' }).click();

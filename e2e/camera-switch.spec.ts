@@ -4,7 +4,7 @@ import QRCode from 'qrcode';
 import { cameraPasswordPrompt, openOnlineDashboard, shot, simControl } from './helpers';
 
 const PRIMARY_BOX_ID = 'PB24A0000001';
-const DEMO_CAMERA_UID = 'KVCAM-0001A2B3';
+const DEMO_CAMERA_UID = 'KVCAM-000123-A2B3';
 /** The demo world's spare camera: on Wi-Fi, registered, bound to no box. */
 const SPARE_CAMERA = { uid: 'KVCS-100234-A7F3', password: 'cam-spare-2024' };
 const DEMO_CAMERA_PASSWORD = 'cam-demo-2024';
@@ -79,5 +79,39 @@ test.describe('switching the box camera', () => {
     });
     await expect(page.getByText('未识别到摄像头 UID，请扫描设备二维码或返回手动输入')).toBeVisible();
     await expect(page.getByText('扫描摄像头二维码', { exact: true })).toBeVisible();
+  });
+
+  test('an unregistered UID is refused as such, and the box gets its own camera back by its typed UID', async ({
+    page,
+  }) => {
+    await openDashboardWithCamera(page);
+    const openSwitch = async () => {
+      await page.getByTestId('camera-card-settings').first().click();
+      await page.getByLabel('切换已联网摄像头', { exact: true }).click();
+      await expect(page.getByText('切换已联网摄像头', { exact: true })).toBeVisible();
+    };
+    await openSwitch();
+    const uidField = page.getByLabel('摄像头 UID', { exact: true });
+    await uidField.fill('KVCS-999999-ZZZZ');
+    await page.getByText('切换并连接', { exact: true }).click();
+    await expect(page.getByText('Bad state: 此摄像头尚未登记，无法绑定')).toBeVisible();
+
+    await uidField.fill(SPARE_CAMERA.uid);
+    await page.getByLabel('摄像头当前密码', { exact: true }).fill(SPARE_CAMERA.password);
+    await page.getByText('切换并连接', { exact: true }).click();
+    await expect(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面')).toBeVisible({
+      timeout: 20_000,
+    });
+
+    await openSwitch();
+    await uidField.fill(DEMO_CAMERA_UID);
+    await page.getByLabel('摄像头当前密码', { exact: true }).fill(DEMO_CAMERA_PASSWORD);
+    await page.getByText('切换并连接', { exact: true }).click();
+    await expect(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面')).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.getByTestId('camera-card-settings').first().click();
+    await page.getByTestId('camera-management-password').click();
+    await expect(page.getByText(`UID：${DEMO_CAMERA_UID}`)).toBeVisible();
   });
 });

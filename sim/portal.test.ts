@@ -373,7 +373,7 @@ describe('renaming and unbinding', () => {
 });
 
 describe('camera admission', () => {
-  test('free shipped cameras are available; one bound elsewhere or never shipped is not', async () => {
+  test('free shipped cameras are available, one bound elsewhere is not, one never shipped has no record', async () => {
     sim.world.boxes.get(SECOND_BOX_ID)!.factoryCameraUid = 'KVCAM-0003E6F7';
     const records = await portal.admittedCameraCandidates(PRIMARY_BOX_ID, [
       'KVCAM-0002C4D5',
@@ -384,7 +384,6 @@ describe('camera admission', () => {
     expect(records).toEqual([
       { uid: 'KVCAM-0002C4D5', available: true, current: false },
       { uid: 'KVCAM-0003E6F7', available: false, current: false },
-      { uid: 'NOT-SHIPPED-1', available: false, current: false },
       { uid: DEMO_CAMERA.uid, available: true, current: true },
     ]);
   });

@@ -558,14 +558,18 @@ const ROUTES: Route[] = [
       if (!Array.isArray(uids) || !uids.every((u) => typeof u === 'string')) {
         return fail(400, '摄像头列表无效', 'BAD_REQUEST');
       }
-      const cameras = (uids as string[]).map((uid) => {
-        const boundTo = [...world.boxes.values()].find((b) => b.factoryCameraUid === uid);
-        return {
-          uid,
-          available: world.registeredCameras.has(uid) && (!boundTo || boundTo === box),
-          current: box.factoryCameraUid === uid,
-        };
-      });
+      // A camera that was never registered gets no record: the app tells "not registered" from
+      // "bound elsewhere" by that.
+      const cameras = (uids as string[])
+        .filter((uid) => world.registeredCameras.has(uid))
+        .map((uid) => {
+          const boundTo = [...world.boxes.values()].find((b) => b.factoryCameraUid === uid);
+          return {
+            uid,
+            available: !boundTo || boundTo === box,
+            current: box.factoryCameraUid === uid,
+          };
+        });
       return ok({ cameras });
     },
   },

@@ -64,7 +64,7 @@ export interface SimCamera {
 }
 
 export const DEMO_CAMERA: Readonly<SimCamera> = {
-  uid: 'KVCAM-0001A2B3',
+  uid: 'KVCAM-000123-A2B3',
   username: 'admin',
   password: 'cam-demo-2024',
 };

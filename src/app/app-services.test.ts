@@ -13,7 +13,7 @@ import { absentBackgroundAlertChannel, AppServices } from './app-services';
 test("the app's services point the camera login store at the phone's secure storage", async () => {
   CameraCredentialStore.resetForTests();
   const secureStorage = new MemorySecureStorage();
-  await secureStorage.write('camera_native_uid', 'KVCAM-0001A2B3');
+  await secureStorage.write('camera_native_uid', 'KVCAM-000123-A2B3');
   await secureStorage.write('camera_native_username', 'admin');
   await secureStorage.write('camera_native_password', 'cam-pass-1');
   const platform = { config: makeConfig(), secureStorage } as unknown as Platform;
@@ -25,7 +25,7 @@ test("the app's services point the camera login store at the phone's secure stor
     backgroundAlertChannel: absentBackgroundAlertChannel,
   });
   await expect(CameraCredentialStore.read()).resolves.toMatchObject({
-    uid: 'KVCAM-0001A2B3',
+    uid: 'KVCAM-000123-A2B3',
     password: 'cam-pass-1',
   });
 });

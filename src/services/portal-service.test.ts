@@ -319,7 +319,7 @@ describe('portal operations against the simulator', () => {
       'factoryCameraUid',
       (p) => p.factoryCameraUid(PRIMARY_BOX_ID),
       { method: 'GET', url: `${API}/devices/${PRIMARY_BOX_ID}/factory-camera` },
-      (r) => expect(r).toBe('KVCAM-0001A2B3'),
+      (r) => expect(r).toBe('KVCAM-000123-A2B3'),
     ],
     [
       'bindFactoryCamera',
@@ -333,17 +333,15 @@ describe('portal operations against the simulator', () => {
     ],
     [
       'admittedCameraCandidates',
-      (p) => p.admittedCameraCandidates(PRIMARY_BOX_ID, ['KVCAM-0001A2B3', 'UNKNOWN-CAM1']),
+      (p) => p.admittedCameraCandidates(PRIMARY_BOX_ID, ['KVCAM-000123-A2B3', 'UNKNOWN-CAM1']),
       {
         method: 'POST',
         url: `${API}/devices/${PRIMARY_BOX_ID}/factory-camera/candidates`,
-        body: { uids: ['KVCAM-0001A2B3', 'UNKNOWN-CAM1'] },
+        body: { uids: ['KVCAM-000123-A2B3', 'UNKNOWN-CAM1'] },
       },
       (r) =>
-        expect(r).toEqual([
-          { uid: 'KVCAM-0001A2B3', available: true, current: true },
-          { uid: 'UNKNOWN-CAM1', available: false, current: false },
-        ]),
+        // A camera the portal never registered has no record.
+        expect(r).toEqual([{ uid: 'KVCAM-000123-A2B3', available: true, current: true }]),
     ],
     [
       'boxWeather',

@@ -26,7 +26,7 @@ import { TEXT_UNSUPPORTED } from './camera-discovery-controller';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const UID = 'KVCAM-0002C4D5';
-const OLD = new CameraCredentials('KVCAM-0001A2B3', 'admin', 'old-pass-77');
+const OLD = new CameraCredentials('KVCAM-000123-A2B3', 'admin', 'old-pass-77');
 
 let results: (string | null)[];
 let bound: string[];

@@ -40,7 +40,7 @@ jest.mock('../../platform/qr-scanner', () => {
 });
 
 const BOX = 'PB24A0000002';
-const OLD = new CameraCredentials('KVCAM-0001A2B3', 'admin', 'old-secret');
+const OLD = new CameraCredentials('KVCAM-000123-A2B3', 'admin', 'old-secret');
 const NEW = 'SSAU-458752-DDDDE';
 
 /** A portal whose calls wait for the test where it asks, and otherwise admit and bind `NEW`. */

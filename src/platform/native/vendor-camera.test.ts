@@ -54,7 +54,7 @@ function fakeDeps(modules: Record<string, unknown>, viewManagers: string[] = [VE
   return { deps, listeners, components, emit: (call: unknown) => listeners.forEach((l) => l(call)) };
 }
 
-const params = { uid: 'KVCAM-0001A2B3', username: 'admin', password: 'p4ss', profile: 'sub' };
+const params = { uid: 'KVCAM-000123-A2B3', username: 'admin', password: 'p4ss', profile: 'sub' };
 
 describe('NativeVendorCameraHost', () => {
   test('creates views, passes calls both ways with bytes as base64, and drops calls for views that are gone', async () => {

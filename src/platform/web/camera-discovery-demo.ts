@@ -12,7 +12,7 @@ import type { StandInCameraRegistry } from './vendor-camera/cameras';
 /** The demo's nearby cameras: a new one (registered with the portal, bound to no box) and the demo box's. */
 export const DEMO_NEARBY_CAMERAS: readonly NearbyCamera[] = [
   { id: 'B4:E6:2D:00:02:C4', uid: 'KVCAM-0002C4D5', rssi: -58 },
-  { id: 'B4:E6:2D:00:01:A2', uid: 'KVCAM-0001A2B3', rssi: -71 },
+  { id: 'B4:E6:2D:00:01:A2', uid: 'KVCAM-000123-A2B3', rssi: -71 },
 ];
 export const DEMO_NETWORKS = [{ s: 'HomeNet' }, { ssid: 'HomeNet-5G' }];
 

@@ -426,7 +426,7 @@ test('no password reaches the debug output', async () => {
 describe('snapshot and restore', () => {
   test('a camera selected without a password comes back selected; other saved logins stay', async () => {
     await CameraCredentialStore.markConfigured(
-      new CameraCredentials('KVCAM-0001A2B3', 'admin', 'first-pass-1'),
+      new CameraCredentials('KVCAM-000123-A2B3', 'admin', 'first-pass-1'),
     );
     await CameraCredentialStore.saveLanPassword('192.168.1.20', 'admin', 'lan-pass-1');
     await CameraCredentialStore.selectBoundUid('KVCAM-0002C4D5');
@@ -451,7 +451,7 @@ describe('snapshot and restore', () => {
   });
 
   test('restoring what is stored already changes nothing and raises no revision', async () => {
-    await CameraCredentialStore.write(new CameraCredentials('KVCAM-0001A2B3', 'admin', 'first-pass-1'));
+    await CameraCredentialStore.write(new CameraCredentials('KVCAM-000123-A2B3', 'admin', 'first-pass-1'));
     const snapshot = await CameraCredentialStore.snapshot();
     const revision = CameraCredentialStore.revision.value;
     await CameraCredentialStore.restore(snapshot);

@@ -7,7 +7,7 @@ import { createDemoCameraHost } from './demo-host';
 test("the browser's stand-in plays the page's well-formed cameras and resets them to the configured factory password", async () => {
   const files = await NodeFileSystem.temporary('petbox-demo-camera-');
   try {
-    const good: DemoCamera = { uid: 'KVCAM-0001A2B3', username: 'admin', password: 'cam-demo-2024' };
+    const good: DemoCamera = { uid: 'KVCAM-000123-A2B3', username: 'admin', password: 'cam-demo-2024' };
     const config = makeConfig({
       cameraFactoryPassword: 'factory-9',
       demoCameras: [good, { uid: 7, username: 'admin', password: 'x' } as never, null as never],
