@@ -2,7 +2,7 @@ import type { MqttClient } from 'mqtt';
 
 import { connectDemoApp } from './app-client';
 
-import { SimulatedBox, startBox } from './box';
+import { SimulatedBox, localStamp, startBox } from './box';
 import { startBroker, type SimBroker } from './broker';
 import { makeTestPki } from './certs';
 import { PRIMARY_BOX_ID, demoBoxes, demoBrokerAccounts } from './seed';
@@ -207,4 +207,21 @@ test('reports by itself at its interval', async () => {
   const { seen } = await openApp();
   seen.length = 0;
   await waitFor(() => seen.filter((m) => m.suffix === 'sensor/temperature_humidity').length >= 3, 'reports');
+});
+
+describe("the box's clock", () => {
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = machineZone;
+  });
+
+  test.each([
+    ['an afternoon in Shanghai', '2026-12-27T10:26:56Z', '2026-12-27 18:26:56'],
+    ['the new year in Shanghai, still the old one in UTC', '2026-12-31T16:00:05Z', '2027-01-01 00:00:05'],
+  ])('%s reads as Shanghai time whatever zone the simulator runs in', (_name, instant, shown) => {
+    for (const zone of ['UTC', 'America/New_York']) {
+      process.env.TZ = zone;
+      expect(localStamp(new Date(instant))).toBe(shown);
+    }
+  });
 });

@@ -45,9 +45,25 @@ export interface StartBoxOptions {
 
 const DEFAULT_INTERVAL_MS = 5000;
 
-function localStamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+/**
+ * A box keeps its clock in the time zone it stands in (the demo boxes are in Shanghai), not in
+ * the zone of the machine that runs the simulator, and writes it as "YYYY-MM-DD HH:MM:SS".
+ */
+const BOX_CLOCK = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+export function localStamp(d: Date): string {
+  const parts = BOX_CLOCK.formatToParts(d);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '00';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
 function defaultState(): BoxState {
