@@ -51,6 +51,9 @@ test.describe('camera settings over the open camera page', () => {
 
     await schedule.getByRole('radio', { name: '周三' }).click();
     const slot = schedule.getByRole('checkbox', { name: '周三 08:30' });
+    // A camera in simple mode records all day: its grid says so.
+    await expect(slot).toHaveAttribute('aria-checked', 'true');
+    await schedule.getByRole('button', { name: '清空当天' }).click();
     await expect(slot).toHaveAttribute('aria-checked', 'false');
     await slot.click();
     await expect(slot).toHaveAttribute('aria-checked', 'true');
@@ -64,9 +67,12 @@ test.describe('camera settings over the open camera page', () => {
     const record = writes[0]!;
     expect(record).toHaveLength(347);
     expect(word(record, 0)).toBe(1);
-    // Wednesday is day 3, 08:30 its slot 17.
-    expect(record[4 + 49 * 3 + 17]).toBe(0x50);
-    expect(record.filter((b) => b === 0x50)).toHaveLength(1);
+    // Wednesday is day 3, 08:30 its slot 17, the only one left on that day; the other six days
+    // stay on all day.
+    const wednesday = record.slice(4 + 49 * 3, 4 + 49 * 3 + 48);
+    expect(wednesday[17]).toBe(0x50);
+    expect(wednesday.filter((b) => b === 0x50)).toHaveLength(1);
+    expect(record.filter((b) => b === 0x50)).toHaveLength(6 * 48 + 1);
 
     await schedule.getByRole('button', { name: '返回' }).click();
     await expect(page.getByTestId('native-camera-page')).toBeVisible();

@@ -179,7 +179,8 @@ function defaultRecord(kind: RecordKind, query: Uint8Array): Uint8Array {
       break;
     case 0x5109:
     case 0x6107:
-      for (let d = 0; d < 7; d++) r.fill(0x4e, 4 + 49 * d, 4 + 49 * d + 48);
+      // Mode word 0, "every day, all day", with every half-hour slot on ("P"), as that mode means.
+      for (let d = 0; d < 7; d++) r.fill(0x50, 4 + 49 * d, 4 + 49 * d + 48);
       break;
     case 0x6105:
       putWord(r, 4, 1);
