@@ -669,6 +669,9 @@ const ROUTES: Route[] = [
       const offer = [box.firmwareOffer, box.lcdOffer].find((o) => o !== null && o['id'] === id);
       if (!offer) return fail(404, '升级包不存在或已过期', 'OFFER_NOT_FOUND');
       box.confirmedOffers.push(offer['id']);
+      // The box takes the update: the offer is not made again.
+      if (box.firmwareOffer === offer) box.firmwareOffer = null;
+      if (box.lcdOffer === offer) box.lcdOffer = null;
       return ok({ ok: true });
     },
   },

@@ -445,7 +445,12 @@ describe('portal operations against the simulator', () => {
         url: `${API}/devices/${PRIMARY_BOX_ID}/firmware-offer`,
         body: { offerId: 'fw-mcu-142' },
       },
-      (_r, s) => expect(s.world.boxes.get(PRIMARY_BOX_ID)!.confirmedOffers).toEqual(['fw-mcu-142']),
+      (_r, s) => {
+        const box = s.world.boxes.get(PRIMARY_BOX_ID)!;
+        expect(box.confirmedOffers).toEqual(['fw-mcu-142']);
+        // Taken by the box, so not offered again.
+        expect(box.firmwareOffer).toBeNull();
+      },
     ],
   ];
 
