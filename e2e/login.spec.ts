@@ -33,4 +33,28 @@ test.describe('logging in', () => {
     await expect(page.getByTestId(`saved-account-${DEMO_USER}`)).toBeVisible();
     await shot(page, 'saved-account');
   });
+
+  test('the keyboard alone logs in: Tab moves on, Space ticks the check box, Enter submits', async ({
+    page,
+  }) => {
+    await page.goto(demoUrl());
+    const username = page.getByTestId('login-username');
+    await username.click();
+    await page.keyboard.type(DEMO_USER);
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('login-password')).toBeFocused();
+    await page.keyboard.type('demo-pass-2024');
+
+    const remember = page.getByRole('checkbox', { name: '保存用户名和密码' });
+    await expect(remember).toHaveAttribute('aria-checked', 'true');
+    await remember.focus();
+    await page.keyboard.press('Space');
+    await expect(remember).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press('Space');
+    await expect(remember).toHaveAttribute('aria-checked', 'true');
+
+    await page.getByTestId('login-password').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home-boxes-page')).toBeVisible();
+  });
 });

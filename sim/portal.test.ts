@@ -280,9 +280,9 @@ describe('adding a box', () => {
       'BOUND_ELSEWHERE',
     ],
     [
-      'a name of 33 characters',
-      (p) => p.claim(SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, 'x'.repeat(33), SPARE_BOX_IDS[0]),
-      '名称需为 1 到 32 个字符',
+      'a name of 61 characters',
+      (p) => p.claim(SPARE_CONTROLLER_ACCOUNT, SPARE_CONTROLLER_PASSWORD, 'x'.repeat(61), SPARE_BOX_IDS[0]),
+      '名称需为 1 到 60 个字符',
       400,
       'INVALID_NICKNAME',
     ],
@@ -304,16 +304,24 @@ describe('renaming and unbinding', () => {
   });
 
   test.each([
-    ['a blank name', SECOND_BOX_ID, { nickname: '   ' }, '名称需为 1 到 32 个字符', 400, 'INVALID_NICKNAME'],
+    ['60 Chinese characters', '箱'.repeat(60)],
+    ['60 emoji, each one character', '🐱'.repeat(60)],
+  ])('a name of %s is accepted, as the app lets it be typed', async (_what, name) => {
+    await portal.rename(SECOND_BOX_ID, name);
+    expect(sim.world.boxes.get(SECOND_BOX_ID)!.nickname).toBe(name);
+  });
+
+  test.each([
+    ['a blank name', SECOND_BOX_ID, { nickname: '   ' }, '名称需为 1 到 60 个字符', 400, 'INVALID_NICKNAME'],
     [
-      'a name of 33 characters',
+      'a name of 61 characters',
       SECOND_BOX_ID,
-      { nickname: 'x'.repeat(33) },
-      '名称需为 1 到 32 个字符',
+      { nickname: 'x'.repeat(61) },
+      '名称需为 1 到 60 个字符',
       400,
       'INVALID_NICKNAME',
     ],
-    ['no name', SECOND_BOX_ID, {}, '名称需为 1 到 32 个字符', 400, 'INVALID_NICKNAME'],
+    ['no name', SECOND_BOX_ID, {}, '名称需为 1 到 60 个字符', 400, 'INVALID_NICKNAME'],
     ['a box of nobody', SPARE_BOX_IDS[0], { nickname: 'x' }, '设备不存在', 404, 'DEVICE_NOT_FOUND'],
     ['a malformed box id', 'pb24a0000002', { nickname: 'x' }, '设备编号无效', 400, 'INVALID_DEVICE_ID'],
   ])('renaming with %s is refused', async (_what, boxId, body, text, status, code) => {

@@ -28,7 +28,8 @@ const COOKIE_RE = /__Secure-kivora_user=([a-f0-9]{64})/;
 const BOX_ID_RE = /^[A-Z0-9]{12}$/;
 const CAMERA_UID_RE = /^[A-Za-z0-9-]{8,64}$/;
 const MAX_BODY_BYTES = 64 * 1024;
-const MAX_NICKNAME_LENGTH = 32;
+/** Names are counted by characters (an emoji is one), as the app's name fields count them. */
+const MAX_NICKNAME_LENGTH = 60;
 /** How long a controller account's token is valid unless a test says otherwise. */
 export const CONTROLLER_TOKEN_LIFETIME_S = 3600;
 
@@ -110,7 +111,7 @@ function controllerToken(account: string, boxIds: string[], lifetimeS: number): 
 }
 
 function validNickname(nickname: string): boolean {
-  return nickname.trim() !== '' && nickname.length <= MAX_NICKNAME_LENGTH;
+  return nickname.trim() !== '' && [...nickname.trim()].length <= MAX_NICKNAME_LENGTH;
 }
 
 export class PortalWorld {
@@ -464,7 +465,7 @@ const ROUTES: Route[] = [
       const nicknameField = body['nickname'];
       const nickname = typeof nicknameField === 'string' ? nicknameField.trim() : '';
       if (nickname !== '' && !validNickname(nickname)) {
-        return fail(400, '名称需为 1 到 32 个字符', 'INVALID_NICKNAME');
+        return fail(400, '名称需为 1 到 60 个字符', 'INVALID_NICKNAME');
       }
       if (wanted === undefined && matching.length > 1) {
         return ok({ choose: true, devices: matching.map((b) => ({ id: b.id, nickname: b.nickname })) });
@@ -503,7 +504,7 @@ const ROUTES: Route[] = [
     handle: ({ box, body }) => {
       const nickname = body['nickname'];
       if (typeof nickname !== 'string' || !validNickname(nickname)) {
-        return fail(400, '名称需为 1 到 32 个字符', 'INVALID_NICKNAME');
+        return fail(400, '名称需为 1 到 60 个字符', 'INVALID_NICKNAME');
       }
       box.nickname = nickname.trim();
       return ok({ ok: true });

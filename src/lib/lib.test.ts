@@ -19,6 +19,7 @@ import {
 } from './numbers';
 import { ChangeNotifier } from './notifier';
 import { decodeUtf8, encodeKeyComponent, truncateText } from './utf8';
+import { characterCount, limitCharacters } from './characters';
 
 describe('failure texts', () => {
   test.each<[unknown, string]>([
@@ -192,5 +193,20 @@ describe('ChangeNotifier', () => {
     n.dispose();
     n.notifyListeners();
     expect(calls).toEqual(['a', 'b', 'a']);
+  });
+});
+
+describe('names counted by characters', () => {
+  test.each<[string, number, string]>([
+    // text, characters, the text cut to 3 characters
+    ['abcd', 4, 'abc'],
+    ['卧室箱子', 4, '卧室箱'],
+    ['😀😀😀😀', 4, '😀😀😀'],
+    ['a😀b', 3, 'a😀b'],
+    ['ab😀c', 4, 'ab😀'],
+    ['', 0, ''],
+  ])('%s', (text, count, cut) => {
+    expect(characterCount(text)).toBe(count);
+    expect(limitCharacters(text, 3)).toBe(cut);
   });
 });

@@ -569,7 +569,7 @@ describe('portal error replies', () => {
     [
       'renaming to a blank name',
       (p) => p.rename(SECOND_BOX_ID, '   '),
-      '名称需为 1 到 32 个字符',
+      '名称需为 1 到 60 个字符',
       400,
       'INVALID_NICKNAME',
     ],

@@ -10,3 +10,19 @@ import type { WebKeyEvent } from './slider-keys';
 export function webKeyboardProps(focusable: boolean, onKeyDown: (e: WebKeyEvent) => void): object {
   return Platform.OS === 'web' ? { focusable, onKeyDown } : {};
 }
+
+/**
+ * A check box's key in the browser: Space ticks or clears it, as a check box does. The browser's
+ * pressables take Space only for buttons, and Enter they handle by themselves.
+ */
+export function webCheckboxKeyProps(onToggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: WebKeyEvent) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      // Space would otherwise scroll the page.
+      e.preventDefault();
+      onToggle();
+    },
+  };
+}

@@ -76,14 +76,24 @@ describe('the form', () => {
     setup();
     expect(screen.getByText('添加 KivoraX 控制器')).toBeTruthy();
     expect(screen.getByText('验证 KivoraX 控制器原有账号密码。此处不是添加 IP 摄像头。')).toBeTruthy();
-    expect(screen.getByTestId('add-box-account').props.maxLength).toBe(100);
-    expect(screen.getByTestId('add-box-name').props.maxLength).toBe(60);
     const password = screen.getByTestId('add-box-password');
     expect(password.props.secureTextEntry).toBe(true);
     expect(password.props.autoCorrect).toBe(false);
     expect(screen.getByText('0/100')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('add-box-name'), '客厅');
     expect(screen.getByText('2/60')).toBeTruthy();
+  });
+
+  test.each([
+    ['add-box-name', '🐱'.repeat(20), '🐱'.repeat(20), '20/60'],
+    ['add-box-name', '名'.repeat(61), '名'.repeat(60), '60/60'],
+    ['add-box-name', '🐱'.repeat(61), '🐱'.repeat(60), '60/60'],
+    ['add-box-account', 'a'.repeat(101), 'a'.repeat(100), '100/100'],
+  ])('%s counts and limits characters, an emoji as one', (testID, typed, kept, counter) => {
+    setup();
+    fireEvent.changeText(screen.getByTestId(testID), typed);
+    expect(screen.getByTestId(testID).props.value).toBe(kept);
+    expect(screen.getByTestId(`${testID}-counter`)).toHaveTextContent(counter);
   });
 
   test.each([

@@ -14,6 +14,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { characterCount, limitCharacters } from '../../lib/characters';
 import { errorText } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { useAppTheme } from '../../theme/device-theme-scope';
@@ -317,7 +318,20 @@ interface FieldProps extends TextInputProps {
   labelColor: string;
 }
 
-function Field({ label, colors, labelColor, maxLength, value, editable, ...input }: FieldProps) {
+/**
+ * A labelled field; `maxLength` counts characters as the user sees them (an emoji is one), so the
+ * limit is kept here rather than by the input, which would count UTF-16 units.
+ */
+function Field({
+  label,
+  colors,
+  labelColor,
+  maxLength,
+  value,
+  editable,
+  onChangeText,
+  ...input
+}: FieldProps) {
   return (
     <View style={styles.field}>
       <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
@@ -325,12 +339,22 @@ function Field({ label, colors, labelColor, maxLength, value, editable, ...input
         {...input}
         value={value}
         editable={editable}
-        maxLength={maxLength}
+        onChangeText={
+          maxLength === undefined || onChangeText === undefined
+            ? onChangeText
+            : (text) => onChangeText(limitCharacters(text, maxLength))
+        }
         accessibilityLabel={label}
+        accessibilityHint={maxLength !== undefined ? `最多 ${maxLength} 个字符` : undefined}
         style={[styles.input, colors, editable === false && styles.disabled]}
       />
       {maxLength !== undefined ? (
-        <Text style={[styles.counter, { color: labelColor }]}>{`${value?.length ?? 0}/${maxLength}`}</Text>
+        <Text
+          testID={input.testID !== undefined ? `${input.testID}-counter` : undefined}
+          style={[styles.counter, { color: labelColor }]}
+        >
+          {`${characterCount(value ?? '')}/${maxLength}`}
+        </Text>
       ) : null}
     </View>
   );

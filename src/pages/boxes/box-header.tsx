@@ -2,10 +2,11 @@
  * The header of a box page (the box's icon, name and position among the boxes), and the dialogs
  * of the box actions it leads to: renaming a box and confirming its unbinding.
  */
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BoxActionPrompts } from './home-boxes-controller';
+import { characterCount, limitCharacters } from '../../lib/characters';
 import type { KivoraKind } from '../../services/box-kind';
 import type { PortalDevice } from '../../services/portal-service';
 import { useAppTheme } from '../../theme/device-theme-scope';
@@ -127,30 +128,75 @@ function TextAction({ testID, label, onPress }: { testID: string; label: string;
   );
 }
 
-function FilledAction({ testID, label, onPress }: { testID: string; label: string; onPress: () => void }) {
+function FilledAction({
+  testID,
+  label,
+  busy = false,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  busy?: boolean;
+  onPress: () => void;
+}) {
   const cs = useAppTheme().colorScheme;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
       onPress={onPress}
-      style={[styles.filledButton, { backgroundColor: cs.primary }]}
+      style={[styles.filledButton, { backgroundColor: cs.primary, opacity: busy ? 0.6 : 1 }]}
     >
       <Text style={[styles.buttonLabel, { color: cs.onPrimary }]}>{label}</Text>
     </Pressable>
   );
 }
 
+/** Shown in the rename dialog when the name is empty or blanks only. */
+export const RENAME_EMPTY_TEXT = '请输入箱子名称';
+
 export function RenameBoxDialog({
   initial,
+  onSubmit,
   onClose,
 }: {
   initial: string;
-  /** The name trimmed, or none when cancelled. */
+  /** Saves the trimmed name; resolves with the failure text, or none when it was saved. */
+  onSubmit: (name: string) => Promise<string | null>;
+  /** The saved name, or none when cancelled. */
   onClose: (name: string | null) => void;
 }) {
   const cs = useAppTheme().colorScheme;
   const [name, setName] = useState(initial);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // A refused name keeps the dialog and its text, so the user corrects it instead of retyping.
+  const save = async () => {
+    if (saving) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setError(RENAME_EMPTY_TEXT);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    const failure = await onSubmit(trimmed);
+    if (!mounted.current) return;
+    setSaving(false);
+    if (failure === null) onClose(trimmed);
+    else setError(failure);
+  };
+
   return (
     <DialogFrame
       testID="rename-box-dialog"
@@ -159,22 +205,45 @@ export function RenameBoxDialog({
       actions={
         <>
           <TextAction testID="rename-box-cancel" label="取消" onPress={() => onClose(null)} />
-          <FilledAction testID="rename-box-save" label="保存" onPress={() => onClose(name.trim())} />
+          <FilledAction
+            testID="rename-box-save"
+            label={saving ? '保存中…' : '保存'}
+            busy={saving}
+            onPress={() => void save()}
+          />
         </>
       }
     >
       <TextInput
         testID="rename-box-input"
         accessibilityLabel="箱子名称"
+        accessibilityHint={`最多 ${RENAME_MAX_LENGTH} 个字符`}
         value={name}
-        onChangeText={setName}
-        maxLength={RENAME_MAX_LENGTH}
+        onChangeText={(text) => {
+          setName(limitCharacters(text, RENAME_MAX_LENGTH));
+          setError(null);
+        }}
+        editable={!saving}
         autoFocus
-        style={[styles.input, { color: cs.onSurface, borderColor: cs.outline }]}
+        style={[styles.input, { color: cs.onSurface, borderColor: error !== null ? cs.error : cs.outline }]}
       />
-      <Text
-        style={[styles.counter, { color: cs.onSurfaceVariant }]}
-      >{`${name.length}/${RENAME_MAX_LENGTH}`}</Text>
+      <View style={styles.belowInput}>
+        {error !== null ? (
+          <Text
+            testID="rename-box-error"
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.error, { color: cs.error }]}
+          >
+            {error}
+          </Text>
+        ) : (
+          <View style={styles.error} />
+        )}
+        <Text testID="rename-box-counter" style={[styles.counter, { color: cs.onSurfaceVariant }]}>
+          {`${characterCount(name)}/${RENAME_MAX_LENGTH}`}
+        </Text>
+      </View>
     </DialogFrame>
   );
 }
@@ -205,7 +274,13 @@ export function UnbindBoxDialog({
 }
 
 type OpenPrompt =
-  | { kind: 'rename'; id: number; initial: string; done: (name: string | null) => void }
+  | {
+      kind: 'rename';
+      id: number;
+      initial: string;
+      submit: (name: string) => Promise<string | null>;
+      done: (name: string | null) => void;
+    }
   | { kind: 'unbind'; id: number; label: string; done: (confirmed: boolean) => void };
 
 /** The rename and unbind dialogs as prompts that resolve when the user answers. */
@@ -214,10 +289,10 @@ export function useBoxActionPrompts(): BoxActionPrompts & { view: ReactNode } {
   const nextId = useRef(0);
 
   const askName = useCallback(
-    (initial: string) =>
+    (initial: string, submit: (name: string) => Promise<string | null>) =>
       new Promise<string | null>((resolve) => {
         nextId.current += 1;
-        setOpen({ kind: 'rename', id: nextId.current, initial, done: resolve });
+        setOpen({ kind: 'rename', id: nextId.current, initial, submit, done: resolve });
       }),
     [],
   );
@@ -237,6 +312,7 @@ export function useBoxActionPrompts(): BoxActionPrompts & { view: ReactNode } {
       <RenameBoxDialog
         key={open.id}
         initial={open.initial}
+        onSubmit={open.submit}
         onClose={(name) => {
           setOpen(null);
           open.done(name);
@@ -277,7 +353,9 @@ const styles = StyleSheet.create({
   dialogTitle: { fontSize: 22, fontWeight: '500', marginBottom: 16 },
   dialogText: { fontSize: 14, lineHeight: 20 },
   input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
-  counter: { fontSize: 12, alignSelf: 'flex-end', marginTop: 4 },
+  belowInput: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 4 },
+  error: { flex: 1, fontSize: 12, lineHeight: 16 },
+  counter: { fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 20 },
   textButton: { paddingHorizontal: 12, paddingVertical: 10 },
   filledButton: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20 },

@@ -147,9 +147,15 @@ class Prompts implements BoxActionPrompts {
   confirm = false;
   readonly asked: string[] = [];
   readonly confirmations: string[] = [];
-  async askName(initial: string): Promise<string | null> {
+  /** What each save of the dialog answered: a failure text, or none when saved. */
+  readonly answers: (string | null)[] = [];
+  async askName(initial: string, submit: (name: string) => Promise<string | null>): Promise<string | null> {
     this.asked.push(initial);
-    return this.name;
+    if (this.name === null) return null;
+    const failure = await submit(this.name);
+    this.answers.push(failure);
+    // A refused name keeps the dialog open; the user then cancels it.
+    return failure === null ? this.name : null;
   }
   async confirmUnbind(label: string): Promise<boolean> {
     this.confirmations.push(label);
@@ -636,6 +642,8 @@ describe('box actions', () => {
     const calls = s.portal.deviceCalls;
     await s.pager.manage(s.pager.devices[1], 'rename', prompts);
     expect(s.host.messages).toEqual([['名称过长', MESSAGE_DURATION_MS]]);
+    // The dialog learns the failure, so it can keep the typed name and show why.
+    expect(prompts.answers).toEqual(['名称过长']);
     expect(s.portal.deviceCalls).toBe(calls);
   });
 

@@ -85,8 +85,12 @@ export interface PagerHost {
 
 /** The dialogs of the rename and unbind actions; both resolve with no result when dismissed. */
 export interface BoxActionPrompts {
-  /** The new name, trimmed, or none when cancelled. */
-  askName(initial: string): Promise<string | null>;
+  /**
+   * Asks for a new name and hands each trimmed, non-empty name to `submit`, which saves it and
+   * resolves with the failure text, or none when saved. The dialog stays open, with its text,
+   * until a name was saved (resolving with that name) or it is cancelled (resolving with none).
+   */
+  askName(initial: string, submit: (name: string) => Promise<string | null>): Promise<string | null>;
   /** True when the user confirmed unbinding the box of that label. */
   confirmUnbind(label: string): Promise<boolean>;
 }
@@ -469,10 +473,18 @@ export class HomeBoxesController<
 
   async manage(device: PortalDevice, action: BoxAction, prompts: BoxActionPrompts): Promise<void> {
     if (action === 'rename') {
-      const name = await prompts.askName(device.label);
-      if (!this._mounted || name === null || name === '') return;
+      const saved = await prompts.askName(device.label, async (name) => {
+        if (!this._mounted || name === '') return null;
+        try {
+          await this.auth.portal.rename(device.id, name);
+          return null;
+        } catch (e) {
+          this.message(errorText(e));
+          return errorText(e);
+        }
+      });
+      if (!this._mounted || saved === null || saved === '') return;
       try {
-        await this.auth.portal.rename(device.id, name);
         await this.load();
       } catch (e) {
         this.message(errorText(e));

@@ -415,7 +415,6 @@ describe('box actions', () => {
     expect(screen.getByText('箱子名称')).toBeTruthy();
     const input = screen.getByTestId('rename-box-input');
     expect(input.props.value).toBe('KivoraX · 000002');
-    expect(input.props.maxLength).toBe(60);
     fireEvent.changeText(input, '  卧室  ');
     await act(async () => {
       fireEvent.press(screen.getByTestId('rename-box-save'));
@@ -426,9 +425,9 @@ describe('box actions', () => {
   });
 
   test.each([
-    ['blanks only', 'rename-box-save', '   '],
-    ['cancelled', 'rename-box-cancel', '新名'],
-  ])('rename %s sends nothing', async (_name, button, text) => {
+    ['blanks only', 'rename-box-save', '   ', '请输入箱子名称'],
+    ['cancelled', 'rename-box-cancel', '新名', null],
+  ])('rename %s sends nothing', async (_name, button, text, shownError) => {
     const s = await showPager([box(PRIMARY), box(B)]);
     await openSheet();
     await act(async () => {
@@ -440,7 +439,27 @@ describe('box actions', () => {
     });
     await settle();
     expect(s.portal.renames).toEqual([]);
-    expect(screen.queryByTestId('rename-box-dialog')).toBeNull();
+    if (shownError === null) {
+      expect(screen.queryByTestId('rename-box-dialog')).toBeNull();
+    } else {
+      // An empty name is refused in the dialog, which stays open with what was typed.
+      expect(screen.getByTestId('rename-box-error')).toHaveTextContent(shownError);
+      expect(screen.getByTestId('rename-box-input').props.value).toBe(text);
+    }
+  });
+
+  test.each([
+    ['60 Chinese characters', '箱'.repeat(65), '箱'.repeat(60)],
+    ['60 emoji, each one character', '🐱'.repeat(61), '🐱'.repeat(60)],
+  ])('rename: the name holds at most %s and the counter counts characters', async (_name, typed, kept) => {
+    await showPager([box(PRIMARY), box(B)]);
+    await openSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('box-rename'));
+    });
+    fireEvent.changeText(screen.getByTestId('rename-box-input'), typed);
+    expect(screen.getByTestId('rename-box-input').props.value).toBe(kept);
+    expect(screen.getByTestId('rename-box-counter')).toHaveTextContent('60/60');
   });
 
   test('a failed rename shows the portal text in the snack bar', async () => {
@@ -450,10 +469,24 @@ describe('box actions', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('box-rename'));
     });
+    fireEvent.changeText(screen.getByTestId('rename-box-input'), '阳台的箱子');
     await act(async () => {
       fireEvent.press(screen.getByTestId('rename-box-save'));
     });
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('名称不可用');
+    // The dialog stays open with the typed name and the reason, so nothing must be retyped.
+    expect(screen.getByTestId('rename-box-error')).toHaveTextContent('名称不可用');
+    expect(screen.getByTestId('rename-box-input').props.value).toBe('阳台的箱子');
+    s.portal.renameFailure = null;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('rename-box-save'));
+    });
+    await settle();
+    expect(s.portal.renames).toEqual([
+      [PRIMARY, '阳台的箱子'],
+      [PRIMARY, '阳台的箱子'],
+    ]);
+    expect(screen.queryByTestId('rename-box-dialog')).toBeNull();
     await settle(4_000);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });

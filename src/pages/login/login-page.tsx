@@ -26,6 +26,7 @@ import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
 import { RiseIn } from '../../views/rise-in';
 import { useSnackBar } from '../../views/snack-bar';
 import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
+import { webCheckboxKeyProps } from '../../views/web-keyboard';
 
 /** What the page needs of the account service. */
 export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;
@@ -341,10 +342,14 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               suffix={
                 <>
                   {usernameFocused && username !== '' ? (
+                    // Shown only while the field has the focus, it cannot be a keyboard stop: Tab
+                    // would move onto it, the field would lose the focus, the button would go, and
+                    // the focus with it, so the password typed next would land nowhere.
                     <IconButton
                       testID="login-username-clear"
                       label="清除用户名"
                       onPress={() => setUsername('')}
+                      keyboardStop={false}
                     >
                       <CloseGlyph size={18} color={colors.muted} />
                     </IconButton>
@@ -430,6 +435,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               accessibilityState={{ checked: remember }}
               aria-checked={remember}
               onPress={() => setRemember((r) => !r)}
+              {...webCheckboxKeyProps(() => setRemember((r) => !r))}
               style={styles.rememberRow}
             >
               <View
@@ -589,15 +595,18 @@ function IconButton({
   testID,
   label,
   onPress,
+  keyboardStop = true,
   children,
 }: {
   testID: string;
   label: string;
   onPress: () => void;
+  keyboardStop?: boolean;
   children: ReactNode;
 }) {
   return (
     <Pressable
+      tabIndex={keyboardStop ? undefined : -1}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}

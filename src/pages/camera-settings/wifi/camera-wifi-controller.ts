@@ -27,6 +27,11 @@ export const TEXT_WIFI_UNCONFIRMED = '换网后的连接尚未确认，请返回
 export const WIFI_CONFIRM_ATTEMPTS = 4;
 export const WIFI_CONFIRM_PAUSE_MS = 2000;
 
+/** Why the camera cannot take `password` (as typed, not trimmed; empty is an open network), or none. */
+export function wifiPasswordProblem(password: string): string | null {
+  return encodeUtf8(password).length > WIFI_PASSWORD_MAX_BYTES ? TEXT_WIFI_PASSWORD_TOO_LONG : null;
+}
+
 export class CameraWifiController extends CameraSettingState {
   /** The network the camera reports; empty until read. */
   currentName = '';

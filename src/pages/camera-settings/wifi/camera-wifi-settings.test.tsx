@@ -75,7 +75,19 @@ test('cancelling or dismissing the dialog sends nothing; failures go to the mess
   fireEvent.changeText(screen.getByLabelText('Wi-Fi 密码'), 'x'.repeat(64));
   fireEvent.press(screen.getByLabelText('应用'));
   await advance(5);
-  expect(screen.getByTestId('camera-wifi-message')).toHaveTextContent('密码最多 63 字节');
+  // The dialog stays with the reason and the typed password, so it can be corrected, not retyped.
+  expect(screen.getByTestId('camera-wifi-password-problem')).toHaveTextContent('密码最多 63 字节');
+  expect(screen.getByLabelText('Wi-Fi 密码').props.value).toBe('x'.repeat(64));
+  expect(channel.sentCommands()).toEqual([0x4103, 0x4105]);
+  // Multi-byte characters count by bytes: 21 three-byte characters are 63 bytes and are taken.
+  fireEvent.changeText(screen.getByLabelText('Wi-Fi 密码'), '密'.repeat(21));
+  expect(screen.queryByTestId('camera-wifi-password-problem')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('Wi-Fi 密码'), '密'.repeat(21) + 'x');
+  fireEvent.press(screen.getByLabelText('应用'));
+  expect(screen.getByTestId('camera-wifi-password-problem')).toHaveTextContent('密码最多 63 字节');
+  fireEvent.press(screen.getByLabelText('取消'));
+  expect(screen.queryByTestId('camera-wifi-dialog')).toBeNull();
+  await advance(5);
   expect(channel.sentCommands()).toEqual([0x4103, 0x4105]);
 
   channel.deliver(0x4105, 'short');

@@ -11,7 +11,12 @@ import { DialogFrame } from '../../../views/dialog-frame';
 import { SheetButton, SheetButtonRow, SheetProgressBar } from '../../../views/sheet/sheet-parts';
 import { CameraSettingFrame, useCameraSettingState } from '../camera-setting-frame';
 import { SettingCaption, SettingMessage, SettingTile } from '../setting-rows';
-import { CameraWifiController, TEXT_WIFI_CHANGE_SENT, TEXT_WIFI_CONFIRMED } from './camera-wifi-controller';
+import {
+  CameraWifiController,
+  TEXT_WIFI_CHANGE_SENT,
+  TEXT_WIFI_CONFIRMED,
+  wifiPasswordProblem,
+} from './camera-wifi-controller';
 import { wifiEntryName, wifiEntrySignal } from './camera-wifi-records';
 import { CONTENT_SIZED } from '../../../views/layout';
 
@@ -82,7 +87,10 @@ export function CameraWifiSettings({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** Asks for the chosen network's password; closes with the text on "应用", else with null. */
+/**
+ * Asks for the chosen network's password; closes with the text on "应用", else with null. A
+ * password the camera cannot take keeps the dialog open with the reason and what was typed.
+ */
 function WifiPasswordDialog({
   entry,
   onClose,
@@ -93,7 +101,13 @@ function WifiPasswordDialog({
   const cs = useAppTheme().colorScheme;
   const [password, setPassword] = useState('');
   const [visible, setVisible] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   const cancel = () => onClose(null);
+  const apply = () => {
+    const refused = wifiPasswordProblem(password);
+    if (refused === null) onClose(password);
+    else setProblem(refused);
+  };
   return (
     <DialogFrame onDismiss={cancel} backgroundColor={cs.surface} testID="camera-wifi-dialog">
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">
@@ -102,7 +116,10 @@ function WifiPasswordDialog({
       <Text style={[styles.fieldLabel, { color: cs.onSurfaceVariant }]}>Wi-Fi 密码</Text>
       <TextInput
         value={password}
-        onChangeText={setPassword}
+        onChangeText={(text) => {
+          setPassword(text);
+          setProblem(null);
+        }}
         secureTextEntry={!visible}
         autoCapitalize="none"
         autoCorrect={false}
@@ -111,9 +128,19 @@ function WifiPasswordDialog({
         accessibilityLabel="Wi-Fi 密码"
         autoFocus
         numberOfLines={1}
-        style={[styles.input, { color: cs.onSurface, borderColor: cs.outline }]}
+        style={[styles.input, { color: cs.onSurface, borderColor: problem !== null ? cs.error : cs.outline }]}
         testID="camera-wifi-password"
       />
+      {problem !== null ? (
+        <Text
+          style={[styles.problem, { color: cs.error }]}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="camera-wifi-password-problem"
+        >
+          {problem}
+        </Text>
+      ) : null}
       <Pressable
         style={styles.checkRow}
         onPress={() => setVisible((v) => !v)}
@@ -135,7 +162,7 @@ function WifiPasswordDialog({
       <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>{WIFI_CHANGE_NOTE}</Text>
       <SheetButtonRow>
         <SheetButton label="取消" kind="text" onPress={cancel} testID="camera-wifi-cancel" />
-        <SheetButton label="应用" onPress={() => onClose(password)} testID="camera-wifi-apply" />
+        <SheetButton label="应用" onPress={apply} testID="camera-wifi-apply" />
       </SheetButtonRow>
     </DialogFrame>
   );
@@ -156,5 +183,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkMark: { fontSize: 14, lineHeight: 16 },
+  problem: { fontSize: 12, lineHeight: 16, marginTop: 4 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 8 },
 });
