@@ -427,7 +427,6 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               testID="login-remember"
               role="checkbox"
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: remember }}
               aria-checked={remember}
               onPress={() => setRemember((r) => !r)}
               style={styles.rememberRow}
@@ -448,7 +447,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
             <Pressable
               testID="login-submit"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
               disabled={busy}
               onPress={() => void login()}
               style={[styles.submit, busy ? styles.submitDisabled : null]}
