@@ -80,6 +80,44 @@ test.describe('screen readers and text size', () => {
     }
   });
 
+  test('a reader hears the state of the switches and of a picker, and text is no keyboard stop', async ({
+    page,
+  }) => {
+    await waitForTiles(page);
+    for (const id of ['tile-light-toggle', 'tile-fan-toggle']) {
+      const toggle = page.getByTestId(id);
+      await expect(toggle).toHaveAttribute('role', 'switch');
+      await expect(toggle).toHaveAttribute('aria-checked', /^(true|false)$/);
+      const on = (await toggle.getAttribute('aria-checked')) === 'true';
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', String(!on));
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', String(on));
+    }
+    // The weather, the air quality and the probe reading explain themselves to a hover only.
+    for (const id of ['phone-weather-summary', 'phone-air-quality-summary', 'tile-temperature-ntc']) {
+      await expect(page.getByTestId(id)).toHaveAttribute('tabindex', '-1');
+    }
+    // A picker of the alarm preferences says which choice is taken, and whether it is open.
+    await firmwareOfferAnswered(page);
+    await page.getByTestId('device-info-button').click();
+    await page.getByTestId('device-info-alarm-button').click();
+    await page.getByTestId('alarm-menu-preferences').click();
+    const picker = page.getByTestId('preference-offline_minutes');
+    await expect(picker).toBeEnabled();
+    await expect(picker).toHaveAttribute('aria-expanded', 'false');
+    await picker.click();
+    await expect(picker).toHaveAttribute('aria-expanded', 'true');
+    const radios = page.getByRole('radiogroup').getByRole('radio');
+    expect(await radios.count()).toBeGreaterThan(1);
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+    const chosen = page.getByRole('radio', { checked: true });
+    await expect(picker).toHaveAttribute(
+      'aria-label',
+      `离线持续多久提醒：${await chosen.getAttribute('aria-label')}`,
+    );
+  });
+
   test('the status line is a live region', async ({ page }) => {
     await expect(page.getByTestId('link-status')).toHaveAttribute('aria-live', 'polite');
   });

@@ -28,7 +28,7 @@ async function hold(page: Page, button: Locator, ms: number): Promise<void> {
   if (box === null) throw new Error('joystick button not laid out');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(button).toHaveAttribute('aria-selected', 'true');
+  await expect(button).toHaveAttribute('aria-pressed', 'true');
   await page.waitForTimeout(ms);
   await page.mouse.up();
 }
@@ -56,7 +56,7 @@ test.describe('the camera page', () => {
     await cameraPage.getByRole('button', { name: '云台' }).click();
     const left = cameraPage.getByRole('button', { name: '向左转动' });
     await hold(page, left, 600);
-    await expect(left).toHaveAttribute('aria-selected', 'false');
+    await expect(left).toHaveAttribute('aria-pressed', 'false');
     await hold(page, cameraPage.getByRole('button', { name: '向上转动' }), 300);
     await shot(page, 'camera-page-joystick');
     // Every move reached the open view: none was refused as not ready, and the camera took the
@@ -103,10 +103,10 @@ test.describe('the camera page', () => {
     await expect(cameraPage.getByTestId('camera-box-humidity')).toHaveText(/^\d+\.\d%RH$/);
     const light = cameraPage.getByRole('button', { name: '照明', exact: true });
     await expect(light).toBeEnabled();
-    const wasOn = (await light.getAttribute('aria-selected')) === 'true';
+    const wasOn = (await light.getAttribute('aria-pressed')) === 'true';
     await light.click();
     // The box's report confirms the switch.
-    await expect(light).toHaveAttribute('aria-selected', wasOn ? 'false' : 'true', { timeout: 10_000 });
+    await expect(light).toHaveAttribute('aria-pressed', wasOn ? 'false' : 'true', { timeout: 10_000 });
 
     await cameraPage.getByRole('button', { name: '退出全屏' }).click();
     await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();

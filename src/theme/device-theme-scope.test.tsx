@@ -303,26 +303,20 @@ describe('DeviceThemeScope', () => {
     expect(
       BoxTheme.values.map((t) => screen.getByTestId(`box-theme-swatch-${t.name}`).props.accessibilityLabel),
     ).toEqual(BoxTheme.values.map((t) => t.label));
-    expect(screen.getByTestId('box-theme-swatch-normal').props.accessibilityState).toEqual({
-      selected: true,
-    });
+    expect(screen.getByTestId('box-theme-swatch-normal')).toBeChecked();
 
     await act(async () => fireEvent.press(screen.getByTestId('box-theme-swatch-sunset')));
     expect(boxThemeSelection.value).toEqual({ theme: BoxTheme.sunset, mode: 'system' });
     expect(prefs.entries.get(`${key}:style`)).toBe('sunset');
     expect(prefs.entries.get(`${key}:mode`)).toBe('system');
-    expect(screen.getByTestId('box-theme-swatch-sunset').props.accessibilityState).toEqual({
-      selected: true,
-    });
-    expect(screen.getByTestId('box-theme-swatch-normal').props.accessibilityState).toEqual({
-      selected: false,
-    });
+    expect(screen.getByTestId('box-theme-swatch-sunset')).toBeChecked();
+    expect(screen.getByTestId('box-theme-swatch-normal')).not.toBeChecked();
 
     await act(async () => fireEvent.press(screen.getByText('黑夜')));
     expect(boxThemeSelection.value).toEqual({ theme: BoxTheme.sunset, mode: 'dark' });
     expect(prefs.entries.get(`${key}:mode`)).toBe('dark');
     expect(probeText()).toMatch(/^sunset dark dark /);
-    expect(screen.getByTestId('box-theme-mode-dark').props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByTestId('box-theme-mode-dark')).toBeChecked();
 
     fireEvent.press(screen.getByText('完成'));
     await waitFor(() => expect(screen.queryByText('这台箱子的主题')).toBeNull());

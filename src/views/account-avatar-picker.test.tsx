@@ -67,13 +67,13 @@ describe('showAccountAvatarPicker', () => {
     expect(within(sheet).getByText('选择你的伙伴')).toBeTruthy();
     expect(within(sheet).getByText('仅修改这台箱子的头像，其他箱子不受影响。')).toBeTruthy();
     expect(within(sheet).getByText('恢复默认头像')).toBeTruthy();
-    const tiles = within(sheet).getAllByRole('button', {
+    const tiles = within(sheet).getAllByRole('radio', {
       name: /^(小鸟|兔子|猫咪|小熊|狐狸|企鹅|仓鼠|小青蛙|鹦鹉)$/,
     });
     expect(tiles.map((t) => t.props.testID)).toEqual(
       PetAvatar.values.map((a) => `account-avatar-tile-${a.name}`),
     );
-    expect(tiles.filter((t) => t.props.accessibilityState?.selected).map((t) => t.props.testID)).toEqual([
+    expect(tiles.filter((t) => t.props.accessibilityState?.checked).map((t) => t.props.testID)).toEqual([
       'account-avatar-tile-fox',
     ]);
     expect(tile('fox')).toHaveStyle({ borderColor: '#DA946B', borderWidth: 2, width: 88, borderRadius: 18 });
@@ -156,7 +156,7 @@ describe('showAccountAvatarPicker', () => {
     render(<Page preferences={prefs} />);
     await openPicker('alice', BOX);
     await screen.findByTestId('account-avatar-picker');
-    expect(PetAvatar.values.some((a) => tile(a.name).props.accessibilityState?.selected)).toBe(false);
+    expect(PetAvatar.values.some((a) => tile(a.name).props.accessibilityState?.checked)).toBe(false);
     expect([...prefs.entries]).toEqual([[`device_avatar:alice:${BOX}`, 'default']]);
   });
 

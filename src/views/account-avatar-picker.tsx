@@ -205,16 +205,16 @@ function AvatarPickerSheet({
         <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
           仅修改这台箱子的头像，其他箱子不受影响。
         </Text>
-        <View style={styles.grid}>
+        <View style={styles.grid} accessibilityRole="radiogroup">
           {PetAvatar.values.map((avatar) => {
             const selected = avatar === current;
             return (
               <Pressable
                 key={avatar.name}
                 testID={`account-avatar-tile-${avatar.name}`}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={avatar.label}
-                accessibilityState={{ selected }}
+                aria-checked={selected}
                 onPress={() => void choose(avatar)}
                 style={[
                   styles.tile,

@@ -197,7 +197,7 @@ function PasswordPrompt({
             style={styles.checkRow}
             onPress={() => setShowPassword((v) => !v)}
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: showPassword }}
+            aria-checked={showPassword}
           >
             <View style={[styles.checkBox, showPassword && styles.checkBoxOn]}>
               {showPassword && <Text style={styles.checkMark}>✓</Text>}

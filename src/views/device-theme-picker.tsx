@@ -87,6 +87,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
         >
           <View
             testID="box-theme-swatches"
+            accessibilityRole="radiogroup"
             style={[styles.swatches, available > 0 && { width: swatchGridWidth(available) }]}
           >
             {BoxTheme.values.map((t) => (
@@ -100,7 +101,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
             ))}
           </View>
         </View>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup">
           {MODE_CHIPS.map(({ mode, label }) => {
             const selected = mode === access.mode;
             const fg = selected ? (cs.onSecondaryContainer ?? cs.onSurface) : cs.onSurfaceVariant;
@@ -108,8 +109,8 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
               <Pressable
                 key={mode}
                 testID={`box-theme-mode-${mode}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 onPress={() => apply(access.style, mode)}
                 style={[
                   styles.chip,
@@ -154,9 +155,9 @@ function ThemeSwatch({
   return (
     <Pressable
       testID={`box-theme-swatch-${theme.name}`}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={theme.label}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[
         styles.swatch,
@@ -226,7 +227,7 @@ export function DeviceThemeButton() {
       testID="device-theme-button"
       accessibilityRole="button"
       accessibilityLabel="箱子主题"
-      accessibilityState={{ disabled: !access }}
+      aria-disabled={!access}
       disabled={!access}
       onPress={() => void access?.picker()}
       style={[styles.iconButton, !access && { opacity: DISABLED_ICON_OPACITY }]}

@@ -52,6 +52,8 @@ function WebSlider(props: SliderProps) {
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={shown}
+      // The browser's slider drops its disabled flag: a reader is told it here.
+      aria-disabled={props.disabled === true ? true : undefined}
       {...keyboard}
       {...props}
       value={shown}

@@ -233,7 +233,8 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                   accessibilityRole="combobox"
                   accessibilityLabel={BOX_CHOICE_LABEL}
                   accessibilityValue={{ text: chosenText }}
-                  accessibilityState={{ disabled: busy, expanded: choiceOpen }}
+                  aria-disabled={busy}
+                  aria-expanded={choiceOpen}
                   disabled={busy}
                   onPress={() => setChoiceOpen((open) => !open)}
                   style={[styles.choiceButton, { borderColor: cs.outline, opacity: busy ? 0.38 : 1 }]}
@@ -254,7 +255,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                         key={box.id}
                         testID={`add-box-choice-${box.id}`}
                         accessibilityRole="menuitem"
-                        accessibilityState={{ selected: box.id === choice.chosen }}
+                        aria-selected={box.id === choice.chosen}
                         onPress={() => {
                           setChoice((c) => ({ ...c, chosen: box.id }));
                           setChoiceOpen(false);
@@ -288,7 +289,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
             <Pressable
               testID="add-box-cancel"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
               disabled={busy}
               onPress={close}
               style={[styles.textButton, busy && styles.disabled]}
@@ -298,7 +299,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
             <Pressable
               testID="add-box-submit"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
               disabled={busy}
               onPress={() => void submit()}
               style={[styles.filledButton, { backgroundColor: cs.primary }, busy && styles.disabled]}

@@ -33,9 +33,7 @@ function show(
 }
 
 const selectedKinds = () =>
-  KivoraKind.values.filter(
-    (k) => screen.getByTestId(`box-kind-${k.name}`).props.accessibilityState?.selected,
-  );
+  KivoraKind.values.filter((k) => screen.getByTestId(`box-kind-${k.name}`).props.accessibilityState?.checked);
 
 describe('the sheet', () => {
   test('shows the box, the six kinds in order and marks the current one', () => {
@@ -67,7 +65,7 @@ describe('the sheet', () => {
     expect(row).toHaveTextContent(text);
     fireEvent.press(row);
     if (disabled) {
-      expect(row.props.accessibilityState).toEqual({ disabled: true });
+      expect(row).toBeDisabled();
       expect(onClose).not.toHaveBeenCalled();
     } else {
       expect(onClose).toHaveBeenCalledWith('unbind');

@@ -94,15 +94,15 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
         </View>
 
         <Text style={[styles.heading, { color: cs.onSurface }]}>箱子图标</Text>
-        <View style={styles.grid} onLayout={onGridLayout}>
+        <View style={styles.grid} onLayout={onGridLayout} accessibilityRole="radiogroup">
           {KivoraKind.values.map((kind) => {
             const selected = kind === shown.kind;
             return (
               <Pressable
                 key={kind.name}
                 testID={`box-kind-${kind.name}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                accessibilityRole="radio"
+                aria-checked={selected}
                 accessibilityLabel={`选择${kind.label}图标`}
                 onPress={() => void choose(kind)}
                 style={[
@@ -151,7 +151,7 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
             testID="box-unbind"
             accessible
             accessibilityRole="button"
-            accessibilityState={{ disabled: true }}
+            aria-disabled={true}
             style={styles.row}
           >
             <BoxIcon name="linkOff" size={22} color={withOpacity(cs.onSurface, 0.3)} />

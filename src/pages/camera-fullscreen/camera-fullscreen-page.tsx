@@ -219,7 +219,7 @@ export function CameraFullScreenPage({
                     style={styles.menuItem}
                     onPress={() => choose(s)}
                     accessibilityRole="menuitem"
-                    accessibilityState={{ selected: current }}
+                    aria-selected={current}
                     accessibilityLabel={`${s.name} (${pixelsText(s)})`}
                   >
                     <Text style={[styles.menuText, current ? styles.menuCurrent : null]}>
@@ -277,7 +277,7 @@ function RoundButton(props: {
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[small ? styles.padButton : styles.roundButton, disabled ? styles.disabled : null, style]}
     >
       <CameraIcon name={icon} size={small ? 22 : 24} />

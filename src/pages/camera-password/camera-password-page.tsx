@@ -193,7 +193,8 @@ export function CameraPasswordPage({ onSubmit, currentPassword = null, onClose }
         testID="camera-password-show"
         accessibilityRole="checkbox"
         accessibilityLabel={SHOW_PASSWORD_TEXT}
-        accessibilityState={{ checked: showPassword, disabled: busy }}
+        aria-checked={showPassword}
+        aria-disabled={busy}
         disabled={busy}
         onPress={() => setShowPassword((shown) => !shown)}
         style={[styles.checkRow, busy && styles.disabled]}

@@ -67,7 +67,7 @@ export function SettingTile({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.tile, disabled && styles.disabled]}
@@ -127,7 +127,8 @@ export function SettingChoice({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${label}：${shown}`}
-        accessibilityState={{ disabled, expanded: open }}
+        aria-disabled={disabled}
+        aria-expanded={open}
         disabled={disabled}
         onPress={() => setOpen(!open)}
         style={[styles.choice, { borderColor: cs.outline }, disabled && styles.disabled]}
@@ -140,7 +141,7 @@ export function SettingChoice({
               key={v}
               accessibilityRole="radio"
               accessibilityLabel={text}
-              accessibilityState={{ checked: v === value }}
+              aria-checked={v === value}
               onPress={() => {
                 onChoose(v);
                 setOpen(false);

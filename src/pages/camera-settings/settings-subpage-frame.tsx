@@ -74,9 +74,8 @@ export function SettingsChip({
       testID={testID}
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={role === 'radio' ? { disabled, selected: marked } : { disabled, checked: marked }}
       aria-checked={marked}
-      aria-selected={role === 'radio' ? marked : undefined}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[

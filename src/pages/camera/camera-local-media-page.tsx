@@ -300,7 +300,7 @@ function IconButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       hitSlop={6}
@@ -332,9 +332,10 @@ function MediaTile({
   const kind = file.video ? '录像' : '照片';
   return (
     <Pressable
-      accessibilityRole="button"
+      // While choosing, a tile is ticked or not; otherwise it opens the picture.
+      accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={`${kind} ${time}`}
-      accessibilityState={selecting ? { checked: selected } : undefined}
+      aria-checked={selecting ? selected : undefined}
       onPress={onPress}
       style={{ width }}
       testID={`media-tile-${file.name}`}

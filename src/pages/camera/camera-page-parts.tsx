@@ -9,6 +9,7 @@ import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camer
 import { LiveControlIcon } from './live-controls/live-control-icons';
 import { eventTileTexts, newestEvents, type PtzDirection } from './camera-gestures';
 import type { NativeCameraPageController } from './camera-page-controller';
+import { toggleButtonProps } from '../../views/toggle-button';
 
 export const TEAL = '#009688';
 export const PRIMARY = '#3F51B5';
@@ -188,10 +189,8 @@ export function Joystick({
             key={d.direction}
             onPressIn={() => c.pressJoystick(d.direction)}
             onPressOut={() => c.releasePtz()}
-            accessibilityRole="button"
+            {...toggleButtonProps(held)}
             accessibilityLabel={d.label}
-            accessibilityState={{ selected: held }}
-            aria-selected={held}
             testID={`camera-page-ptz-${d.direction}`}
             style={[
               styles.joystickButton,
@@ -275,10 +274,9 @@ export function PageButton({
     <Pressable
       onPress={onPress}
       disabled={off}
-      accessibilityRole="button"
+      {...toggleButtonProps(active)}
       accessibilityLabel={state === undefined ? label : `${label}：${state}`}
-      accessibilityState={{ disabled: off, selected: active }}
-      aria-selected={active}
+      aria-disabled={off}
       style={[
         styles.pageButton,
         { backgroundColor: active ? TEAL : white ? 'rgba(0,0,0,0.35)' : 'transparent' },

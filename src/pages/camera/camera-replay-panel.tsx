@@ -161,7 +161,7 @@ export function CameraReplayPanel({ controller, now = Date.now }: CameraReplayPa
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="播放 / 暂停"
-            accessibilityState={{ checked: !c.paused }}
+            aria-checked={!c.paused}
             onPress={() => void c.pause()}
             style={styles.iconButton}
             testID="replay-pause"

@@ -102,7 +102,7 @@ export function CameraSdRecordsSheet({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="选择日期"
-          accessibilityState={{ disabled: loading }}
+          aria-disabled={loading}
           disabled={loading}
           onPress={() => void chooseDate()}
           style={[styles.iconButton, loading && styles.disabled]}

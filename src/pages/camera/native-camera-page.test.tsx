@@ -337,10 +337,10 @@ test('"更多" opens the quick controls under the picture; their zoom motor driv
       <CameraLiveControls onPtz={(m) => controller.ptz(m)} onStorage={onStorage} showMessage={showMessage} />
     ),
   });
-  const more = screen.getByRole('button', { name: '更多' });
+  const more = screen.getByRole('togglebutton', { name: '更多' });
   expect(screen.getByText('宠物动态')).toBeTruthy();
   fireEvent.press(more);
-  expect(screen.getByRole('button', { name: '更多' })).toBeSelected();
+  expect(screen.getByRole('togglebutton', { name: '更多' }).props.accessibilityState.checked).toBe(true);
   expect(screen.getByTestId('camera-live-controls')).toBeTruthy();
   // The events card gives way to the panel, and the joystick panel closes for it.
   expect(screen.queryByText('宠物动态')).toBeNull();

@@ -246,7 +246,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
               key={entry.profile}
               style={styles.menuEntry}
               accessibilityRole="menuitem"
-              accessibilityState={{ checked: entry.profile === c.profile }}
+              aria-checked={entry.profile === c.profile}
               accessibilityLabel={entry.label}
               onPress={() => {
                 setMenuOpen(false);

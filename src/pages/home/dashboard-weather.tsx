@@ -97,7 +97,9 @@ export function Tooltip({
       accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={message}
-      accessibilityState={onPress ? { disabled: disabled === true } : undefined}
+      aria-disabled={onPress ? disabled === true : undefined}
+      // Without a press it only explains itself to a hover or a long press: no keyboard stop.
+      tabIndex={onPress ? undefined : -1}
     >
       {children}
       {shown ? (

@@ -363,7 +363,8 @@ function TextButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled === true, busy: busy === true }}
+      aria-disabled={disabled === true}
+      aria-busy={busy === true}
       disabled={disabled}
       onPress={onPress}
       style={[styles.textButton, disabled ? styles.disabled : null]}

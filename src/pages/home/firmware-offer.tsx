@@ -455,7 +455,7 @@ export function FirmwareConfirmDialog({
       <Pressable
         testID="firmware-ack-checkbox"
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticked }}
+        aria-checked={ticked}
         style={styles.tickRow}
         onPress={() => setTicked((t) => !t)}
       >
@@ -487,7 +487,7 @@ export function FirmwareConfirmDialog({
         <Pressable
           testID="firmware-upgrade-button"
           accessibilityRole="button"
-          accessibilityState={{ disabled: !canUpgrade }}
+          aria-disabled={!canUpgrade}
           disabled={!canUpgrade}
           style={[
             styles.action,

@@ -432,7 +432,6 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               testID="login-remember"
               role="checkbox"
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: remember }}
               aria-checked={remember}
               onPress={() => setRemember((r) => !r)}
               {...webCheckboxKeyProps(() => setRemember((r) => !r))}
@@ -454,7 +453,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
             <Pressable
               testID="login-submit"
               accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
+              aria-disabled={busy}
               disabled={busy}
               onPress={() => void login()}
               style={[styles.submit, busy ? styles.submitDisabled : null]}

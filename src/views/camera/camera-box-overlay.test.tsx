@@ -57,7 +57,7 @@ function enabledButtons(): string[] {
 }
 
 function highlighted(id: string): boolean {
-  return screen.getByTestId(id).props.accessibilityState.selected === true;
+  return screen.getByTestId(id).props.accessibilityState.checked === true;
 }
 
 let link: FakeBoxLink;

@@ -15,6 +15,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { AmbientCompactPanel, COMPACT_ACCENT } from '../ambient-light/ambient-light-controls';
 import { ambientSwitchUpdate, type AmbientPanelLink } from '../ambient-light/ambient-light-panel-controller';
 import { BoxIcon, type BoxIconName } from '../box-icon';
+import { toggleButtonProps } from '../toggle-button';
 
 /** What the overlay reads of and sends through the box link (`MqttProvider` has it all). */
 export interface CameraBoxLink extends AmbientPanelLink {
@@ -88,7 +89,7 @@ export function CameraBoxControls({ link }: { link: CameraBoxLink | null }) {
         disabled={!usable}
         accessibilityRole="button"
         accessibilityLabel="氛围灯设置"
-        accessibilityState={{ disabled: !usable }}
+        aria-disabled={!usable}
         hitSlop={6}
         style={styles.settings}
         testID="camera-box-ambient-settings"
@@ -122,10 +123,9 @@ function PillButton({
     <Pressable
       onPress={onPress}
       disabled={!enabled}
-      accessibilityRole="button"
+      {...toggleButtonProps(highlighted)}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, selected: highlighted }}
-      aria-selected={highlighted}
+      aria-disabled={!enabled}
       style={styles.pillButton}
       testID={testID}
     >

@@ -51,7 +51,7 @@ export function CaptureControls({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="拍照"
-        accessibilityState={{ disabled: busy }}
+        aria-disabled={busy}
         disabled={busy}
         onPress={() => void capture.photo()}
         testID="capture-photo"
@@ -63,7 +63,7 @@ export function CaptureControls({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={recording ? '停止录像' : '录像'}
-        accessibilityState={{ disabled: busy, selected: recording }}
+        aria-disabled={busy}
         disabled={busy}
         onPress={() => void capture.record()}
         testID="capture-record"

@@ -19,6 +19,7 @@ import { VendorCameraPlayer } from '../../services/camera/vendor-camera-player';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MediaIcon } from './media-icons';
+import { toggleButtonProps } from '../toggle-button';
 
 export const TALK_BUTTON_LABEL = '按住说话，松开后听回应';
 
@@ -81,9 +82,8 @@ export function PushToTalkButton({ controls, compact = false }: PushToTalkButton
   const held = controls.pushToTalk.held;
   const accent = scheme.primary;
   const common = {
-    accessibilityRole: 'button' as const,
+    ...toggleButtonProps(held),
     accessibilityLabel: TALK_BUTTON_LABEL,
-    accessibilityState: { selected: held },
     testID: compact ? 'talk-button-compact' : 'talk-button',
     onPressIn: (e: GestureResponderEvent) => controls.pointerDown(pointerOf(e), compact),
     onPressOut: (e: GestureResponderEvent) => controls.pointerUp(pointerOf(e)),

@@ -85,7 +85,7 @@ export function LevelSlider({
       accessible
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !interactive }}
+      aria-disabled={!interactive}
       aria-valuemin={PWM_MIN}
       aria-valuemax={PWM_MAX}
       aria-valuenow={roundHalfAwayFromZero(value)}

@@ -496,9 +496,11 @@ describe('what a screen reader hears', () => {
     expect([button.props.accessibilityRole, button.props.accessibilityLabel]).toEqual(['button', label]);
   });
 
-  test('the probe block is read with its reading', () => {
+  test('the probe block is read with its reading, and is no keyboard stop', () => {
     render(tile(props(3, { ntcText: '23.4°C' })));
-    expect(screen.getByTestId('tile-ntc').props.accessibilityLabel).toBe('NTC 探头温度 23.4°C');
+    const probe = screen.getByTestId('tile-ntc');
+    expect(probe.props.accessibilityLabel).toBe('NTC 探头温度 23.4°C');
+    expect(probe.props.tabIndex).toBe(-1);
   });
 
   test.each([0, 1, 2, 3])('no text of tile %d can shrink below 12', (index) => {
@@ -572,7 +574,7 @@ describe('the level slider', () => {
     const s = screen.getByTestId('tile-slider');
     const track = screen.getByTestId('tile-slider-track', HIDDEN_TOO);
     expect(track.props.disabled).toBe(true);
-    expect(s.props.accessibilityState).toEqual({ disabled: true });
+    expect(s).toBeDisabled();
     expect(s.props.accessibilityActions).toEqual([]);
     // Whatever the platform reports of a disabled slider goes nowhere.
     fireEvent(track, 'RNCSliderSlidingComplete', at(80));

@@ -316,6 +316,8 @@ function WithTooltip({
       onHoverIn={() => setShown(true)}
       onHoverOut={() => setShown(false)}
       delayLongPress={LONG_PRESS_DELAY_MS}
+      // It only explains itself to a hover or a long press: a reading, not a keyboard stop.
+      tabIndex={-1}
       style={styles.ntcBlock}
     >
       {children}
@@ -458,7 +460,8 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       disabled={!enabled}
       accessibilityRole="switch"
       accessibilityLabel={levelLabels.toggle}
-      accessibilityState={{ checked: isOn, disabled: !enabled }}
+      aria-checked={isOn}
+      aria-disabled={!enabled}
       onPressIn={() => setPowerPressed(true)}
       onPressOut={() => setPowerPressed(false)}
       onPress={() => {
@@ -487,7 +490,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
         disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={plus ? targetLabels.plus : targetLabels.minus}
-        accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
         delayLongPress={LONG_PRESS_DELAY_MS}
         onPressIn={() => {
           longPress.current = false;

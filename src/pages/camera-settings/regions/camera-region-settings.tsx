@@ -146,7 +146,7 @@ export function CameraRegionSettings({ motion, onClose }: CameraRegionSettingsPr
               key={index}
               style={[styles.tile, chosen && { backgroundColor: cs.primary }]}
               testID={`region-tile-${index}`}
-              accessibilityState={{ selected: chosen }}
+              aria-selected={chosen}
             >
               <SheetIconButton
                 icon="crop"

@@ -47,16 +47,16 @@ test('the recording schedule: read, a slot tapped in simple mode, saved and conf
   expect(screen.getByText('读取中…')).toBeTruthy();
   await advance(5);
 
-  expect(screen.getByLabelText('简易设置')).toBeSelected();
+  expect(screen.getByLabelText('简易设置')).toBeChecked();
   expect(screen.getByText(TEXT_HINT_SIMPLE)).toBeTruthy();
   // Sunday comes first; its grid runs from 00:00 to 23:30.
-  expect(screen.getByLabelText('周日')).toBeSelected();
+  expect(screen.getByLabelText('周日')).toBeChecked();
   expect(screen.getByLabelText('周日 23:30')).not.toBeChecked();
 
   fireEvent.press(screen.getByLabelText('周二'));
   fireEvent.press(screen.getByLabelText('周二 09:30'));
   expect(screen.getByLabelText('周二 09:30')).toBeChecked();
-  expect(screen.getByLabelText('高级设置')).toBeSelected();
+  expect(screen.getByLabelText('高级设置')).toBeChecked();
   expect(screen.getByText(TEXT_HINT_ADVANCED)).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('应用'));
@@ -89,7 +89,7 @@ test('the alarm schedule: "简易设置" and "每天全天" mark every slot, "�
   await advance(5);
   expect(screen.getByText('报警计划')).toBeTruthy();
   // Any mode word but 0 is the slots' mode.
-  expect(screen.getByLabelText('高级设置')).toBeSelected();
+  expect(screen.getByLabelText('高级设置')).toBeChecked();
 
   fireEvent.press(screen.getByLabelText('简易设置'));
   expect(screen.getByLabelText('周日 00:00')).toBeChecked();
@@ -107,7 +107,7 @@ test('the alarm schedule: "简易设置" and "每天全天" mark every slot, "�
   expect(closing(stored)).toEqual([0x31, 0x32, 0x33, 0x34, 0x35, 0x36, 0x37]);
 
   fireEvent.press(screen.getByLabelText('每天全天'));
-  expect(screen.getByLabelText('简易设置')).toBeSelected();
+  expect(screen.getByLabelText('简易设置')).toBeChecked();
   expect(screen.getByLabelText('周五 12:00')).toBeChecked();
 });
 

@@ -123,7 +123,7 @@ export function CameraStoragePage({
       key={key}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: tab === key }}
+      aria-selected={tab === key}
       onPress={() => setTab(key)}
       style={[styles.tab, tab === key && { borderBottomColor: cs.primary }]}
     >

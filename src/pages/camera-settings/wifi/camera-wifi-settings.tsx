@@ -146,7 +146,7 @@ function WifiPasswordDialog({
         onPress={() => setVisible((v) => !v)}
         accessibilityRole="checkbox"
         accessibilityLabel="显示密码"
-        accessibilityState={{ checked: visible }}
+        aria-checked={visible}
       >
         <View
           style={[

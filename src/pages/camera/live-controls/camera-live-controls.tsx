@@ -132,7 +132,7 @@ function TileGrid({
           key={tile.label}
           accessibilityRole="button"
           accessibilityLabel={tile.label}
-          accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           disabled={busy}
           onPress={() => (tile.label === '云服务' ? onStorage() : onOpen(tile.label))}
           style={[styles.tile, { width: tileWidth }, busy && styles.disabled]}
@@ -267,7 +267,7 @@ function NightModeRows({ controller: c }: { controller: CameraLiveControlsContro
             key={value}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked, disabled }}
+            aria-disabled={disabled}
             aria-checked={checked}
             disabled={disabled}
             onPress={() => void c.write(WORD.nightMode, value)}

@@ -212,7 +212,7 @@ export function AlarmMenuSheet({
               testID={`alarm-menu-${choice}`}
               accessibilityRole="button"
               accessibilityLabel={`${title}，${shownSubtitle}`}
-              accessibilityState={{ disabled }}
+              aria-disabled={disabled}
               disabled={disabled}
               onPress={() => onChoose(choice)}
               style={[styles.row, disabled && styles.disabled]}

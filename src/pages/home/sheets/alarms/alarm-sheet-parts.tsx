@@ -126,7 +126,8 @@ export function AlarmDropDown({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={`${label}：${chosen?.label ?? ''}`}
-        accessibilityState={{ disabled, expanded: shownOpen }}
+        aria-disabled={disabled}
+        aria-expanded={shownOpen}
         disabled={disabled}
         onPress={() => setOpen((o) => !o)}
         style={[styles.dropDownField, { borderColor: cs.outline }, disabled && styles.disabled]}
@@ -144,7 +145,7 @@ export function AlarmDropDown({
                 testID={`${testID}-choice-${c.value}`}
                 accessibilityRole="radio"
                 accessibilityLabel={c.label}
-                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
                 onPress={() => {
                   setOpen(false);
                   onChange(c.value);

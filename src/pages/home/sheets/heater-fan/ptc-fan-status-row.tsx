@@ -41,7 +41,7 @@ export function PtcFanStatusRow({ rpm, iconColor, textColor, onPressed }: PtcFan
         testID="ptc-fan-settings"
         accessibilityRole="button"
         accessibilityLabel="PTC 加热风扇设置"
-        accessibilityState={{ disabled }}
+        aria-disabled={disabled}
         disabled={disabled}
         onPress={onPressed ?? undefined}
         style={[styles.button, disabled && styles.disabled]}

@@ -54,7 +54,7 @@ function layOutChart() {
 }
 
 const selected = (hours: number) =>
-  screen.getByTestId(`history-window-${hours}`).props.accessibilityState.selected;
+  screen.getByTestId(`history-window-${hours}`).props.accessibilityState.checked;
 
 test('the temperature sheet shows the figures, the probe line, the chart and the notes', async () => {
   link.tempHistory = [

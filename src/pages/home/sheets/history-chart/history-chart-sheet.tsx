@@ -159,7 +159,6 @@ function HistoryChartContent({ link, portal, metric, lifecycle, onClose }: Histo
             accessibilityRole="checkbox"
             accessibilityLabel={PROBE_LEGEND}
             accessibilityHint="显示或隐藏 NTC 热风曲线"
-            accessibilityState={{ checked: sheet.showNtc }}
             aria-checked={sheet.showNtc}
             onPress={() => sheet.toggleNtc()}
             style={[
@@ -233,7 +232,6 @@ function WindowChip({
       testID={`history-window-${hours}`}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       aria-checked={selected}
       onPress={onPress}
       style={[

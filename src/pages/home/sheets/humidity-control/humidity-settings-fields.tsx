@@ -59,7 +59,7 @@ export function HumiditySettingsFields({
         accessibilityRole="button"
         accessibilityLabel="高级设置"
         accessibilityHint="启动区间、喷雾时长与温度保护"
-        accessibilityState={{ expanded: advanced }}
+        aria-expanded={advanced}
         onPress={() => setAdvanced((open) => !open)}
         style={styles.sectionHeader}
       >
