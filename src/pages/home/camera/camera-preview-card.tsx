@@ -4,7 +4,7 @@
  * camera page. Otherwise it plays the box's own camera: its local preview while the phone is on
  * the box's network, else the relay, and it asks the box to start and stop the relay upload.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { PlatformException } from '../../../lib/errors';
@@ -15,7 +15,8 @@ import type { BoxCameraLink } from '../../../services/camera-stream/box-camera-l
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../../services/camera/vendor-camera-player';
 import type { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
-import { CameraAuthenticationGate } from '../../../views/camera-password-gate';
+import { CameraAuthenticationState } from '../../../services/camera/camera-authentication-state';
+import { CameraAuthenticationGate, CameraGateBadgeInset } from '../../../views/camera-password-gate';
 import { VendorCameraPlayer } from '../../../views/camera/vendor-camera-player';
 import { CameraIcon, type CameraIconName } from '../../../views/camera-stream/camera-icons';
 import { WebSocketJpegViewer } from '../../../views/camera-stream/relay-jpeg-viewer';
@@ -88,6 +89,8 @@ export function cameraStatusName(status: string): string {
 export function CameraPreviewCard(props: CameraPreviewCardProps) {
   const { active, sdkUrl } = props;
   const [overlayVisible, setOverlayVisible] = useState(true);
+  useListenable(CameraAuthenticationState.passwordRequired);
+  const passwordRequired = CameraAuthenticationState.passwordRequired.value;
   const [frameShown, setFrameShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -149,8 +152,42 @@ export function CameraPreviewCard(props: CameraPreviewCardProps) {
         autoHide={autoHide}
       />
     );
-  return <CameraAuthenticationGate style={styles.gate}>{face}</CameraAuthenticationGate>;
+  // While the password gate covers the card, the gear is lifted over the cover (and the badge
+  // moves beside it): the camera's settings stay reachable when its password is not known.
+  const gearLifted = passwordRequired && props.onSettings !== undefined;
+  return (
+    <CameraGateBadgeInset.Provider value={gearLifted ? LIFTED_BADGE_INSET : PLAIN_BADGE_INSET}>
+      <GearLifted.Provider value={gearLifted}>
+        <CameraAuthenticationGate
+          style={styles.gate}
+          above={
+            gearLifted ? (
+              <View style={styles.topLeft}>
+                <RoundButton
+                  icon="settings"
+                  label="摄像头设置"
+                  onPress={props.onSettings ?? (() => undefined)}
+                  size={GEAR_SIZE}
+                  testID="camera-card-settings"
+                />
+              </View>
+            ) : null
+          }
+        >
+          {face}
+        </CameraAuthenticationGate>
+      </GearLifted.Provider>
+    </CameraGateBadgeInset.Provider>
+  );
 }
+
+const GEAR_SIZE = 36;
+const PLAIN_BADGE_INSET = { top: 8, left: 8 };
+/** Beside the gear: its left edge, its width and a gap. */
+const LIFTED_BADGE_INSET = { top: 8, left: 8 + GEAR_SIZE + 8 };
+
+/** The gear is drawn over the password gate's cover; the faces keep only its place. */
+const GearLifted = createContext(false);
 
 // -----------------------------------------------------------------------------------------------
 
@@ -185,13 +222,15 @@ function RoundButton({
 }
 
 function SettingsGear({ onSettings }: { onSettings: (() => void) | undefined }) {
+  const lifted = useContext(GearLifted);
   if (onSettings === undefined) return null;
+  if (lifted) return <View style={styles.gearPlace} />;
   return (
     <RoundButton
       icon="settings"
       label="摄像头设置"
       onPress={onSettings}
-      size={36}
+      size={GEAR_SIZE}
       testID="camera-card-settings"
     />
   );
@@ -541,6 +580,7 @@ const styles = StyleSheet.create({
   round: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   roundPressed: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   roundPlaceholder: { width: 44, height: 44 },
+  gearPlace: { width: GEAR_SIZE, height: GEAR_SIZE },
   idleHint: {
     position: 'absolute',
     bottom: 14,
