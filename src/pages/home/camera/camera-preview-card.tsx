@@ -4,7 +4,7 @@
  * camera page. Otherwise it plays the box's own camera: its local preview while the phone is on
  * the box's network, else the relay, and it asks the box to start and stop the relay upload.
  */
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { PlatformException } from '../../../lib/errors';
@@ -15,13 +15,13 @@ import type { BoxCameraLink } from '../../../services/camera-stream/box-camera-l
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../../services/camera/vendor-camera-player';
 import type { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
-import { CameraAuthenticationState } from '../../../services/camera/camera-authentication-state';
-import { CameraAuthenticationGate, CameraGateBadgeInset } from '../../../views/camera-password-gate';
 import { VendorCameraPlayer } from '../../../views/camera/vendor-camera-player';
 import { CameraIcon, type CameraIconName } from '../../../views/camera-stream/camera-icons';
 import { WebSocketJpegViewer } from '../../../views/camera-stream/relay-jpeg-viewer';
 import { SimpleMjpeg } from '../../../views/camera-stream/simple-mjpeg';
 import { ActivityIndicator } from 'react-native';
+
+import { CameraCardGate, GEAR_SIZE, GearLifted } from './camera-card-gate';
 
 const HIDE_CONTROLS_MS = 5_000;
 const RELAY_RECONNECT_MS = 3_000;
@@ -89,8 +89,6 @@ export function cameraStatusName(status: string): string {
 export function CameraPreviewCard(props: CameraPreviewCardProps) {
   const { active, sdkUrl } = props;
   const [overlayVisible, setOverlayVisible] = useState(true);
-  useListenable(CameraAuthenticationState.passwordRequired);
-  const passwordRequired = CameraAuthenticationState.passwordRequired.value;
   const [frameShown, setFrameShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
@@ -152,42 +150,13 @@ export function CameraPreviewCard(props: CameraPreviewCardProps) {
         autoHide={autoHide}
       />
     );
-  // While the password gate covers the card, the gear is lifted over the cover (and the badge
-  // moves beside it): the camera's settings stay reachable when its password is not known.
-  const gearLifted = passwordRequired && props.onSettings !== undefined;
+  const gear = props.onSettings ? <SettingsGear onSettings={props.onSettings} over /> : null;
   return (
-    <CameraGateBadgeInset.Provider value={gearLifted ? LIFTED_BADGE_INSET : PLAIN_BADGE_INSET}>
-      <GearLifted.Provider value={gearLifted}>
-        <CameraAuthenticationGate
-          style={styles.gate}
-          above={
-            gearLifted ? (
-              <View style={styles.topLeft}>
-                <RoundButton
-                  icon="settings"
-                  label="摄像头设置"
-                  onPress={props.onSettings ?? (() => undefined)}
-                  size={GEAR_SIZE}
-                  testID="camera-card-settings"
-                />
-              </View>
-            ) : null
-          }
-        >
-          {face}
-        </CameraAuthenticationGate>
-      </GearLifted.Provider>
-    </CameraGateBadgeInset.Provider>
+    <CameraCardGate style={styles.gate} gear={gear}>
+      {face}
+    </CameraCardGate>
   );
 }
-
-const GEAR_SIZE = 36;
-const PLAIN_BADGE_INSET = { top: 8, left: 8 };
-/** Beside the gear: its left edge, its width and a gap. */
-const LIFTED_BADGE_INSET = { top: 8, left: 8 + GEAR_SIZE + 8 };
-
-/** The gear is drawn over the password gate's cover; the faces keep only its place. */
-const GearLifted = createContext(false);
 
 // -----------------------------------------------------------------------------------------------
 
@@ -221,8 +190,15 @@ function RoundButton({
   );
 }
 
-function SettingsGear({ onSettings }: { onSettings: (() => void) | undefined }) {
-  const lifted = useContext(GearLifted);
+/** `over`: the gear drawn over the password cover; the face's own then only keeps its place. */
+function SettingsGear({
+  onSettings,
+  over = false,
+}: {
+  onSettings: (() => void) | undefined;
+  over?: boolean;
+}) {
+  const lifted = useContext(GearLifted) && !over;
   if (onSettings === undefined) return null;
   if (lifted) return <View style={styles.gearPlace} />;
   return (
