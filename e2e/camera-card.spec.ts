@@ -50,6 +50,22 @@ test.describe('the dashboard camera card', () => {
     expect(await page.content()).not.toContain(CAMERA_PASSWORD);
   });
 
+  test("the card's gear stays usable while the password banner is up", async ({ page }) => {
+    await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('camera-password-cancel').click();
+    const card = page.getByTestId('dashboard-camera');
+    const banner = card.getByText('摄像头已更换 · 点击输入密码').first();
+    await expect(banner).toBeVisible();
+    const gear = card.getByRole('button', { name: '摄像头设置' });
+    const [gearBox, bannerBox] = [await gear.boundingBox(), await banner.boundingBox()];
+    if (gearBox === null || bannerBox === null) throw new Error('not laid out');
+    expect(bannerBox.x).toBeGreaterThanOrEqual(gearBox.x + gearBox.width);
+    // A real click: it fails when anything else lies over the gear.
+    await gear.click();
+    await expect(page.getByTestId('camera-management-dialog')).toBeVisible();
+    await expect(cameraPasswordPrompt(page)).toHaveCount(0);
+  });
+
   test('a wrong password brings up the password gate, and the right one plays', async ({ page }) => {
     await typeCameraPassword(page, 'not-the-password');
     await page.getByTestId('camera-card-play').click();

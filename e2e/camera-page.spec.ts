@@ -139,6 +139,47 @@ test.describe('the camera page', () => {
     await shot(page, 'camera-media-library');
   });
 
+  test('a recording made on the camera page opens and plays from the media library', async ({ page }) => {
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await cameraPage.getByRole('button', { name: '录像', exact: true }).first().click();
+    await page.waitForTimeout(1500);
+    await cameraPage.getByRole('button', { name: '停止录像', exact: true }).first().click();
+    await page.getByTestId('camera-media-library-entry').click();
+    const recording = page.getByRole('button', { name: /^录像 / }).first();
+    await expect(recording).toBeVisible({ timeout: 15_000 });
+    await recording.click();
+    await expect(page.getByLabel('正在打开录像')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByText('视频文件尚未完成保存或格式不支持')).toHaveCount(0);
+    await page.getByTestId('video-play-pause').click();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0))
+      .toBeGreaterThan(0);
+  });
+
+  test('the talk button talks while Space or Enter is held, and stops when it is let go', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await cameraPage.getByRole('button', { name: '对讲', exact: true }).click();
+    const pad = page.getByTestId('talk-pad');
+    const button = pad.getByRole('button', { name: '按住说话，松开后听回应' });
+    for (const key of ['Space', 'Enter']) {
+      await button.focus();
+      await page.keyboard.down(key);
+      await expect(pad.getByText('松开结束')).toBeVisible();
+      await page.keyboard.up(key);
+      await expect(pad.getByText('松开结束')).toHaveCount(0);
+      await expect(pad).toContainText('按住说话，松开后听回应');
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("replays yesterday's recordings and seeks along the timeline, then goes back to live", async ({
     page,
   }) => {

@@ -3,7 +3,7 @@
  * and the user is asked once for the password, which is then stored as the camera's login.
  */
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -228,14 +228,32 @@ function PasswordPrompt({
   );
 }
 
+/**
+ * Where the gate's badge sits from the top left of the child. A view that keeps a control in
+ * that corner reachable over the gate (see `above`) moves the badge clear of it, for the gates
+ * nested inside it as well.
+ */
+export const CameraGateBadgeInset = createContext<{ top: number; left: number }>({ top: 8, left: 8 });
+
 interface CameraAuthenticationGateProps {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   /** The app's snack bar; without it the gate shows its own message bar. */
   showMessage?: ShowMessage;
+  /**
+   * Controls that stay usable while the gate covers the child (a settings button the child
+   * would otherwise offer under the cover); drawn over the cover only while it is up.
+   */
+  above?: ReactNode;
 }
 
-function CameraAuthenticationGateView({ children, style, showMessage }: CameraAuthenticationGateProps) {
+function CameraAuthenticationGateView({
+  children,
+  style,
+  showMessage,
+  above,
+}: CameraAuthenticationGateProps) {
+  const badgeInset = useContext(CameraGateBadgeInset);
   const { passwordRequired, bindingChanged } = CameraAuthenticationState;
   useListenable(passwordRequired);
   useListenable(bindingChanged);
@@ -287,12 +305,13 @@ function CameraAuthenticationGateView({ children, style, showMessage }: CameraAu
           accessibilityRole="button"
           accessibilityLabel={badge}
         >
-          <View style={styles.badge}>
+          <View style={[styles.badge, badgeInset]}>
             <View style={styles.dot} />
             <Text style={styles.badgeText}>{badge}</Text>
           </View>
         </Pressable>
       )}
+      {required ? above : null}
       {element}
     </View>
   );

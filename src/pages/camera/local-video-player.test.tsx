@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LocalVideoPlayer } from './local-video-player';
+import { LocalVideoPlayer, VIDEO_OPEN_TIMEOUT_MS } from './local-video-player';
 
 /** The recording's player as the viewer sees it: ready, 60 s long, standing at `at`. */
 const player = {
@@ -18,7 +18,11 @@ jest.mock('expo-video', () => ({
     setUp(player);
     return player;
   },
-  VideoView: () => null,
+  // The browser's player loads only through a mounted view: the view is seen by its id.
+  VideoView: () => {
+    const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <View testID="video-view" />;
+  },
 }));
 
 jest.mock('expo', () => ({
@@ -31,17 +35,19 @@ jest.mock('expo', () => ({
         : { currentTime: p.currentTime },
 }));
 
+const viewer = (
+  <LocalVideoPlayer
+    uri="file:///media/clip.mp4"
+    unreadableText="无法打开"
+    playIcon={<Text>播放</Text>}
+    pauseIcon={<Text>暂停</Text>}
+  />
+);
+
 function show(at: number, duration = 60) {
   player.currentTime = at;
   player.duration = duration;
-  render(
-    <LocalVideoPlayer
-      uri="file:///media/clip.mp4"
-      unreadableText="无法打开"
-      playIcon={<Text>播放</Text>}
-      pauseIcon={<Text>暂停</Text>}
-    />,
-  );
+  render(viewer);
   return screen.getByLabelText('播放进度');
 }
 
@@ -73,5 +79,46 @@ describe('the local recording’s progress bar', () => {
     const bar = show(0, 0);
     step(bar, 'increment');
     expect(player.currentTime).toBe(0);
+  });
+});
+
+describe('opening a local recording', () => {
+  afterEach(() => {
+    player.status = 'readyToPlay';
+    jest.useRealTimers();
+  });
+
+  test('the view is there while the file opens, under the spinner', () => {
+    player.status = 'loading';
+    render(viewer);
+    expect(screen.getByLabelText('正在打开录像')).toBeTruthy();
+    expect(screen.getByTestId('video-view')).toBeTruthy();
+    expect(screen.queryByLabelText('播放进度')).toBeNull();
+  });
+
+  test.each([['idle'], ['loading']])(
+    'a file still %s after the time limit gives way to the error text',
+    (status) => {
+      jest.useFakeTimers();
+      player.status = status;
+      render(viewer);
+      act(() => jest.advanceTimersByTime(VIDEO_OPEN_TIMEOUT_MS - 1));
+      expect(screen.getByLabelText('正在打开录像')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.queryByLabelText('正在打开录像')).toBeNull();
+      expect(screen.getByText('无法打开')).toBeTruthy();
+    },
+  );
+
+  test('a file that opens in time plays as usual', () => {
+    jest.useFakeTimers();
+    player.status = 'loading';
+    render(viewer);
+    act(() => jest.advanceTimersByTime(VIDEO_OPEN_TIMEOUT_MS / 2));
+    player.status = 'readyToPlay';
+    screen.rerender(viewer);
+    act(() => jest.advanceTimersByTime(VIDEO_OPEN_TIMEOUT_MS));
+    expect(screen.queryByText('无法打开')).toBeNull();
+    expect(screen.getByLabelText('播放进度')).toBeTruthy();
   });
 });

@@ -4,7 +4,7 @@
  */
 import { useEvent } from 'expo';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -20,6 +20,8 @@ import { webKeyboardProps } from '../../views/web-keyboard';
 
 /** How far one step of the progress bar seeks. */
 const SEEK_STEP_S = 5;
+/** A recording still not open after this long counts as unreadable: the spinner gives way. */
+export const VIDEO_OPEN_TIMEOUT_MS = 15_000;
 
 /**
  * `unreadableText` is shown when the file cannot be opened (still being written, or no MP4). The
@@ -50,21 +52,34 @@ export function LocalVideoPlayer({
     bufferedPosition: 0,
   });
   const [barWidth, setBarWidth] = useState(0);
+  const opening = status === 'idle' || status === 'loading';
+  const [timedOut, setTimedOut] = useState(false);
+  useEffect(() => {
+    if (!opening) return;
+    const timer = setTimeout(() => setTimedOut(true), VIDEO_OPEN_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [opening]);
 
-  if (status === 'error') {
+  if (status === 'error' || (opening && timedOut)) {
     return (
       <View style={styles.centre}>
-        <Text style={styles.error}>{unreadableText}</Text>
+        <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
+          {unreadableText}
+        </Text>
       </View>
     );
   }
-  if (status === 'idle' || status === 'loading') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color="#fff" accessibilityLabel="正在打开录像" />
-      </View>
-    );
-  }
+  // The view stays mounted while the file opens: in the browser the player loads through the
+  // view's own video element, so without it the recording would never start loading.
+  const view = (
+    <VideoView
+      // The web build types its player apart; it is the same object on every platform.
+      player={player as ComponentProps<typeof VideoView>['player']}
+      style={styles.fill}
+      contentFit="contain"
+      nativeControls={false}
+    />
+  );
   const duration = player.duration > 0 ? player.duration : 0;
   const progress = duration > 0 ? Math.max(0, Math.min(1, currentTime / duration)) : 0;
   const seek = (e: GestureResponderEvent) => {
@@ -95,43 +110,46 @@ export function LocalVideoPlayer({
   return (
     <View style={styles.column}>
       <View style={styles.video}>
-        <VideoView
-          // The web build types its player apart; it is the same object on every platform.
-          player={player as ComponentProps<typeof VideoView>['player']}
-          style={styles.fill}
-          contentFit="contain"
-          nativeControls={false}
-        />
+        {view}
+        {opening ? (
+          <View style={[StyleSheet.absoluteFill, styles.centre]}>
+            <ActivityIndicator color="#fff" accessibilityLabel="正在打开录像" />
+          </View>
+        ) : null}
       </View>
-      <View
-        style={styles.bar}
-        onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
-        onStartShouldSetResponder={() => true}
-        onResponderGrant={seek}
-        onResponderMove={seek}
-        accessible
-        accessibilityRole="adjustable"
-        accessibilityLabel="播放进度"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(progress * 100)}
-        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-        onAccessibilityAction={onAccessibilityAction}
-        {...keyboard}
-      >
-        <View style={styles.track}>
-          <View style={[styles.played, { width: `${progress * 100}%` }]} />
-        </View>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={isPlaying ? '暂停' : '播放'}
-        onPress={() => (isPlaying ? player.pause() : player.play())}
-        style={styles.play}
-        testID="video-play-pause"
-      >
-        {isPlaying ? pauseIcon : playIcon}
-      </Pressable>
+      {opening ? null : (
+        <>
+          <View
+            style={styles.bar}
+            onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+            onStartShouldSetResponder={() => true}
+            onResponderGrant={seek}
+            onResponderMove={seek}
+            accessible
+            accessibilityRole="adjustable"
+            accessibilityLabel="播放进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+            onAccessibilityAction={onAccessibilityAction}
+            {...keyboard}
+          >
+            <View style={styles.track}>
+              <View style={[styles.played, { width: `${progress * 100}%` }]} />
+            </View>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={isPlaying ? '暂停' : '播放'}
+            onPress={() => (isPlaying ? player.pause() : player.play())}
+            style={styles.play}
+            testID="video-play-pause"
+          >
+            {isPlaying ? pauseIcon : playIcon}
+          </Pressable>
+        </>
+      )}
     </View>
   );
 }

@@ -124,3 +124,21 @@ test('leaving the page while talking switches the microphone off and the sound b
   expect(calls).toEqual(['listen:false', 'talk:true', 'talk:false', 'listen:true']);
   expect(messages).toEqual([]);
 });
+
+test('a held key talks from the pad and its release ends the talk, as a finger does', async () => {
+  render(<Harness pad />);
+  const button = screen.getByLabelText('按住说话，松开后听回应');
+  // The browser hands the key press over as a keyboard event and its release as the document's
+  // raw keyup, which carries no nativeEvent.
+  fireEvent(button, 'pressIn', { nativeEvent: { key: ' ' } });
+  await advance(100);
+  expect(screen.getByText('松开结束')).toBeTruthy();
+  // A finger meanwhile does not take the talk over.
+  fireEvent(button, 'pressOut', finger(0));
+  await advance(100);
+  expect(screen.getByText('松开结束')).toBeTruthy();
+  fireEvent(button, 'pressOut', { key: ' ', type: 'keyup' });
+  await advance(100);
+  expect(screen.getByTestId('talk-pad')).toHaveTextContent(/按住说话，松开后听回应/);
+  expect(calls).toEqual(['listen:false', 'talk:true', 'talk:false', 'listen:true']);
+});

@@ -64,8 +64,18 @@ function useTalkLevel(controls: CameraTalkControls): number {
   return Math.max(0, Math.min(1, level));
 }
 
-function pointerOf(e: GestureResponderEvent): number {
-  const id = e.nativeEvent.identifier;
+/** The pointer id a held Space or Enter key uses; no finger has a negative id. */
+const KEY_POINTER = -1;
+
+/**
+ * The finger (or key) of a press. In the browser a key press arrives as a synthetic keyboard
+ * event and its release as the document's raw `keyup`, which has no `nativeEvent` at all; both
+ * must map to the same pointer so the release ends the talk the press started.
+ */
+function pointerOf(e: { nativeEvent?: { identifier?: unknown; key?: unknown } | null } | undefined): number {
+  const native = e?.nativeEvent;
+  if (native === undefined || native === null || typeof native.key === 'string') return KEY_POINTER;
+  const id = native.identifier;
   return typeof id === 'number' ? id : 0;
 }
 
@@ -85,8 +95,8 @@ export function PushToTalkButton({ controls, compact = false }: PushToTalkButton
     ...toggleButtonProps(held),
     accessibilityLabel: TALK_BUTTON_LABEL,
     testID: compact ? 'talk-button-compact' : 'talk-button',
-    onPressIn: (e: GestureResponderEvent) => controls.pointerDown(pointerOf(e), compact),
-    onPressOut: (e: GestureResponderEvent) => controls.pointerUp(pointerOf(e)),
+    onPressIn: (e: GestureResponderEvent | undefined) => controls.pointerDown(pointerOf(e), compact),
+    onPressOut: (e: GestureResponderEvent | undefined) => controls.pointerUp(pointerOf(e)),
   };
   if (compact) {
     const size = 44 * (1 + 0.2 * level);

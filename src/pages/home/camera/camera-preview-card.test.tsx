@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { CameraAuthenticationState } from '../../../services/camera/camera-authentication-state';
 import { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
 import { FakeCameraLink } from '../../../test-support/fake-camera-link';
 import {
@@ -134,5 +136,50 @@ describe('the box stream card', () => {
     expect(screen.getByText('状态：错误')).toBeTruthy();
     expect(screen.getByText('relay closed')).toBeTruthy();
     expect(screen.getByText('录制中...')).toBeTruthy();
+  });
+});
+
+describe('under the password gate', () => {
+  const { passwordRequired, bindingChanged } = CameraAuthenticationState;
+  afterEach(() => {
+    act(() => {
+      passwordRequired.value = false;
+      bindingChanged.value = false;
+    });
+  });
+
+  test.each([
+    ['the idle card', { active: false }],
+    ['the box stream card', {}],
+  ])('%s keeps its gear over the cover, with the badge beside it', async (_name, change) => {
+    bindingChanged.value = true;
+    passwordRequired.value = true;
+    const p = props(new FakeCameraLink(), { ...change, onSettings: jest.fn() });
+    render(<CameraPreviewCard {...p} />);
+    const cover = screen.getByLabelText('摄像头已更换 · 点击输入密码');
+    const gears = screen.getAllByLabelText('摄像头设置');
+    expect(gears).toHaveLength(1);
+    // Views are drawn in order: the gear comes after the cover, so it lies on top and takes taps.
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn.indexOf('"accessibilityLabel":"摄像头设置"')).toBeGreaterThan(
+      drawn.indexOf('"accessibilityLabel":"摄像头已更换 · 点击输入密码"'),
+    );
+    fireEvent.press(gears[0]!);
+    expect(p.onSettings).toHaveBeenCalledTimes(1);
+    const badge = StyleSheet.flatten(
+      screen.getByText('摄像头已更换 · 点击输入密码').parent!.parent!.props.style,
+    );
+    const gear = StyleSheet.flatten(gears[0]!.props.style);
+    expect(badge.left).toBeGreaterThanOrEqual(8 + Number(gear.width));
+    expect(cover).toBeTruthy();
+
+    // Once the password is known the gear is back in the card, the cover gone.
+    await act(async () => {
+      passwordRequired.value = false;
+    });
+    expect(screen.queryByLabelText('摄像头已更换 · 点击输入密码')).toBeNull();
+    fireEvent.press(screen.getByLabelText('摄像头设置'));
+    expect(p.onSettings).toHaveBeenCalledTimes(2);
+    await frame();
   });
 });

@@ -4,7 +4,7 @@
  * camera page. Otherwise it plays the box's own camera: its local preview while the phone is on
  * the box's network, else the relay, and it asks the box to start and stop the relay upload.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { PlatformException } from '../../../lib/errors';
@@ -15,12 +15,13 @@ import type { BoxCameraLink } from '../../../services/camera-stream/box-camera-l
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../../services/camera/vendor-camera-player';
 import type { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
-import { CameraAuthenticationGate } from '../../../views/camera-password-gate';
 import { VendorCameraPlayer } from '../../../views/camera/vendor-camera-player';
 import { CameraIcon, type CameraIconName } from '../../../views/camera-stream/camera-icons';
 import { WebSocketJpegViewer } from '../../../views/camera-stream/relay-jpeg-viewer';
 import { SimpleMjpeg } from '../../../views/camera-stream/simple-mjpeg';
 import { ActivityIndicator } from 'react-native';
+
+import { CameraCardGate, GEAR_SIZE, GearLifted } from './camera-card-gate';
 
 const HIDE_CONTROLS_MS = 5_000;
 const RELAY_RECONNECT_MS = 3_000;
@@ -149,7 +150,12 @@ export function CameraPreviewCard(props: CameraPreviewCardProps) {
         autoHide={autoHide}
       />
     );
-  return <CameraAuthenticationGate style={styles.gate}>{face}</CameraAuthenticationGate>;
+  const gear = props.onSettings ? <SettingsGear onSettings={props.onSettings} over /> : null;
+  return (
+    <CameraCardGate style={styles.gate} gear={gear}>
+      {face}
+    </CameraCardGate>
+  );
 }
 
 // -----------------------------------------------------------------------------------------------
@@ -184,14 +190,23 @@ function RoundButton({
   );
 }
 
-function SettingsGear({ onSettings }: { onSettings: (() => void) | undefined }) {
+/** `over`: the gear drawn over the password cover; the face's own then only keeps its place. */
+function SettingsGear({
+  onSettings,
+  over = false,
+}: {
+  onSettings: (() => void) | undefined;
+  over?: boolean;
+}) {
+  const lifted = useContext(GearLifted) && !over;
   if (onSettings === undefined) return null;
+  if (lifted) return <View style={styles.gearPlace} />;
   return (
     <RoundButton
       icon="settings"
       label="摄像头设置"
       onPress={onSettings}
-      size={36}
+      size={GEAR_SIZE}
       testID="camera-card-settings"
     />
   );
@@ -541,6 +556,7 @@ const styles = StyleSheet.create({
   round: { alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   roundPressed: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   roundPlaceholder: { width: 44, height: 44 },
+  gearPlace: { width: GEAR_SIZE, height: GEAR_SIZE },
   idleHint: {
     position: 'absolute',
     bottom: 14,
