@@ -89,6 +89,19 @@ test.describe('the camera page', () => {
     await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
   });
 
+  test('Escape leaves full screen for the portrait page, and does not close the page', async ({ page }) => {
+    await page.getByTestId('camera-card-fullscreen').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expect(cameraPage.getByRole('button', { name: '退出全屏' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
+    await expect(cameraPage.getByRole('button', { name: '退出全屏' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(cameraPage.getByText('摄像机', { exact: true })).toBeVisible();
+    await cameraPage.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('native-camera-page')).toHaveCount(0);
+  });
+
   test('the full-screen button opens the page in full screen; exiting shows the portrait page', async ({
     page,
   }) => {

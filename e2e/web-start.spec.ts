@@ -3,7 +3,7 @@ import { expect, test, type Route } from '@playwright/test';
 import { demoUrl, logIn } from './helpers';
 
 /** The parts loaded after the login page: the box pages and themes, and the MQTT library. */
-const LATER_PART = /\/_expo\/static\/js\/web\/(after-login|mqtt)-[0-9a-f]+\.js$/;
+const LATER_PART = /\/_expo\/static\/js\/web\/(after-login|mqtt-library)-[0-9a-f]+\.js$/;
 
 test.describe('starting the web app', () => {
   test('the login page takes input while the rest of the app is still on its way', async ({ page }) => {
@@ -29,7 +29,7 @@ test.describe('starting the web app', () => {
     await expect(username).toHaveValue('demo');
     // The page has asked for both parts by now, and has not needed either to show itself.
     const partName = (r: Route) => LATER_PART.exec(r.request().url())?.[1];
-    await expect.poll(() => held.map(partName).sort()).toEqual(['after-login', 'mqtt']);
+    await expect.poll(() => held.map(partName).sort()).toEqual(['after-login', 'mqtt-library']);
     // The first screen is its entry script. Whatever else comes before it (the bundler's runtime,
     // the few lines the later parts share) is small: nothing the later parts share in bulk, as a
     // library, was put in front of it.

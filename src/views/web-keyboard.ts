@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import type { WebKeyEvent } from './slider-keys';
@@ -25,4 +26,23 @@ export function webCheckboxKeyProps(onToggle: () => void): object {
       onToggle();
     },
   };
+}
+
+/**
+ * In the browser, Escape runs `onEscape` while `active`, as a phone's back press leaves a full
+ * screen. A dialog that is open over the page takes its own Escape first, so then nothing runs.
+ */
+export function useWebEscape(active: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !active || typeof document === 'undefined') return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (document.querySelector('[aria-modal="true"]') !== null) return;
+      latest.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [active]);
 }

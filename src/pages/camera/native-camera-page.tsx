@@ -34,6 +34,7 @@ import { NativeCameraPageController, type CameraPageDeps } from './camera-page-c
 import { cameraPageSlots } from './camera-page-slots';
 import { EventsCard, GREY, Joystick, PageButton, PageCard, PageIcon, TEAL } from './camera-page-parts';
 import { PROFILE_MENU, profileButtonText } from './camera-gestures';
+import { useWebEscape } from '../../views/web-keyboard';
 
 /** What every slot receives: the page's state and its message routine. */
 export interface CameraPageSlotProps {
@@ -182,6 +183,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
   const slotProps: CameraPageSlotProps = { controller, showMessage: (t, ms) => showRef.current(t, ms) };
   const c = controller;
   const fullscreen = c.fullscreen;
+  useWebEscape(fullscreen, () => c.setFullscreen(false));
   const [menuOpen, setMenuOpen] = useState(false);
   const openMenu = () => {
     if (c.canChooseProfile()) setMenuOpen(true);

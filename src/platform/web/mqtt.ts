@@ -25,10 +25,7 @@ export function classifyWebFailure(_e: unknown): FailureClass {
  * every attempt. A failed load (the network was away) is forgotten, so the link's next attempt
  * loads it again.
  */
-export const mqttJsLibrary = new DeferredModule(async () => {
-  const [{ connect }, { Buffer }] = await Promise.all([import('mqtt'), import('buffer')]);
-  return { connect, Buffer };
-});
+export const mqttJsLibrary = new DeferredModule(() => import('./mqtt-library'));
 
 export class WebMqttTransport implements MqttTransport {
   /** `url` is the broker's WebSocket address ("ws://127.0.0.1:port"), config.brokerWsUrl. */
