@@ -255,7 +255,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                         key={box.id}
                         testID={`add-box-choice-${box.id}`}
                         accessibilityRole="menuitem"
-                        aria-selected={box.id === choice.chosen}
+                        aria-checked={box.id === choice.chosen}
                         onPress={() => {
                           setChoice((c) => ({ ...c, chosen: box.id }));
                           setChoiceOpen(false);

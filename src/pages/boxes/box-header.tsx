@@ -144,7 +144,8 @@ function FilledAction({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
+      aria-disabled={busy}
       disabled={busy}
       onPress={onPress}
       style={[styles.filledButton, { backgroundColor: cs.primary, opacity: busy ? 0.6 : 1 }]}

@@ -92,7 +92,16 @@ test('on the box network the menu offers eight sizes with the current one checke
     'HD (1280x720)',
     'FHD (1920x1080)',
   ]);
-  expect(items[0]!.props.accessibilityState).toEqual({ selected: true });
+  expect(items.map((i) => i.props.accessibilityState.checked === true)).toEqual([
+    true,
+    false,
+    false,
+    false,
+    false,
+    false,
+    false,
+    false,
+  ]);
   fireEvent.press(screen.getByLabelText('关闭分辨率菜单'));
   expect(screen.queryByTestId('frame-size-menu')).toBeNull();
 

@@ -219,7 +219,7 @@ export function CameraFullScreenPage({
                     style={styles.menuItem}
                     onPress={() => choose(s)}
                     accessibilityRole="menuitem"
-                    aria-selected={current}
+                    aria-checked={current}
                     accessibilityLabel={`${s.name} (${pixelsText(s)})`}
                   >
                     <Text style={[styles.menuText, current ? styles.menuCurrent : null]}>

@@ -48,7 +48,7 @@ describe('the ambient-light panel', () => {
     ]);
     act(() => link.reportAmbient({ ...REPORT, demo: 3, mode: 'MANUAL', enabled: true, brightness: 37 }));
     expect(screen.getByTestId('ambient-panel-brightness-label')).toHaveTextContent('亮度：37%');
-    expect(screen.getByTestId('ambient-panel-mode-BREATH').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('ambient-panel-mode-BREATH').props.accessibilityState.checked).toBe(true);
   });
 });
 

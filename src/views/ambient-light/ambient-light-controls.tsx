@@ -127,7 +127,6 @@ export function AmbientLightControls({
                       testID={`${testID}-mode-${m.value}`}
                       accessibilityRole="radio"
                       accessibilityLabel={`氛围灯模式${m.label}`}
-                      aria-selected={selected}
                       aria-checked={selected}
                       onPress={() => controller.chooseMode(m.value)}
                       style={[

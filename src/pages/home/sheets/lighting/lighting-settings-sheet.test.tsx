@@ -69,7 +69,7 @@ afterEach(() => {
 describe('the lighting sheet', () => {
   test('a version-2 schedule: scenes, sliders with their values, the sun line, the times, the panel', async () => {
     await open();
-    expect(screen.getByTestId('lighting-scene-custom').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('lighting-scene-custom').props.accessibilityState.checked).toBe(true);
     expect(text('lighting-scene-description')).toBe('按设定亮度照明');
     expect(text('lighting-brightness-label')).toBe('照明亮度 60%');
     expect(text('lighting-night-brightness-label')).toBe('深夜灯光亮度 5%');

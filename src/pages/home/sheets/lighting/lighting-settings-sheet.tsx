@@ -227,7 +227,6 @@ function SheetBody({
                 testID={`lighting-scene-${scene.name}`}
                 accessibilityRole="radio"
                 accessibilityLabel={scene.label}
-                aria-selected={selected}
                 aria-checked={selected}
                 aria-disabled={!editable}
                 disabled={!editable}
