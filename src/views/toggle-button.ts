@@ -4,6 +4,7 @@ import { Platform, type AccessibilityRole } from 'react-native';
 export interface ToggleButtonProps {
   accessibilityRole: AccessibilityRole;
   'aria-checked'?: boolean;
+  'aria-pressed'?: boolean;
 }
 
 /**
@@ -13,9 +14,6 @@ export interface ToggleButtonProps {
  * selected or checked button is not read out at all).
  */
 export function toggleButtonProps(on: boolean): ToggleButtonProps {
-  if (Platform.OS === 'web') {
-    const web = { accessibilityRole: 'button' as const, 'aria-pressed': on };
-    return web;
-  }
+  if (Platform.OS === 'web') return { accessibilityRole: 'button', 'aria-pressed': on };
   return { accessibilityRole: 'togglebutton', 'aria-checked': on };
 }

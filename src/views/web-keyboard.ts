@@ -17,15 +17,12 @@ export function webKeyboardProps(focusable: boolean, onKeyDown: (e: WebKeyEvent)
  * pressables take Space only for buttons, and Enter they handle by themselves.
  */
 export function webCheckboxKeyProps(onToggle: () => void): object {
-  if (Platform.OS !== 'web') return {};
-  return {
-    onKeyDown: (e: WebKeyEvent) => {
-      if (e.key !== ' ' && e.key !== 'Spacebar') return;
-      // Space would otherwise scroll the page.
-      e.preventDefault();
-      onToggle();
-    },
-  };
+  return webKeyboardProps(true, (e) => {
+    if (e.key !== ' ' && e.key !== 'Spacebar') return;
+    // Space would otherwise scroll the page.
+    e.preventDefault();
+    onToggle();
+  });
 }
 
 /**
