@@ -47,6 +47,51 @@ test.describe('starting the web app', () => {
     await expect(page.getByTestId('home-boxes-page')).toBeVisible();
   });
 
+  test('Chinese text takes the installed face by its own name, in both weights, drawn as before', async ({
+    page,
+  }) => {
+    await page.goto(demoUrl());
+    await expect(page.getByTestId('login-username')).toBeVisible();
+    const { faces, family, regular, bold } = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const local = '"Local Noto Sans CJK SC"';
+      // The same characters through the app's family and through the system's face by its
+      // family name, which is what the generic family led to: the pixels must not differ.
+      const draw = (font: string) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 160;
+        canvas.height = 40;
+        const g = canvas.getContext('2d')!;
+        g.font = font;
+        g.fillText('欢迎回来，登录', 2, 30);
+        return Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data);
+      };
+      const compare = async (weight: number) => {
+        await document.fonts.load(`${weight} 20px ${local}`, '欢迎');
+        const mine = draw(`${weight} 20px ${local}`);
+        const system = draw(`${weight} 20px "Noto Sans CJK SC"`);
+        return {
+          inked: mine.some((v, i) => i % 4 === 3 && v > 0),
+          same: mine.every((v, i) => v === system[i]),
+        };
+      };
+      const loginButton = document.querySelector('[data-testid="login-submit"] div[dir]');
+      return {
+        faces: Array.from(document.fonts)
+          .filter((f) => f.family.replace(/"/g, '') === 'Local Noto Sans CJK SC')
+          .map((f) => `${f.weight} ${f.status}`),
+        family: loginButton ? getComputedStyle(loginButton).fontFamily : '',
+        regular: await compare(400),
+        bold: await compare(700),
+      };
+    });
+    // The page itself drew regular and bold Chinese from them, before anything asked.
+    expect(faces).toEqual(['1 549 loaded', '550 1000 loaded']);
+    expect(family).toMatch(/Arial, "Local Noto Sans CJK SC", sans-serif$/);
+    expect(regular).toEqual({ inked: true, same: true });
+    expect(bold).toEqual({ inked: true, same: true });
+  });
+
   test('the login content fades in and rises, and is there at once with reduced motion', async ({
     browser,
   }) => {

@@ -1,6 +1,8 @@
 import type { Theme } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { LOCAL_CHINESE_FONT_FAMILY } from '../platform/web-font-stack';
+
 /** A CSS colour from an ARGB number (0xAARRGGBB); opaque colours come out as "#RRGGBB". */
 export function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
@@ -400,9 +402,11 @@ function buildDark(): AppTheme {
   };
 }
 
-/** The font stack the navigation library draws its own texts with in the browser. */
-const WEB_FONT_STACK =
-  'system-ui, "Segoe UI", Roboto, Helvetica, Arial, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol"';
+/**
+ * The font stack the navigation library draws its own texts with in the browser, with the
+ * installed Chinese face before the generic family, as in every other text of the app.
+ */
+const WEB_FONT_STACK = `system-ui, "Segoe UI", Roboto, Helvetica, Arial, "${LOCAL_CHINESE_FONT_FAMILY}", sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Segoe UI Symbol"`;
 
 /**
  * The fonts of the navigator's own texts (headers, tab bars), as the navigation library's default
