@@ -15,6 +15,7 @@ import { appLifecycle } from './platform/app-lifecycle';
 import { NotificationService } from './services/alarms/notification-service';
 import { ForegroundAlarmReceiver } from './services/alarms/portal-alarm-poll';
 import { AppMessageHost } from './views/app-messages';
+import { useKeptKeyboardFocus } from './views/focus-keeper';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 import { ThemeProvider } from './theme/theme-context';
@@ -47,6 +48,7 @@ function useRootTheme() {
 export function MyApp() {
   const { rootStage } = useAppServices();
   useListenable(rootStage);
+  useKeptKeyboardFocus();
   const theme = useRootTheme();
   const start = rootStage.navigatorStart;
   return (

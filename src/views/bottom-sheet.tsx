@@ -31,6 +31,8 @@ export interface BottomSheetProps {
   handlePadding?: number;
   /** Keep the sheet below the status bar. */
   belowStatusBar?: boolean;
+  /** What a screen reader calls the sheet: its title. */
+  label?: string;
   /** Test ids: the sheet itself; its backdrop and handle add "-backdrop" and "-handle". */
   testID: string;
   children: ReactNode;
@@ -50,6 +52,7 @@ export function BottomSheet({
   handleDrag,
   handlePadding = 22,
   belowStatusBar = false,
+  label,
   testID,
   children,
 }: BottomSheetProps) {
@@ -72,7 +75,7 @@ export function BottomSheet({
     [],
   );
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel={label}>
       <SheetPresence>
         <View style={styles.root}>
           <Pressable

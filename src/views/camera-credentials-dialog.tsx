@@ -47,6 +47,7 @@ export function CameraCredentialsDialog({ credentials, onClose }: CameraCredenti
     <DialogFrame
       onDismiss={cancel}
       backgroundColor={theme.dialog.backgroundColor}
+      label={TITLE}
       testID="camera-credentials-dialog"
     >
       <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">

@@ -70,6 +70,7 @@ export function CameraManagementDialog({ available, onClose }: CameraManagementD
     <DialogFrame
       onDismiss={cancel}
       backgroundColor={theme.dialog.backgroundColor}
+      label={TITLE}
       testID="camera-management-dialog"
     >
       <View style={styles.titleRow}>

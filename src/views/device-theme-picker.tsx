@@ -69,6 +69,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
       topRadius={SHEET_TOP_RADIUS}
       backgroundColor={cs.surfaceContainerLow ?? cs.surface}
       belowStatusBar
+      label="这台箱子的主题"
       testID="box-theme-picker"
     >
       <ScrollView

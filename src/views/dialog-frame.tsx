@@ -10,38 +10,47 @@ export interface DialogFrameProps {
   dismissOnBackdrop?: boolean;
   backgroundColor: string;
   maxWidth?: number;
+  /** What a screen reader calls the dialog: its title. */
+  label?: string;
   /** The dialog's test id; its backdrop adds "-backdrop". */
   testID: string;
   children: ReactNode;
 }
 
-/** A centred modal dialog over a dimmed backdrop. */
+/**
+ * A centred modal dialog over a dimmed backdrop. The backdrop lies behind the dialog, not around
+ * it, so that neither is a keyboard stop of its own: the dialog's first control takes the focus.
+ */
 export function DialogFrame({
   onDismiss,
   dismissOnBackdrop = true,
   backgroundColor,
   maxWidth = 440,
+  label,
   testID,
   children,
 }: DialogFrameProps) {
   useOpenDialogMark();
-  const box = [styles.dialog, { backgroundColor, maxWidth }];
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss}>
-      {dismissOnBackdrop ? (
-        <Pressable style={styles.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
-          {/* A press inside the dialog must not reach the backdrop. */}
-          <Pressable style={box} testID={testID} onPress={() => {}}>
-            {children}
-          </Pressable>
-        </Pressable>
-      ) : (
-        <View style={styles.backdrop} testID={`${testID}-backdrop`}>
-          <View style={box} testID={testID}>
-            {children}
-          </View>
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} accessibilityLabel={label}>
+      <View style={styles.backdrop}>
+        <View style={[styles.dialog, { backgroundColor, maxWidth }]} testID={testID}>
+          {children}
         </View>
-      )}
+        {/* After the dialog, so that the dialog's first control is the first to take the focus;
+            the dialog is raised above it. */}
+        {dismissOnBackdrop ? (
+          <Pressable
+            style={styles.backdropTap}
+            onPress={onDismiss}
+            accessibilityLabel="关闭"
+            tabIndex={-1}
+            testID={`${testID}-backdrop`}
+          />
+        ) : (
+          <View style={styles.backdropTap} testID={`${testID}-backdrop`} />
+        )}
+      </View>
     </Modal>
   );
 }
@@ -54,7 +63,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  dialog: { width: '100%', borderRadius: 20, padding: 20 },
+  backdropTap: StyleSheet.absoluteFill,
+  dialog: { width: '100%', borderRadius: 20, padding: 20, zIndex: 1 },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

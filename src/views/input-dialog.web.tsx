@@ -69,7 +69,12 @@ function InputDialog<T>({ spec, onDone }: { spec: InputDialogSpec<T>; onDone: (v
   const chosen = spec.parse(text);
   const id = spec.testIDPrefix;
   return (
-    <DialogFrame onDismiss={() => onDone(null)} backgroundColor={scheme.surface} testID={`${id}-dialog`}>
+    <DialogFrame
+      label={spec.title}
+      onDismiss={() => onDone(null)}
+      backgroundColor={scheme.surface}
+      testID={`${id}-dialog`}
+    >
       <Text style={[styles.title, { color: scheme.onSurface }]}>{spec.title}</Text>
       <input
         data-testid={`${id}-input`}

@@ -169,7 +169,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={close}>
+    <Modal visible transparent animationType="fade" onRequestClose={close} accessibilityLabel={ADD_BOX_TITLE}>
       <View style={styles.root}>
         <Pressable
           style={[styles.backdrop, { backgroundColor: cs.scrim }]}

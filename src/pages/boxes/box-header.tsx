@@ -93,7 +93,7 @@ function DialogFrame({
   const theme = useAppTheme();
   const cs = theme.colorScheme;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} accessibilityLabel={title}>
       <View style={styles.dialogRoot}>
         <Pressable
           style={[styles.backdrop, { backgroundColor: cs.scrim }]}

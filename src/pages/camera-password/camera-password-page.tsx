@@ -166,6 +166,7 @@ export function CameraPasswordPage({ onSubmit, currentPassword = null, onClose }
             onDismiss={closeDone}
             dismissOnBackdrop={false}
             backgroundColor={cs.surface}
+            label={DONE_TITLE}
             testID="camera-password-done"
           >
             <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">

@@ -275,6 +275,7 @@ export function useConfirm(): {
       <DialogFrame
         onDismiss={() => close(false)}
         backgroundColor={cs.surface}
+        label={pending.title}
         testID="camera-settings-confirm"
       >
         <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">

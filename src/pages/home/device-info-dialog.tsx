@@ -416,7 +416,12 @@ export function DeviceInfoDialog({
     />
   );
   return (
-    <DialogFrame backgroundColor={colors.background} onDismiss={onClose} testID="device-info-dialog">
+    <DialogFrame
+      label="设备信息"
+      backgroundColor={colors.background}
+      onDismiss={onClose}
+      testID="device-info-dialog"
+    >
       <View style={styles.titleRow}>
         <View style={[styles.titleBadge, { backgroundColor: cssWithOpacity(colors.primary, 0.16) }]}>
           <InfoIcon name="device" size={TITLE_ICON_SIZE} color={colors.primary} />
@@ -598,7 +603,12 @@ export function LogoutConfirmationDialog({
 }) {
   const colors = useDialogColors();
   return (
-    <DialogFrame backgroundColor={colors.background} onDismiss={onCancel} testID="logout-confirm-dialog">
+    <DialogFrame
+      label="确认退出"
+      backgroundColor={colors.background}
+      onDismiss={onCancel}
+      testID="logout-confirm-dialog"
+    >
       <Text style={[styles.title, styles.logoutTitle, { color: colors.text }]}>确认退出</Text>
       <Text style={[styles.body, { color: colors.text }]}>退出登录后将断开设备连接，确定要退出吗？</Text>
       <View style={styles.actions}>

@@ -357,6 +357,7 @@ export function FirmwareOfferChooser({
       onDismiss={() => onChoose(null)}
       backgroundColor={theme.dialog.backgroundColor}
       maxWidth={420}
+      label="选择要查看的更新"
       testID="firmware-offer-chooser"
     >
       <Text style={[styles.title, { color: scheme.onSurface }]}>选择要查看的更新</Text>
@@ -438,6 +439,7 @@ export function FirmwareConfirmDialog({
       dismissOnBackdrop={false}
       backgroundColor={theme.dialog.backgroundColor}
       maxWidth={420}
+      label={lcd ? 'LCD 屏幕更新' : 'MCU 固件更新'}
       testID="firmware-confirm-dialog"
     >
       <Text style={[styles.title, { color: scheme.onSurface }]}>{lcd ? 'LCD 屏幕更新' : 'MCU 固件更新'}</Text>

@@ -451,6 +451,7 @@ function BackgroundGuardDialog({
     <DialogFrame
       onDismiss={() => onAnswer(null)}
       backgroundColor={scheme.surface}
+      label={BACKGROUND_GUARD_TITLE}
       testID="background-guard-dialog"
     >
       <Text style={[styles.dialogTitle, { color: scheme.onSurface }]}>{BACKGROUND_GUARD_TITLE}</Text>

@@ -173,9 +173,13 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
     setErrors(found);
     if (found.username !== null || found.password !== null) return;
 
-    Keyboard.dismiss();
-    usernameInput.current?.blur();
-    passwordInput.current?.blur();
+    // On the phone this puts the on-screen keyboard away. A browser has none, and there the
+    // keyboard focus stays where it is, so that a failed login leaves it in its field.
+    if (Platform.OS !== 'web') {
+      Keyboard.dismiss();
+      usernameInput.current?.blur();
+      passwordInput.current?.blur();
+    }
     busyRef.current = true;
     setBusy(true);
     setSuccess(false);
@@ -423,6 +427,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
                 autoCorrect={false}
                 spellCheck={false}
                 returnKeyType="done"
+                submitBehavior="submit"
                 onSubmitEditing={() => void login()}
                 style={[styles.input, Platform.OS === 'web' && styles.webInput, { color: colors.text }]}
               />
@@ -634,9 +639,14 @@ function AccountSheet({
   onDelete: (user: string) => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      accessibilityLabel="选择账号"
+    >
       <View style={styles.sheetHost}>
-        <Pressable testID="account-sheet-backdrop" style={StyleSheet.absoluteFill} onPress={onDismiss} />
         <View testID="account-sheet" style={[styles.sheet, { backgroundColor: colors.card }]}>
           <View style={[styles.dragHandle, { backgroundColor: colors.muted }]} />
           <Text style={[styles.sheetTitle, { color: colors.text }]}>选择账号</Text>
@@ -666,6 +676,14 @@ function AccountSheet({
             ))}
           </ScrollView>
         </View>
+        {/* After the sheet, so that the sheet's first entry takes the focus; the sheet is raised above it. */}
+        <Pressable
+          testID="account-sheet-backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityLabel="关闭"
+          tabIndex={-1}
+        />
       </View>
     </Modal>
   );
@@ -681,9 +699,14 @@ function RemoveAccountDialog({
   onClose: (ok: boolean) => void;
 }) {
   return (
-    <Modal visible={user !== null} transparent animationType="fade" onRequestClose={() => onClose(false)}>
+    <Modal
+      visible={user !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={() => onClose(false)}
+      accessibilityLabel="删除账号"
+    >
       <View style={styles.dialogHost}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => onClose(false)} />
         <View testID="remove-account-dialog" style={[styles.dialog, { backgroundColor: colors.card }]}>
           <Text style={[styles.dialogTitle, { color: colors.text }]}>删除账号</Text>
           <Text
@@ -706,6 +729,12 @@ function RemoveAccountDialog({
             </Pressable>
           </View>
         </View>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => onClose(false)}
+          accessibilityLabel="关闭"
+          tabIndex={-1}
+        />
       </View>
     </Modal>
   );
@@ -880,7 +909,13 @@ const styles = StyleSheet.create({
   registerButton: { paddingHorizontal: 8, paddingVertical: 6 },
   registerText: { color: ACCENT_CSS, fontSize: 14, fontWeight: '600' },
   sheetHost: { flex: 1, justifyContent: 'flex-end', backgroundColor: argbWithOpacity(0xff000000, 0.35) },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, paddingBottom: 24, maxHeight: '70%' },
+  sheet: {
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingBottom: 24,
+    maxHeight: '70%',
+    zIndex: 1,
+  },
   dragHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, opacity: 0.5 },
   sheetTitle: { fontSize: 20, fontWeight: '600', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
   sheetList: { flexGrow: 0 },
@@ -894,7 +929,7 @@ const styles = StyleSheet.create({
     padding: 32,
     backgroundColor: argbWithOpacity(0xff000000, 0.35),
   },
-  dialog: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 24 },
+  dialog: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 24, zIndex: 1 },
   dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
   dialogText: { fontSize: 14, lineHeight: 20 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20, marginTop: 20 },

@@ -109,7 +109,12 @@ function WifiPasswordDialog({
     else setProblem(refused);
   };
   return (
-    <DialogFrame onDismiss={cancel} backgroundColor={cs.surface} testID="camera-wifi-dialog">
+    <DialogFrame
+      label={wifiEntryName(entry)}
+      onDismiss={cancel}
+      backgroundColor={cs.surface}
+      testID="camera-wifi-dialog"
+    >
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">
         {wifiEntryName(entry)}
       </Text>

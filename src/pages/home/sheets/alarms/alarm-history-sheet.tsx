@@ -198,6 +198,7 @@ function ClearDialog({ onAnswer }: { onAnswer: (yes: boolean) => void }) {
     <DialogFrame
       onDismiss={() => onAnswer(false)}
       backgroundColor={cs.surface}
+      label={CLEAR_DIALOG_TITLE}
       testID="alarm-history-clear-dialog"
     >
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]}>{CLEAR_DIALOG_TITLE}</Text>

@@ -233,7 +233,12 @@ export function AlarmMenuSheet({
 function SafetyDialog({ onClose }: { onClose: () => void }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <DialogFrame onDismiss={onClose} backgroundColor={cs.surface} testID="alarm-safety-dialog">
+    <DialogFrame
+      label={SAFETY_TITLE}
+      onDismiss={onClose}
+      backgroundColor={cs.surface}
+      testID="alarm-safety-dialog"
+    >
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]}>{SAFETY_TITLE}</Text>
       <Text style={[styles.dialogText, { color: cs.onSurface }]}>{SAFETY_TEXT}</Text>
       <View style={styles.dialogActions}>

@@ -108,6 +108,7 @@ function ReleaseDialog({ onAnswer }: { onAnswer: (answer: boolean) => void }) {
     <DialogFrame
       onDismiss={() => onAnswer(false)}
       backgroundColor={cs.surface}
+      label={RELEASE_TITLE}
       testID="humidity-release-dialog"
     >
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]}>{RELEASE_TITLE}</Text>

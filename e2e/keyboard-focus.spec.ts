@@ -1,0 +1,84 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { demoUrl, keyboardStops, openOnlineDashboard, postponeFirmwareOffers } from './helpers';
+
+/** The focused element's test id, else its name, else "BODY" when the focus fell to the page. */
+function focusedOn(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'BODY';
+    return (el as HTMLElement).dataset.testid ?? el.getAttribute('aria-label') ?? el.outerHTML.slice(0, 80);
+  });
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test('the login page keeps the focus in the password field through a refused and a failed login', async ({
+  page,
+}) => {
+  await postponeFirmwareOffers(page);
+  await page.goto(demoUrl());
+  await page.getByTestId('login-username').fill('demo');
+  await page.getByTestId('login-password').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('login-password-error')).toHaveText('请输入密码');
+  await page.waitForTimeout(200);
+  expect(await focusedOn(page)).toBe('login-password');
+
+  await page.keyboard.type('not-the-password');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Exception: 无效的用户名或密码')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => focusedOn(page)).toBe('login-password');
+});
+
+test.describe('keyboard focus on the dashboard', () => {
+  test.beforeEach(async ({ page }) => {
+    await openOnlineDashboard(page);
+  });
+
+  test('the device info dialog is named and has no unnamed stops', async ({ page }) => {
+    await page.getByTestId('device-info-button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: '设备信息' })).toBeVisible();
+    // The focus lands on a named control of the dialog, not on its panel or backdrop.
+    await expect.poll(() => focusedOn(page)).not.toMatch(/^(BODY|device-info-dialog(-backdrop)?)$/);
+    const stops = await keyboardStops(page, 30);
+    expect(stops.length).toBeGreaterThan(3);
+    for (const stop of stops) expect(stop.name, stop.key).not.toBe('');
+    expect(stops.map((s) => s.key)).not.toContain('device-info-dialog-backdrop');
+    expect(stops.map((s) => s.key)).not.toContain('device-info-dialog');
+  });
+
+  test('a closing choice list and a save keep the focus on their controls', async ({ page }) => {
+    await page.getByTestId('device-info-button').click();
+    await page.getByTestId('device-info-alarm-button').click();
+    await page.getByTestId('alarm-menu-preferences').click();
+    const field = page.getByTestId('preference-offline_minutes');
+    await expect(field).toBeEnabled();
+
+    // Enter on a choice closes the list and gives the focus back to its field.
+    await field.focus();
+    await page.keyboard.press('Enter');
+    await expect(field).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Tab');
+    expect(await focusedOn(page)).toMatch(/^preference-offline_minutes-choice-/);
+    await page.keyboard.press('Enter');
+    await expect(field).toHaveAttribute('aria-expanded', 'false');
+    await expect.poll(() => focusedOn(page)).toBe('preference-offline_minutes');
+
+    // The save button goes busy while the box answers, and keeps the focus throughout.
+    const save = page.getByTestId('preference-save');
+    await expect(save).toBeEnabled();
+    await save.focus();
+    const seen = new Set<string>();
+    await page.keyboard.press('Enter');
+    await expect(save).toBeDisabled();
+    seen.add(await focusedOn(page));
+    await expect(save).toBeEnabled({ timeout: 15_000 });
+    seen.add(await focusedOn(page));
+    expect([...seen]).toEqual(['preference-save']);
+    // The keyboard goes on from there, not from the top of the sheet.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedOn(page)).toBe('preference-reread');
+  });
+});
