@@ -18,6 +18,7 @@ import { AppMessageHost } from './views/app-messages';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 import { ThemeProvider } from './theme/theme-context';
+import { useWebChoiceKeys } from './views/web-keyboard';
 
 export { type RootRoutes } from './app/routes';
 export { afterLogin } from './app/after-login-part';
@@ -48,6 +49,7 @@ export function MyApp() {
   const { rootStage } = useAppServices();
   useListenable(rootStage);
   const theme = useRootTheme();
+  useWebChoiceKeys();
   const start = rootStage.navigatorStart;
   return (
     <ThemeProvider value={theme}>
