@@ -53,6 +53,13 @@ test.describe('the dashboard', () => {
     await expect(label).toHaveText('照明: 100%');
   });
 
+  test('the light title says it opens the lighting schedule, with the level it shows', async ({ page }) => {
+    const title = page.getByTestId('tile-light-title');
+    await expect(title).toHaveAccessibleName(/^照明计划设置，照明: \d+%$/);
+    await title.click();
+    await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+  });
+
   test('Space on the light switch turns it, once a press, and the box follows', async ({ page }) => {
     const toggle = page.getByTestId('tile-light-toggle');
     const label = page.getByTestId('tile-light-title');
