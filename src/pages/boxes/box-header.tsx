@@ -229,6 +229,10 @@ export function RenameBoxDialog({
         }}
         editable={!saving}
         autoFocus
+        // Enter saves as the save button does, and keeps the focus here for a name it refuses.
+        returnKeyType="done"
+        submitBehavior="submit"
+        onSubmitEditing={() => void save()}
         style={[styles.input, { color: cs.onSurface, borderColor: error !== null ? cs.error : cs.outline }]}
       />
       <View style={styles.belowInput}>
