@@ -65,6 +65,19 @@ test.describe('the boxes of the account', () => {
     await page.getByTestId('rename-box-save').click();
     await expect(page.getByTestId('box-header-label')).toHaveText('阳台陆龟箱');
     await shot(page, 'box-renamed');
+    // Enter in the name field saves as the button does, refusing a blank name as it does.
+    await page.getByTestId('box-header').click();
+    await page.getByTestId('box-rename').click();
+    const name = page.getByTestId('rename-box-input');
+    await name.fill('   ');
+    await name.press('Enter');
+    await expect(page.getByTestId('rename-box-error')).toHaveText('请输入箱子名称');
+    await expect(name).toBeFocused();
+    await expect(name).toHaveAttribute('aria-invalid', 'true');
+    await name.fill('阳台的陆龟箱');
+    await name.press('Enter');
+    await expect(page.getByTestId('rename-box-dialog')).toBeHidden();
+    await expect(page.getByTestId('box-header-label')).toHaveText('阳台的陆龟箱');
 
     await page.getByTestId('box-header').click();
     await page.getByTestId('box-unbind').first().click();

@@ -74,6 +74,33 @@ test.describe('the climate settings sheets', () => {
     await expect(page.getByTestId('ventilation-interval')).toHaveValue('45');
   });
 
+  test('Enter in the fields moves on, then saves as the save button does', async ({ page }) => {
+    await openSheet(page, 'tile-fan-title', 'ventilation-sheet');
+    const sheet = page.getByTestId('ventilation-sheet');
+    await expect(page.getByTestId('ventilation-state')).toBeVisible();
+    const interval = page.getByTestId('ventilation-interval');
+    const duration = page.getByTestId('ventilation-duration');
+    await interval.fill('50');
+    await interval.press('Enter');
+    await expect(duration).toBeFocused();
+    // A duration the save button would refuse is refused by Enter too, and the sheet stays.
+    await duration.fill('0');
+    await duration.press('Enter');
+    await expect(page.getByTestId('ventilation-error')).toHaveText(
+      '等待间隔请输入 0–1440 分钟，每次时长请输入 1–1440 分钟',
+    );
+    await expect(sheet).toBeVisible();
+    await expect(duration).toBeFocused();
+    await duration.fill('6');
+    await duration.press('Enter');
+    await expect(page.getByTestId('snack-bar')).toHaveText('设备已确认定时排风设置');
+    await expect(sheet).toBeHidden();
+    expect((await boxSettings(page)).ventilation).toMatchObject({
+      interval_minutes: 50,
+      duration_minutes: 6,
+    });
+  });
+
   test('a save the box refuses shows its error and keeps the sheet open', async ({ page }) => {
     await simControl(page, {
       action: 'replyMode',

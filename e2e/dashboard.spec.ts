@@ -53,6 +53,32 @@ test.describe('the dashboard', () => {
     await expect(label).toHaveText('照明: 100%');
   });
 
+  test('the light title says it opens the lighting schedule, with the level it shows', async ({ page }) => {
+    const title = page.getByTestId('tile-light-title');
+    await expect(title).toHaveAccessibleName(/^照明计划设置，照明: \d+%$/);
+    await title.click();
+    await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+  });
+
+  test('Space on the light switch turns it, once a press, and the box follows', async ({ page }) => {
+    const toggle = page.getByTestId('tile-light-toggle');
+    const label = page.getByTestId('tile-light-title');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await toggle.focus();
+    await page.keyboard.press('Space');
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect.poll(async () => (await boxState(page)).ledPwm).toBe(0);
+    await expect(label).toHaveText('照明: 0%');
+    // Enter turns it too, and neither key turns it twice.
+    await page.keyboard.press('Enter');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await boxState(page)).ledPwm).toBe(100);
+    await page.keyboard.press('Space');
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect.poll(async () => (await boxState(page)).ledPwm).toBe(0);
+    await expect(toggle).toBeFocused();
+  });
+
   test('holding the temperature tile publishes the target and the box confirms it', async ({ page }) => {
     const value = page.getByTestId('tile-temperature-value');
     const before = numberIn(await value.innerText());

@@ -103,6 +103,42 @@ test.describe('the history chart', () => {
     await expect(sheet).toBeHidden();
   });
 
+  test('its time range is a radio group the arrows move, and Space ticks the NTC curve', async ({ page }) => {
+    await openSheet(page, 'tile-temperature-value', 'history-chart-sheet');
+    const group = page.getByRole('radiogroup', { name: '时间范围' });
+    const radios = group.getByRole('radio');
+    const checked = async () =>
+      (await radios.evaluateAll((els) =>
+        els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent),
+      )) as string[];
+    await expect.poll(checked).toEqual(['近1小时']);
+    await group.getByRole('radio', { name: '近48小时' }).focus();
+    // Focus alone chooses nothing; Space chooses the focused one.
+    expect(await checked()).toEqual(['近1小时']);
+    await page.keyboard.press('Space');
+    await expect.poll(checked).toEqual(['近48小时']);
+    // The arrows move focus and choice together, round the ends.
+    const names = await radios.allTextContents();
+    const at = names.indexOf('近48小时');
+    const next = names[(at + 1) % names.length];
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(checked).toEqual([next]);
+    await expect(group.getByRole('radio', { name: next })).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    const before = names[(at + names.length - 1) % names.length];
+    await expect.poll(checked).toEqual([before]);
+    await expect(group.getByRole('radio', { name: before })).toBeFocused();
+
+    const ntc = page.getByTestId('history-ntc-chip');
+    const shown = await ntc.getAttribute('aria-checked');
+    await ntc.focus();
+    await page.keyboard.press('Space');
+    await expect(ntc).toHaveAttribute('aria-checked', shown === 'true' ? 'false' : 'true');
+    await page.keyboard.press('Space');
+    await expect(ntc).toHaveAttribute('aria-checked', shown ?? 'false');
+  });
+
   test('the humidity chart opens from its tile, on 1 hour again', async ({ page }) => {
     await openSheet(page, 'tile-humidity-value', 'history-chart-sheet');
     const sheet = page.getByTestId('history-chart-sheet');

@@ -99,6 +99,31 @@ test.describe('the lighting sheet', () => {
     await expect(page.getByTestId('lighting-scene-daylight')).toHaveAttribute('aria-checked', 'true');
   });
 
+  test('the arrows move the scene choice and the focus along its radio group', async ({ page }) => {
+    await openLightingSheet(page);
+    const group = page.getByRole('radiogroup', { name: '灯光场景' });
+    const radios = group.getByRole('radio');
+    const names = await radios.allTextContents();
+    const checkedName = async () =>
+      (await radios.evaluateAll((els) =>
+        els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent),
+      )) as string[];
+    await page.getByTestId('lighting-scene-daylight').click();
+    const at = names.indexOf((await checkedName())[0] ?? '');
+    expect(at).toBeGreaterThanOrEqual(0);
+    const description = page.getByTestId('lighting-scene-description');
+    const daylightText = await description.textContent();
+    await page.keyboard.press('ArrowRight');
+    const next = names[(at + 1) % names.length];
+    await expect.poll(checkedName).toEqual([next]);
+    await expect(group.getByRole('radio', { name: next })).toBeFocused();
+    await expect(description).not.toHaveText(daylightText ?? '');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(checkedName).toEqual([names[at]]);
+    await expect(page.getByTestId('lighting-scene-daylight')).toBeFocused();
+    await expect(description).toHaveText(daylightText ?? '');
+  });
+
   test('a colour picked on the wheel reaches the box, which reports it back', async ({ page }) => {
     await openLightingSheet(page);
     const wheel = page.getByTestId('ambient-panel-wheel');

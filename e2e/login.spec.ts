@@ -23,6 +23,41 @@ test.describe('logging in', () => {
     await shot(page, 'login-wrong-password');
   });
 
+  test('a field error marks its field, describes it and is announced', async ({ page }) => {
+    await page.goto(demoUrl());
+    const username = page.getByTestId('login-username');
+    const password = page.getByTestId('login-password');
+    await expect(username).toHaveAttribute('aria-invalid', 'false');
+    await username.fill('   ');
+    await password.fill('short');
+    await page.getByTestId('login-submit').click();
+    for (const [field, text] of [
+      [username, '请输入用户名'],
+      [password, '密码至少需要8位字符'],
+    ] as const) {
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      await expect(field).toHaveAccessibleDescription(text);
+      // The line is an alert: the reader says it as it appears.
+      const line = page.getByRole('alert').filter({ hasText: text });
+      await expect(line).toHaveCount(1);
+      expect(await field.getAttribute('aria-describedby')).toBe(await line.getAttribute('id'));
+    }
+    await password.fill('');
+    await page.getByTestId('login-submit').click();
+    await expect(password).toHaveAccessibleDescription('请输入密码');
+    // Corrected, the fields are valid again and described by nothing (while the login is held).
+    await simControl(page, { action: 'delayNext', path: '/login', ms: 1500 });
+    await username.fill(DEMO_USER);
+    await password.fill('demo-pass-2024');
+    await page.getByTestId('login-submit').click();
+    for (const field of [username, password]) {
+      await expect(field).toHaveAttribute('aria-invalid', 'false');
+      await expect(field).not.toHaveAttribute('aria-describedby');
+    }
+    await expect(page.getByRole('alert').filter({ hasText: /请输入|密码至少/ })).toHaveCount(0);
+    await expect(page.getByTestId('home-boxes-page')).toBeVisible();
+  });
+
   test('a saved account is offered on the next visit', async ({ page }) => {
     await page.goto(demoUrl());
     await logIn(page);

@@ -19,6 +19,7 @@ import { useKeptKeyboardFocus } from './views/focus-keeper';
 import { InAppNotificationPanel } from './views/in-app-notification-panel';
 import { OrdinaryTheme } from './theme/ordinary-theme';
 import { ThemeProvider } from './theme/theme-context';
+import { useWebChoiceKeys } from './views/web-keyboard';
 
 export { type RootRoutes } from './app/routes';
 export { afterLogin } from './app/after-login-part';
@@ -50,6 +51,7 @@ export function MyApp() {
   useListenable(rootStage);
   useKeptKeyboardFocus();
   const theme = useRootTheme();
+  useWebChoiceKeys();
   const start = rootStage.navigatorStart;
   return (
     <ThemeProvider value={theme}>

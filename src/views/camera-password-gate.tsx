@@ -20,6 +20,7 @@ import { CameraAuthenticationState } from '../services/camera/camera-authenticat
 import { CameraCredentialStore } from '../services/camera/camera-credential-store';
 import { CameraCredentials } from '../services/camera/camera-credentials';
 import { useOpenDialogMark, whenNoDialogOpen } from './open-dialogs';
+import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from './field-error';
 
 const SAVE_FAILED = '连接密码保存失败，请重试';
 const SAVE_FAILED_MESSAGE_MS = 4_000;
@@ -159,6 +160,7 @@ function PasswordPrompt({
   const [text, setText] = useState('');
   const [showPassword, setShowPassword] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const errorId = useFieldErrorId();
 
   const submit = () => {
     if (text !== '' && !text.includes('\u0000')) onClose(text);
@@ -191,8 +193,9 @@ function PasswordPrompt({
             autoComplete="off"
             textContentType="password"
             accessibilityLabel="摄像头密码"
+            {...fieldErrorInputProps(error, errorId)}
           />
-          {error !== null && <Text style={styles.error}>{error}</Text>}
+          <FieldErrorText id={errorId} error={error} style={styles.error} />
           <Pressable
             style={styles.checkRow}
             onPress={() => setShowPassword((v) => !v)}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
+import { handleChoiceKey } from './choice-keys';
 import type { WebKeyEvent } from './slider-keys';
 
 /**
@@ -13,16 +14,18 @@ export function webKeyboardProps(focusable: boolean, onKeyDown: (e: WebKeyEvent)
 }
 
 /**
- * A check box's key in the browser: Space ticks or clears it, as a check box does. The browser's
- * pressables take Space only for buttons, and Enter they handle by themselves.
+ * Gives every switch, check box and radio the app draws itself the keys of the browser's own
+ * (see `handleChoiceKey`), on every page and dialog, while the app is shown. Nothing on the phone,
+ * whose reader presses them by itself.
  */
-export function webCheckboxKeyProps(onToggle: () => void): object {
-  return webKeyboardProps(true, (e) => {
-    if (e.key !== ' ' && e.key !== 'Spacebar') return;
-    // Space would otherwise scroll the page.
-    e.preventDefault();
-    onToggle();
-  });
+export function useWebChoiceKeys(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // On the document, below the app's own key handlers, whose used keys are then left alone.
+    const onKeyDown = (e: KeyboardEvent) => void handleChoiceKey(e);
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
 }
 
 /**

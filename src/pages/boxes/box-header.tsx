@@ -16,6 +16,7 @@ import { KivoraIcon } from '../../views/kivora-icon';
 export { BoxIcon, type BoxIconName } from '../../views/box-icon';
 import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MIN_TEXT_SIZE } from '../../views/text-size';
+import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from '../../views/field-error';
 
 const HEADER_HEIGHT = 40;
 const HEADER_RADIUS = 12;
@@ -172,6 +173,7 @@ export function RenameBoxDialog({
   const cs = useAppTheme().colorScheme;
   const [name, setName] = useState(initial);
   const [error, setError] = useState<string | null>(null);
+  const errorId = useFieldErrorId();
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
   useEffect(
@@ -219,6 +221,7 @@ export function RenameBoxDialog({
         testID="rename-box-input"
         accessibilityLabel="箱子名称"
         accessibilityHint={`最多 ${RENAME_MAX_LENGTH} 个字符`}
+        {...fieldErrorInputProps(error, errorId)}
         value={name}
         onChangeText={(text) => {
           setName(limitCharacters(text, RENAME_MAX_LENGTH));
@@ -226,18 +229,20 @@ export function RenameBoxDialog({
         }}
         editable={!saving}
         autoFocus
+        // Enter saves as the save button does, and keeps the focus here for a name it refuses.
+        returnKeyType="done"
+        submitBehavior="submit"
+        onSubmitEditing={() => void save()}
         style={[styles.input, { color: cs.onSurface, borderColor: error !== null ? cs.error : cs.outline }]}
       />
       <View style={styles.belowInput}>
         {error !== null ? (
-          <Text
+          <FieldErrorText
+            id={errorId}
+            error={error}
             testID="rename-box-error"
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
             style={[styles.error, { color: cs.error }]}
-          >
-            {error}
-          </Text>
+          />
         ) : (
           <View style={styles.error} />
         )}

@@ -403,29 +403,40 @@ describe('box actions', () => {
     expect(screen.getByTestId('box-management-sheet')).toBeTruthy();
   }
 
-  test('rename: the dialog starts from the label and the trimmed name is sent', async () => {
-    const s = await showPager([box(PRIMARY), box(B)]);
-    await swipeTo(1);
-    await openSheet();
-    expect(screen.getByTestId('box-header').props.accessibilityLabel).toBe('管理当前箱子');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('box-rename'));
-    });
-    expect(screen.queryByTestId('box-management-sheet')).toBeNull();
-    expect(screen.getByText('箱子名称')).toBeTruthy();
-    const input = screen.getByTestId('rename-box-input');
-    expect(input.props.value).toBe('KivoraX · 000002');
-    fireEvent.changeText(input, '  卧室  ');
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('rename-box-save'));
-    });
-    await settle();
-    expect(s.portal.renames).toEqual([[B, '卧室']]);
-    expect(headerLabel()).toBe('卧室');
-  });
+  /** Saves the rename dialog by its button or by Enter in its field. */
+  function submitRename(how: string) {
+    if (how === 'enter') fireEvent(screen.getByTestId('rename-box-input'), 'submitEditing');
+    else fireEvent.press(screen.getByTestId(how));
+  }
+
+  test.each(['rename-box-save', 'enter'])(
+    'rename: the dialog starts from the label and %s sends the trimmed name',
+    async (how) => {
+      const s = await showPager([box(PRIMARY), box(B)]);
+      await swipeTo(1);
+      await openSheet();
+      expect(screen.getByTestId('box-header').props.accessibilityLabel).toBe('管理当前箱子');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('box-rename'));
+      });
+      expect(screen.queryByTestId('box-management-sheet')).toBeNull();
+      expect(screen.getByText('箱子名称')).toBeTruthy();
+      const input = screen.getByTestId('rename-box-input');
+      expect(input.props.value).toBe('KivoraX · 000002');
+      fireEvent.changeText(input, '  卧室  ');
+      await act(async () => {
+        submitRename(how);
+      });
+      await settle();
+      expect(s.portal.renames).toEqual([[B, '卧室']]);
+      expect(headerLabel()).toBe('卧室');
+    },
+  );
 
   test.each([
     ['blanks only', 'rename-box-save', '   ', '请输入箱子名称'],
+    // Enter checks the name as the save button does.
+    ['blanks only, by Enter', 'enter', '   ', '请输入箱子名称'],
     ['cancelled', 'rename-box-cancel', '新名', null],
   ])('rename %s sends nothing', async (_name, button, text, shownError) => {
     const s = await showPager([box(PRIMARY), box(B)]);
@@ -435,7 +446,7 @@ describe('box actions', () => {
     });
     fireEvent.changeText(screen.getByTestId('rename-box-input'), text);
     await act(async () => {
-      fireEvent.press(screen.getByTestId(button));
+      submitRename(button);
     });
     await settle();
     expect(s.portal.renames).toEqual([]);

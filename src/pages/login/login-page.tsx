@@ -23,10 +23,10 @@ import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import type { LoginProgressViewProps } from './login-progress-view';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
+import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from '../../views/field-error';
 import { RiseIn } from '../../views/rise-in';
 import { useSnackBar } from '../../views/snack-bar';
 import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
-import { webCheckboxKeyProps } from '../../views/web-keyboard';
 
 /** What the page needs of the account service. */
 export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;
@@ -110,6 +110,8 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
   const [success, setSuccess] = useState(false);
   const [savedAccounts, setSavedAccounts] = useState<ReadonlyMap<string, string>>(new Map());
   const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+  const usernameErrorId = useFieldErrorId();
+  const passwordErrorId = useFieldErrorId();
   const [usernameFocused, setUsernameFocused] = useState(false);
   const [passwordFocused, setPasswordFocused] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -341,6 +343,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               icon={<PersonGlyph size={21} color={ACCENT_CSS} />}
               focused={usernameFocused}
               error={errors.username}
+              errorId={usernameErrorId}
               errorTestID="login-username-error"
               colors={colors}
               suffix={
@@ -374,6 +377,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
                 ref={usernameInput}
                 testID="login-username"
                 accessibilityLabel="用户名"
+                {...fieldErrorInputProps(errors.username, usernameErrorId)}
                 value={username}
                 onChangeText={setUsername}
                 onFocus={() => setUsernameFocused(true)}
@@ -395,6 +399,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               icon={<LockGlyph size={21} color={ACCENT_CSS} />}
               focused={passwordFocused}
               error={errors.password}
+              errorId={passwordErrorId}
               errorTestID="login-password-error"
               colors={colors}
               suffix={
@@ -415,6 +420,7 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
                 ref={passwordInput}
                 testID="login-password"
                 accessibilityLabel="密码"
+                {...fieldErrorInputProps(errors.password, passwordErrorId)}
                 value={password}
                 onChangeText={setPassword}
                 onFocus={() => setPasswordFocused(true)}
@@ -439,7 +445,6 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
               accessibilityRole="checkbox"
               aria-checked={remember}
               onPress={() => setRemember((r) => !r)}
-              {...webCheckboxKeyProps(() => setRemember((r) => !r))}
               style={styles.rememberRow}
             >
               <View
@@ -555,6 +560,7 @@ function Field({
   suffix,
   focused,
   error,
+  errorId,
   errorTestID,
   colors,
   children,
@@ -564,6 +570,8 @@ function Field({
   suffix: ReactNode;
   focused: boolean;
   error: string | null;
+  /** The name of the error line, which the field's input is described by. */
+  errorId: string;
   errorTestID: string;
   colors: PageColors;
   children: ReactNode;
@@ -586,11 +594,7 @@ function Field({
         </View>
         <View style={styles.fieldSuffix}>{suffix}</View>
       </View>
-      {error !== null ? (
-        <Text testID={errorTestID} style={styles.fieldError}>
-          {error}
-        </Text>
-      ) : null}
+      <FieldErrorText id={errorId} error={error} testID={errorTestID} style={styles.fieldError} />
     </View>
   );
 }

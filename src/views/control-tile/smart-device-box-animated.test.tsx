@@ -12,6 +12,7 @@ import {
   DISABLED_BUTTON_OPACITY,
   DISABLED_TILE_OPACITY,
   FAN_TITLE_LABEL,
+  LIGHT_TITLE_LABEL,
   FAN_TURN_MS,
   LONG_PRESS_DELAY_MS,
   NTC_TOOLTIP,
@@ -417,7 +418,8 @@ describe('taps', () => {
   });
 
   test.each([
-    [0, undefined],
+    // The light's title opens its schedule and keeps the level it shows.
+    [0, `${LIGHT_TITLE_LABEL}，${TITLES[0]}`],
     [1, FAN_TITLE_LABEL],
   ])('the title of tile %d is a button (label %p) that calls onTitleTap', (index, label) => {
     const onTitleTap = jest.fn();
@@ -433,6 +435,9 @@ describe('taps', () => {
     render(tile(props(1)));
     expect(screen.getByTestId('tile-title').props.accessibilityRole).toBeUndefined();
     expect(screen.queryByLabelText(FAN_TITLE_LABEL)).toBeNull();
+    // Nor does a light title that opens nothing say it opens the schedule.
+    render(tile(props(0)));
+    expect(screen.queryByLabelText(new RegExp(LIGHT_TITLE_LABEL))).toBeNull();
   });
 
   test.each([

@@ -76,6 +76,17 @@ const WHITE: Argb = 0xffffffff;
 const BLACK: Argb = 0xff000000;
 
 export const FAN_TITLE_LABEL = '定时排风设置';
+/** What the light tile's title opens; its label goes on with the level the title shows. */
+export const LIGHT_TITLE_LABEL = '照明计划设置';
+/**
+ * The reader's name of a title that opens a sheet: what it opens, and for the light also the level
+ * the title shows, which its name would otherwise hide. Others are named by their text.
+ */
+function titleLabel(index: number, title: string): string | undefined {
+  if (index === TILE_INDEX.fan) return FAN_TITLE_LABEL;
+  if (index === TILE_INDEX.light) return `${LIGHT_TITLE_LABEL}，${title}`;
+  return undefined;
+}
 export const NTC_TOOLTIP = 'NTC 探头温度，与箱内温度分别显示';
 const TEMPERATURE_VALUE_LABEL = '查看温度曲线';
 const HUMIDITY_VALUE_LABEL = '查看湿度曲线';
@@ -540,7 +551,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
         <TapRegion
           onPress={titleTap}
           splashRadius={TITLE_SPLASH_RADIUS}
-          accessibilityLabel={index === TILE_INDEX.fan ? FAN_TITLE_LABEL : undefined}
+          accessibilityLabel={titleLabel(index, title)}
           testID={suffixed(testID, 'title')}
           style={styles.titleRegion}
         >

@@ -2,7 +2,7 @@
  * The small parts the settings sheets are built from: their icons, buttons, the error line, the
  * progress bar, a labelled number field and the round step buttons.
  */
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode, type Ref } from 'react';
 import {
   Keyboard,
   Pressable,
@@ -251,6 +251,8 @@ export function SheetProgressBar({ testID }: { testID?: string }) {
 // Fields
 
 export interface SheetNumberFieldProps extends Omit<TextInputProps, 'style'> {
+  /** The input itself, to move the focus to it. */
+  ref?: Ref<TextInput>;
   label: string;
   suffix: string;
   style?: StyleProp<ViewStyle>;

@@ -19,6 +19,7 @@ import {
 } from './camera-wifi-controller';
 import { wifiEntryName, wifiEntrySignal } from './camera-wifi-records';
 import { CONTENT_SIZED } from '../../../views/layout';
+import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from '../../../views/field-error';
 
 export const WIFI_CHANGE_NOTE = '应用后摄像头会切换网络，直播可能暂时断开。';
 const READING = '读取中…';
@@ -102,6 +103,7 @@ function WifiPasswordDialog({
   const [password, setPassword] = useState('');
   const [visible, setVisible] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const problemId = useFieldErrorId();
   const cancel = () => onClose(null);
   const apply = () => {
     const refused = wifiPasswordProblem(password);
@@ -131,21 +133,18 @@ function WifiPasswordDialog({
         autoComplete="off"
         textContentType="password"
         accessibilityLabel="Wi-Fi 密码"
+        {...fieldErrorInputProps(problem, problemId)}
         autoFocus
         numberOfLines={1}
         style={[styles.input, { color: cs.onSurface, borderColor: problem !== null ? cs.error : cs.outline }]}
         testID="camera-wifi-password"
       />
-      {problem !== null ? (
-        <Text
-          style={[styles.problem, { color: cs.error }]}
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          testID="camera-wifi-password-problem"
-        >
-          {problem}
-        </Text>
-      ) : null}
+      <FieldErrorText
+        id={problemId}
+        error={problem}
+        style={[styles.problem, { color: cs.error }]}
+        testID="camera-wifi-password-problem"
+      />
       <Pressable
         style={styles.checkRow}
         onPress={() => setVisible((v) => !v)}

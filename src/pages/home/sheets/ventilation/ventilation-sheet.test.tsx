@@ -54,19 +54,46 @@ test('reads at once, then shows the cycle and fills the fields', async () => {
   expect(disabled('ventilation-save')).toBe(false);
 });
 
-test('a save waits for the box, then closes and tells the box confirmed', async () => {
+/** Saves by the save button or by Enter in the last field, which does the same. */
+function save(how: 'button' | 'enter'): void {
+  if (how === 'enter') fireEvent(screen.getByTestId('ventilation-duration'), 'submitEditing');
+  else fireEvent.press(screen.getByTestId('ventilation-save'));
+}
+
+test.each(['button', 'enter'] as const)(
+  'a save by %s waits for the box, then closes and tells the box confirmed',
+  async (how) => {
+    await openRead();
+    fireEvent.changeText(screen.getByTestId('ventilation-duration'), '3');
+    save(how);
+    await flush();
+    expect(screen.getByText('等待设备确认…')).toBeTruthy();
+    expect(disabled('ventilation-close')).toBe(true);
+    act(() =>
+      link.replyVentilation(link.lastRequestId, new VentilationStatus({ ...REPORT, durationMinutes: 3 })),
+    );
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(appMessages.current?.text).toBe('设备已确认定时排风设置');
+  },
+);
+
+test('Enter checks the fields as the save button does; in the first field it saves nothing', async () => {
   await openRead();
-  fireEvent.changeText(screen.getByTestId('ventilation-duration'), '3');
-  fireEvent.press(screen.getByTestId('ventilation-save'));
+  const sent = link.lastRequestId;
+  fireEvent.changeText(screen.getByTestId('ventilation-duration'), '0');
+  save('enter');
   await flush();
-  expect(screen.getByText('等待设备确认…')).toBeTruthy();
-  expect(disabled('ventilation-close')).toBe(true);
-  act(() =>
-    link.replyVentilation(link.lastRequestId, new VentilationStatus({ ...REPORT, durationMinutes: 3 })),
+  expect(screen.getByTestId('ventilation-error')).toHaveTextContent(
+    '等待间隔请输入 0–1440 分钟，每次时长请输入 1–1440 分钟',
   );
+  expect(link.lastRequestId).toBe(sent);
+  // Enter in the interval saves nothing (it goes on to the duration).
+  fireEvent.changeText(screen.getByTestId('ventilation-duration'), '3');
+  fireEvent(screen.getByTestId('ventilation-interval'), 'submitEditing');
   await flush();
-  expect(onClose).toHaveBeenCalledTimes(1);
-  expect(appMessages.current?.text).toBe('设备已确认定时排风设置');
+  expect(link.lastRequestId).toBe(sent);
+  expect(onClose).not.toHaveBeenCalled();
 });
 
 test('a refused save shows the failure in red and the sheet stays', async () => {

@@ -1,6 +1,6 @@
 /** The timed exhaust sheet, opened from the fan tile's title. */
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { Switch } from '../../../../views/switch';
 import { useListenable } from '../../../../lib/use-listenable';
@@ -41,6 +41,7 @@ export function VentilationSheet({ link, onClose }: { link: VentilationLink; onC
   const theme = useAppTheme();
   const cs = theme.colorScheme;
   const editable = sheet.editable;
+  const durationInput = useRef<TextInput>(null);
 
   return (
     <BottomSheet
@@ -91,15 +92,25 @@ export function VentilationSheet({ link, onClose }: { link: VentilationLink; onC
           value={sheet.intervalText}
           onChangeText={(t) => sheet.setIntervalText(t)}
           editable={editable}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => durationInput.current?.focus()}
         />
         <SheetNumberField
           testID="ventilation-duration"
           label="每次排风时长"
           suffix="分钟"
           keyboardType="number-pad"
+          ref={durationInput}
           value={sheet.durationText}
           onChangeText={(t) => sheet.setDurationText(t)}
           editable={editable}
+          // The last field's Enter saves, as the save button does; the focus stays for a refusal.
+          returnKeyType="done"
+          submitBehavior="submit"
+          onSubmitEditing={() => {
+            if (editable) void sheet.save();
+          }}
         />
         <SheetLine text={VENTILATION_NOTE} small opacity={0.6} />
         <SheetErrorLine text={sheet.errorText} testID="ventilation-error" />
