@@ -223,6 +223,11 @@ test.describe('the camera page', () => {
     await timeline.focus();
     await page.keyboard.press('ArrowLeft');
     await expect(clock).not.toHaveText(tapped ?? '', { timeout: 10_000 });
+    // A screen reader hears the position and each tick label as one time, not digit by digit.
+    const position = panel.getByTestId('timeline-clock').last();
+    expect(await position.ariaSnapshot()).toMatch(/^- text: \d\d:\d\d:\d\d$/);
+    const tickLabel = timeline.getByTestId('timeline-clock').first();
+    expect(await tickLabel.ariaSnapshot()).toMatch(/^- text: \d\d:\d\d$/);
     await shot(page, 'camera-replay');
     await page.getByLabel('返回').first().click();
     await expect(panel).toHaveCount(0);
