@@ -1,8 +1,9 @@
 /**
- * A pop-up menu of choices (a stream's resolution, a picture size): the menu and its entries, with
- * the current entry checked. In the browser it is worked as a menu is: it opens on the current
- * entry, Up and Down move between entries (round the end), Home and End go to the first and the
- * last; Escape closes it through the modal it stands in. A phone's reader swipes through it.
+ * A menu of choices (a stream's resolution, a picture size, a drop-down's options): the menu and
+ * its entries, with the current entry checked. In the browser it is worked as a menu is: it opens
+ * on the current entry, Up and Down move between entries (round the end), Home and End go to the
+ * first and the last, Escape closes it (the modal a pop-up menu stands in does that, or
+ * `onClose`). A phone's reader swipes through it.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -39,10 +40,17 @@ export interface ChoiceMenuProps {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  accessibilityLabel?: string;
+  /** Closes a menu that stands in no modal of its own, on Escape in the browser. */
+  onClose?: () => void;
+}
+
+interface MenuKeyEvent extends WebKeyEvent {
+  stopPropagation(): void;
 }
 
 /** The menu: mount it when it opens. */
-export function ChoiceMenu({ children, style, testID }: ChoiceMenuProps) {
+export function ChoiceMenu({ children, style, testID, accessibilityLabel, onClose }: ChoiceMenuProps) {
   const menu = useRef<View>(null);
 
   useEffect(() => {
@@ -51,7 +59,14 @@ export function ChoiceMenu({ children, style, testID }: ChoiceMenuProps) {
     start?.focus();
   }, []);
 
-  const onKeyDown = (e: WebKeyEvent) => {
+  const onKeyDown = (e: MenuKeyEvent) => {
+    if (e.key === 'Escape' && onClose !== undefined) {
+      // Only the menu closes, not a full screen or the page it is on.
+      e.preventDefault();
+      e.stopPropagation();
+      onClose();
+      return;
+    }
     const entries = entriesOf(menu.current);
     const at = entries.findIndex((entry) => entry === document.activeElement);
     const next = menuEntryAfterKey(e.key, at, entries.length);
@@ -61,13 +76,19 @@ export function ChoiceMenu({ children, style, testID }: ChoiceMenuProps) {
     entries[next]!.focus();
   };
 
+  // A dialog or sheet around the menu closes on Escape's key-up: that one was the menu's.
+  const onKeyUp = (e: MenuKeyEvent) => {
+    if (e.key === 'Escape' && onClose !== undefined) e.stopPropagation();
+  };
+
   return (
     <View
       ref={menu}
       style={style}
       testID={testID}
       accessibilityRole="menu"
-      {...(Platform.OS === 'web' ? { onKeyDown } : {})}
+      accessibilityLabel={accessibilityLabel}
+      {...(Platform.OS === 'web' ? { onKeyDown, onKeyUp } : {})}
     >
       {children}
     </View>

@@ -2,9 +2,10 @@
  * The rows the small camera settings pages are made of: captions, tiles, switches, drop-downs,
  * sliders and the message line, each labelled for a screen reader and dimmed while disabled.
  */
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ChoiceMenu, ChoiceMenuEntry } from '../../views/choice-menu';
 import { Switch } from '../../views/switch';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetIcon } from '../../views/sheet/sheet-parts';
@@ -120,11 +121,18 @@ export function SettingChoice({
 }) {
   const cs = useAppTheme().colorScheme;
   const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
   const shown = options.find(([v]) => v === value)?.[1] ?? '未选择';
+  const close = () => {
+    setOpen(false);
+    // The keyboard goes back to the drop-down, not to the top of the page.
+    if (Platform.OS === 'web') button.current?.focus();
+  };
   return (
     <View style={styles.field}>
       <Text style={[styles.small, { color: cs.onSurfaceVariant }]}>{label}</Text>
       <Pressable
+        ref={button}
         accessibilityRole="button"
         accessibilityLabel={`${label}：${shown}`}
         aria-disabled={disabled}
@@ -135,23 +143,24 @@ export function SettingChoice({
       >
         <Text style={[styles.label, { color: cs.onSurface }]}>{shown}</Text>
       </Pressable>
-      {open && !disabled
-        ? options.map(([v, text]) => (
-            <Pressable
+      {open && !disabled ? (
+        <ChoiceMenu accessibilityLabel={label} onClose={close}>
+          {options.map(([v, text]) => (
+            <ChoiceMenuEntry
               key={v}
-              accessibilityRole="radio"
-              accessibilityLabel={text}
-              aria-checked={v === value}
+              label={text}
+              checked={v === value}
               onPress={() => {
                 onChoose(v);
-                setOpen(false);
+                close();
               }}
               style={[styles.option, v === value && { backgroundColor: cs.outlineVariant }]}
             >
               <Text style={[styles.label, { color: cs.onSurface }]}>{text}</Text>
-            </Pressable>
-          ))
-        : null}
+            </ChoiceMenuEntry>
+          ))}
+        </ChoiceMenu>
+      ) : null}
     </View>
   );
 }
