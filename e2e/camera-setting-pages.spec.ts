@@ -45,6 +45,8 @@ test.describe('the small camera settings pages over the card camera view', () =>
   test('mirroring the picture is written and shown as the camera confirmed it', async ({ page }) => {
     await openSetting(page, 'general');
     await expect(page.getByText('通用设置')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(['通用设置']);
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(['镜像／翻转', '移动追踪']);
     const mirror = page.getByRole('switch', { name: '图像左右翻转' });
     await expect(mirror).toBeEnabled({ timeout: 15_000 });
     await expect(mirror).not.toBeChecked();

@@ -32,6 +32,17 @@ test.describe('the camera settings', () => {
     const settings = page.getByTestId('camera-settings-page');
     await expect(settings).toBeVisible();
     await expect(settings.getByText('KVCAM-000123-A2B3')).toBeVisible();
+    // One main heading, the page's title; the sections are headings below it.
+    await expect(settings.getByRole('heading', { level: 1 })).toHaveText(['摄像机']);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(settings.getByRole('heading', { level: 2 })).toHaveText([
+      '基本设置',
+      '视频遮挡',
+      '报警设置',
+      '音视频管理',
+      'TF 卡录像与容量',
+      '系统设置',
+    ]);
     await shot(page, 'camera-settings');
 
     await settings.getByRole('button', { name: '设备信息' }).click();

@@ -10,6 +10,7 @@ import { Switch } from '../../views/switch';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetIcon } from '../../views/sheet/sheet-parts';
 import { Slider } from '../../views/slider';
+import { sectionHeadingProps } from '../../views/section-heading';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -17,7 +18,7 @@ const DISABLED_OPACITY = 0.38;
 export function SettingCaption({ text }: { text: string }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <Text style={[styles.caption, { color: cs.primary }]} accessibilityRole="header">
+    <Text style={[styles.caption, { color: cs.primary }]} {...sectionHeadingProps()}>
       {text}
     </Text>
   );
