@@ -67,6 +67,7 @@ const AI_DETECT_SET = 0x41be;
 const CLOCK_GET = 0x7107;
 const CLOCK_SET = 0x7108;
 const PASSWORD_SET = 0x7106;
+const SD_FORMAT = 0x7113;
 const FTP_SET = 0x410f;
 const FTP_TEST_FLAG = 464;
 const REFUSED = 1;
@@ -258,6 +259,8 @@ export class CameraControlRecords {
   /** Entries per SD reply page. */
   sdPageEntries = 40;
   sdCapacityKb = { total: 31_116_288, free: 20_971_520 };
+  /** Whether the card has been formatted since the camera was set up. */
+  cardFormatted = false;
   /** The camera's login password; a password change must name it as the old one. */
   password: string | null = null;
   /** Every action command (and FTP test upload) received, in order. */
@@ -341,6 +344,7 @@ export class CameraControlRecords {
       return ok();
     }
     if (ACTIONS.has(command)) {
+      if (command === SD_FORMAT && !this.ignoring.has(command)) this.formatCard();
       this.actions.push({ command, data: data.slice() });
       return ok();
     }
@@ -362,6 +366,13 @@ export class CameraControlRecords {
       return ok();
     }
     return [{ command, status: REFUSED }];
+  }
+
+  /** A formatted card holds no recordings and has all its room free again. */
+  private formatCard(): void {
+    this.sdRecordings = [];
+    this.sdCapacityKb = { total: this.sdCapacityKb.total, free: this.sdCapacityKb.total };
+    this.cardFormatted = true;
   }
 
   /** The store as the engine's reply seam. */
