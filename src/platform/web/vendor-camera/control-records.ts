@@ -4,7 +4,7 @@
  * in pages, the card's capacity and the action commands. Switches per command make a camera that
  * ignores writes or reads back something else.
  */
-import { base64ToBytes } from '../../../lib/base64';
+import { base64ToBytes, bytesToBase64 } from '../../../lib/base64';
 import { encodeCameraClock, encodeCameraTime } from '../../../lib/camera-time';
 import type { StandInControlReply, StandInControlResponder } from './cameras';
 
@@ -253,6 +253,15 @@ function base64Field(bytes: Uint8Array, offset: number): string {
   return new TextDecoder().decode(base64ToBytes(ascii));
 }
 
+/** The part of a record store kept past a reload of the demo page. */
+export interface KeptControlRecords {
+  /** Record key → the record in Base64. */
+  records: [key: string, base64: string][];
+  clockOffsetMs: number;
+  sdCapacityKb: { total: number; free: number };
+  cardFormatted: boolean;
+}
+
 export class CameraControlRecords {
   /** Recordings on the card, any order; each listing gives the day's ones. */
   sdRecordings: StandInSdRecording[] = [];
@@ -366,6 +375,27 @@ export class CameraControlRecords {
       return ok();
     }
     return [{ command, status: REFUSED }];
+  }
+
+  /** What the camera keeps past a power cut: its settings records, clock and card (JSON-ready). */
+  kept(): KeptControlRecords {
+    return {
+      records: [...this.records].map(([key, bytes]) => [key, bytesToBase64(bytes)]),
+      clockOffsetMs: this.clockOffsetMs,
+      sdCapacityKb: { ...this.sdCapacityKb },
+      cardFormatted: this.cardFormatted,
+    };
+  }
+
+  /** Takes back what `kept` gave; a formatted card comes back empty. */
+  restore(kept: KeptControlRecords): void {
+    for (const [key, text] of kept.records) this.records.set(key, base64ToBytes(text));
+    this.clockOffsetMs = kept.clockOffsetMs;
+    this.sdCapacityKb = { ...kept.sdCapacityKb };
+    if (kept.cardFormatted) {
+      this.cardFormatted = true;
+      this.sdRecordings = [];
+    }
   }
 
   /** A formatted card holds no recordings and has all its room free again. */

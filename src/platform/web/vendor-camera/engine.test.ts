@@ -496,21 +496,21 @@ describe('command replies', () => {
       await jest.advanceTimersByTimeAsync(0);
       return replies(v).at(-1)!.data![9];
     };
-    const capacity = async (query: Uint8Array) => {
-      await send(v, CameraCommand.sdCapacity, query);
+    const capacity = async () => {
+      await send(v, CameraCommand.sdCapacity, new Uint8Array(4));
       await jest.advanceTimersByTimeAsync(0);
       const r = replies(v).at(-1)!.data!;
       return [word(r, 8), word(r, 12)];
     };
     expect(await listed()).toBe(1);
-    const [total, free] = await capacity(new Uint8Array(4));
+    const [total, free] = await capacity();
     expect(free).toBeLessThan(total!);
 
     await send(v, CameraCommand.sdFormat);
     await jest.advanceTimersByTimeAsync(0);
     expect(replies(v).at(-1)).toEqual({ command: 0x7113, status: 0 });
     expect(await listed()).toBe(0);
-    expect(await capacity(new Uint8Array(4))).toEqual([total, total]);
+    expect(await capacity()).toEqual([total, total]);
     const [storeTotal, storeFree] = [store.sdCapacityKb.total, store.sdCapacityKb.free];
     expect(storeFree).toBe(storeTotal);
   });
