@@ -28,7 +28,9 @@ test('a camera found nearby is put on Wi-Fi and bound to the box', async ({ page
   await expect(row).toContainText(NEW_CAMERA, { timeout: 10_000 });
   await expect(row).toContainText('蓝牙 · 信号 -58 dBm');
   await shot(page, 'camera-discovery');
-  await row.getByRole('button', { name: '添加' }).click();
+  // Each row's button names its camera for a screen reader; the box's present camera has one too.
+  await expect(page.getByRole('button', { name: `重新配网 ${DEMO_CAMERA_UID}`, exact: true })).toBeVisible();
+  await row.getByRole('button', { name: `添加 ${NEW_CAMERA}`, exact: true }).click();
   await expect(page.getByText(`将 ${NEW_CAMERA} 绑定到当前宠物箱。`, { exact: false })).toBeVisible();
   await page.getByRole('button', { name: '继续配网' }).click();
 

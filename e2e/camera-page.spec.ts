@@ -78,10 +78,38 @@ test.describe('the camera page', () => {
     expect(motions.filter((m) => m !== 0)).toHaveLength(2);
     expect(motions.at(-1)).toBe(0);
 
-    // The stream profile menu: the choice shows on the button.
-    await cameraPage.getByRole('button', { name: '分辨率' }).click();
-    await page.getByRole('menuitem', { name: '高清' }).click();
-    await expect(cameraPage.getByRole('button', { name: '分辨率' })).toHaveText('HD');
+    // The stream profile menu opens on its current entry, which is checked; the arrows, Home and
+    // End move through it, Escape closes it; the choice shows on the button.
+    const profileButton = cameraPage.getByRole('button', { name: '分辨率' });
+    await profileButton.click();
+    const entry = (name: string) => page.getByRole('menuitemradio', { name, exact: true });
+    await expect(entry('自动')).toBeFocused();
+    await expect(entry('自动')).toHaveAttribute('aria-checked', 'true');
+    await expect(entry('高清')).toHaveAttribute('aria-checked', 'false');
+    for (const [key, focused] of [
+      ['ArrowDown', '标清'],
+      ['ArrowDown', '高清'],
+      ['ArrowDown', '自动'],
+      ['ArrowUp', '高清'],
+      ['Home', '自动'],
+      ['End', '高清'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(entry(focused), `${key} goes to ${focused}`).toBeFocused();
+    }
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(profileButton).toHaveText('自动');
+    await profileButton.click();
+    await expect(entry('自动')).toBeFocused();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect(profileButton).toHaveText('HD');
+    await profileButton.click();
+    await expect(entry('高清')).toBeFocused();
+    await expect(entry('高清')).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
     await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
 
     await cameraPage.getByRole('button', { name: '返回' }).click();
@@ -223,6 +251,11 @@ test.describe('the camera page', () => {
     await timeline.focus();
     await page.keyboard.press('ArrowLeft');
     await expect(clock).not.toHaveText(tapped ?? '', { timeout: 10_000 });
+    // A screen reader hears the position and each tick label as one time, not digit by digit.
+    const position = panel.getByTestId('timeline-clock').last();
+    expect(await position.ariaSnapshot()).toMatch(/^- text: \d\d:\d\d:\d\d$/);
+    const tickLabel = timeline.getByTestId('timeline-clock').first();
+    expect(await tickLabel.ariaSnapshot()).toMatch(/^- text: \d\d:\d\d$/);
     await shot(page, 'camera-replay');
     await page.getByLabel('返回').first().click();
     await expect(panel).toHaveCount(0);

@@ -45,6 +45,8 @@ test.describe('the small camera settings pages over the card camera view', () =>
   test('mirroring the picture is written and shown as the camera confirmed it', async ({ page }) => {
     await openSetting(page, 'general');
     await expect(page.getByText('通用设置')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(['通用设置']);
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText(['镜像／翻转', '移动追踪']);
     const mirror = page.getByRole('switch', { name: '图像左右翻转' });
     await expect(mirror).toBeEnabled({ timeout: 15_000 });
     await expect(mirror).not.toBeChecked();
@@ -96,7 +98,7 @@ test.describe('the small camera settings pages over the card camera view', () =>
     await openSetting(page, 'ai');
     await expect(page.getByText('AI 识别设置')).toBeVisible();
     await page.getByRole('button', { name: '识别类型：人车识别' }).click({ timeout: 15_000 });
-    await page.getByRole('radio', { name: '人形识别' }).click();
+    await page.getByRole('menuitemradio', { name: '人形识别' }).click();
     await page.getByRole('button', { name: '应用', exact: true }).click();
     await expect(page.getByText('AI 设置已保存')).toBeVisible();
     await expect(page.getByRole('button', { name: '识别类型：人形识别' })).toBeVisible();
@@ -114,8 +116,26 @@ test.describe('the small camera settings pages over the card camera view', () =>
     await page.getByTestId('camera-time-sync-back').click();
 
     await openSetting(page, 'time-zone');
-    await page.getByRole('button', { name: '设备时区：GMT+8:00' }).click({ timeout: 15_000 });
-    await page.getByRole('radio', { name: 'GMT+9:00' }).click();
+    // The zone list opens on the current zone; the arrows move, Escape closes the list only,
+    // and Enter chooses, the keyboard going back to the drop-down.
+    const zone = page.getByRole('button', { name: /^设备时区：/ });
+    await zone.click({ timeout: 15_000 });
+    const zones = page.getByRole('menu', { name: '设备时区' });
+    await expect(zones.getByRole('menuitemradio')).toHaveCount(24);
+    const current = zones.getByRole('menuitemradio', { name: 'GMT+8:00', exact: true });
+    await expect(current).toBeFocused();
+    await expect(current).toHaveAttribute('aria-checked', 'true');
+    await page.keyboard.press('Escape');
+    await expect(zones).toHaveCount(0);
+    await expect(zone).toBeFocused();
+    await expect(page.getByRole('button', { name: '设置设备时区' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(current).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(zones.getByRole('menuitemradio', { name: 'GMT+9:00', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(zones).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '设备时区：GMT+9:00' })).toBeFocused();
     await expect(page.getByLabel('手机时区，8.0 小时')).toBeVisible();
     await page.getByRole('button', { name: '设置设备时区' }).click();
     await expect(page.getByText('时区已保存')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, openOnlineDashboard, shot } from './helpers';
+import { cameraPasswordPrompt, logIn, openOnlineDashboard, shot } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -32,6 +32,17 @@ test.describe('the camera settings', () => {
     const settings = page.getByTestId('camera-settings-page');
     await expect(settings).toBeVisible();
     await expect(settings.getByText('KVCAM-000123-A2B3')).toBeVisible();
+    // One main heading, the page's title; the sections are headings below it.
+    await expect(settings.getByRole('heading', { level: 1 })).toHaveText(['摄像机']);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(settings.getByRole('heading', { level: 2 })).toHaveText([
+      '基本设置',
+      '视频遮挡',
+      '报警设置',
+      '音视频管理',
+      'TF 卡录像与容量',
+      '系统设置',
+    ]);
     await shot(page, 'camera-settings');
 
     await settings.getByRole('button', { name: '设备信息' }).click();
@@ -67,6 +78,48 @@ test.describe('the camera settings', () => {
     await settings.getByRole('button', { name: '返回' }).click();
     await expect(settings).toHaveCount(0);
     await expectPicture(cameraPage.getByLabel('摄像头实时画面'));
+  });
+
+  test('the camera keeps a changed password and a formatted card across a reload of the page', async ({
+    page,
+  }) => {
+    const cameraPage = await openCameraPage(page);
+    await cameraPage.getByRole('button', { name: '摄像头设置' }).click();
+    const settings = page.getByTestId('camera-settings-page');
+    await settings.getByRole('button', { name: '修改密码' }).click();
+    const form = page.getByTestId('camera-password-page');
+    await form.getByLabel('旧密码', { exact: true }).fill(CAMERA_PASSWORD);
+    await form.getByLabel('新密码', { exact: true }).fill('kept-pass-2025');
+    await form.getByLabel('确认密码', { exact: true }).fill('kept-pass-2025');
+    await form.getByRole('button', { name: '应用' }).click();
+    await page.getByTestId('camera-password-done-ok').click();
+
+    await settings.getByRole('button', { name: 'TF 卡设置' }).click();
+    const sd = page.getByTestId('camera-settings-sd');
+    await sd.getByRole('button', { name: '格式化 TF 卡' }).click();
+    await page
+      .getByTestId('camera-settings-confirm')
+      .getByRole('button', { name: '确定', exact: true })
+      .click();
+    await expect(page.getByText('格式化命令已确认，请稍后重新查看')).toBeVisible();
+
+    await page.reload();
+    const login = page.getByTestId('login-username');
+    await expect(login.or(page.getByTestId('dashboard-camera'))).toBeVisible({ timeout: 20_000 });
+    if (await login.isVisible()) await logIn(page);
+    await expect(page.getByTestId('dashboard-camera')).toBeVisible({ timeout: 20_000 });
+    // The password the app saved is the camera's: the card plays without asking for one.
+    await page.getByTestId('camera-card-play').click();
+    await expectPicture(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+    await expect(page.getByText('已保存的密码被设备拒绝')).toHaveCount(0);
+    await expect(cameraPasswordPrompt(page)).toHaveCount(0);
+
+    // The formatted card is still empty.
+    await page.getByLabel('进入摄像头页面').click();
+    await page.getByTestId('native-camera-page').getByRole('button', { name: '存储管理' }).click();
+    const storage = page.getByTestId('camera-storage-page');
+    await expect(storage.getByText('已使用 0.0%')).toBeVisible();
+    await expect(storage.getByRole('button', { name: /^播放 \d\d:\d\d 的录像$/ })).toHaveCount(0);
   });
 
   test("the storage card shows the card's use; a recording of the chosen day replays on the camera page", async ({

@@ -132,7 +132,7 @@ test('a nearby camera is admitted, put on Wi-Fi, bound and stored; the search cl
   // Not admitted by the portal: no row.
   expect(screen.queryByText('KVCAM-0009FFFF')).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: '添加' }));
+  fireEvent.press(screen.getByRole('button', { name: `添加 ${UID}` }));
   await advance();
   expect(screen.getByText('绑定摄像头')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: '继续配网' }));
@@ -170,7 +170,7 @@ test('leaving the Wi-Fi page puts the old login back and the search stays open',
   await advance();
   fireEvent.press(screen.getByRole('button', { name: '打开附近搜索' }));
   await advance(500);
-  fireEvent.press(screen.getByRole('button', { name: '添加' }));
+  fireEvent.press(screen.getByRole('button', { name: `添加 ${UID}` }));
   await advance();
   fireEvent.press(screen.getByRole('button', { name: '继续配网' }));
   await advance();

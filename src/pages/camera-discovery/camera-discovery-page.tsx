@@ -126,6 +126,8 @@ function DeviceRow({ row, onAdd }: { row: DiscoveryRow; onAdd: () => void }) {
       </View>
       <SheetButton
         label={row.buttonLabel}
+        // Every row has the same button: its name says which camera it is for.
+        accessibilityLabel={`${row.buttonLabel} ${row.uid}`}
         onPress={onAdd}
         disabled={!row.enabled}
         style={CONTENT_SIZED}

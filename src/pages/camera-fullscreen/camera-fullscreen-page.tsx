@@ -29,6 +29,7 @@ import { RELAY_MAX_FPS, RELAY_RECONNECT_DELAY_MS } from '../../services/camera-s
 import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
 import { WebSocketJpegViewer } from '../../views/camera-stream/relay-jpeg-viewer';
 import { SimpleMjpeg } from '../../views/camera-stream/simple-mjpeg';
+import { ChoiceMenu, ChoiceMenuEntry, menuBackdropProps } from '../../views/choice-menu';
 import { useSnackBar } from '../../views/snack-bar';
 import { CameraFullScreenController, type PtzDirection } from './camera-fullscreen-controller';
 
@@ -204,32 +205,35 @@ export function CameraFullScreenPage({
       </SafeAreaView>
 
       <Modal visible={menu !== null} transparent animationType="none" onRequestClose={() => choose(null)}>
-        <Pressable style={styles.backdrop} onPress={() => choose(null)} accessibilityLabel="关闭分辨率菜单">
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => choose(null)}
+          accessibilityLabel="关闭分辨率菜单"
+          {...menuBackdropProps()}
+        >
           {menu ? (
-            <View
+            <ChoiceMenu
               style={[styles.menu, { top: menu.top, right: COLUMN_INSET }]}
               testID="frame-size-menu"
-              accessibilityRole="menu"
             >
               {controller.menuSizes.map((s) => {
                 const current = s.name === link.cameraFramesize;
                 return (
-                  <Pressable
+                  <ChoiceMenuEntry
                     key={s.name}
                     style={styles.menuItem}
                     onPress={() => choose(s)}
-                    accessibilityRole="menuitem"
-                    aria-checked={current}
-                    accessibilityLabel={`${s.name} (${pixelsText(s)})`}
+                    checked={current}
+                    label={`${s.name} (${pixelsText(s)})`}
                   >
                     <Text style={[styles.menuText, current ? styles.menuCurrent : null]}>
                       {`${s.name} (${pixelsText(s)})`}
                     </Text>
                     {current ? <CameraIcon name="check" size={18} /> : null}
-                  </Pressable>
+                  </ChoiceMenuEntry>
                 );
               })}
-            </View>
+            </ChoiceMenu>
           ) : null}
         </Pressable>
       </Modal>

@@ -2,13 +2,15 @@
  * The rows the small camera settings pages are made of: captions, tiles, switches, drop-downs,
  * sliders and the message line, each labelled for a screen reader and dimmed while disabled.
  */
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ChoiceMenu, ChoiceMenuEntry } from '../../views/choice-menu';
 import { Switch } from '../../views/switch';
 import { useAppTheme } from '../../theme/device-theme-scope';
 import { SheetIcon } from '../../views/sheet/sheet-parts';
 import { Slider } from '../../views/slider';
+import { sectionHeadingProps } from '../../views/section-heading';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -16,7 +18,7 @@ const DISABLED_OPACITY = 0.38;
 export function SettingCaption({ text }: { text: string }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <Text style={[styles.caption, { color: cs.primary }]} accessibilityRole="header">
+    <Text style={[styles.caption, { color: cs.primary }]} {...sectionHeadingProps()}>
       {text}
     </Text>
   );
@@ -120,11 +122,18 @@ export function SettingChoice({
 }) {
   const cs = useAppTheme().colorScheme;
   const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
   const shown = options.find(([v]) => v === value)?.[1] ?? '未选择';
+  const close = () => {
+    setOpen(false);
+    // The keyboard goes back to the drop-down, not to the top of the page.
+    if (Platform.OS === 'web') button.current?.focus();
+  };
   return (
     <View style={styles.field}>
       <Text style={[styles.small, { color: cs.onSurfaceVariant }]}>{label}</Text>
       <Pressable
+        ref={button}
         accessibilityRole="button"
         accessibilityLabel={`${label}：${shown}`}
         aria-disabled={disabled}
@@ -135,23 +144,24 @@ export function SettingChoice({
       >
         <Text style={[styles.label, { color: cs.onSurface }]}>{shown}</Text>
       </Pressable>
-      {open && !disabled
-        ? options.map(([v, text]) => (
-            <Pressable
+      {open && !disabled ? (
+        <ChoiceMenu accessibilityLabel={label} onClose={close}>
+          {options.map(([v, text]) => (
+            <ChoiceMenuEntry
               key={v}
-              accessibilityRole="radio"
-              accessibilityLabel={text}
-              aria-checked={v === value}
+              label={text}
+              checked={v === value}
               onPress={() => {
                 onChoose(v);
-                setOpen(false);
+                close();
               }}
               style={[styles.option, v === value && { backgroundColor: cs.outlineVariant }]}
             >
               <Text style={[styles.label, { color: cs.onSurface }]}>{text}</Text>
-            </Pressable>
-          ))
-        : null}
+            </ChoiceMenuEntry>
+          ))}
+        </ChoiceMenu>
+      ) : null}
     </View>
   );
 }

@@ -16,6 +16,7 @@ import { DialogFrame } from '../../views/dialog-frame';
 import { SheetButton, SheetIconButton } from '../../views/sheet/sheet-parts';
 import { CONTENT_SIZED } from '../../views/layout';
 import { LinePathIcon } from '../../views/line-path-icon';
+import { sectionHeadingProps } from '../../views/section-heading';
 
 const DISABLED_OPACITY = 0.38;
 
@@ -106,7 +107,7 @@ export function SettingsPage({
 export function SettingsSection({ title }: { title: string }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <Text style={[styles.section, { color: cs.onSurfaceVariant }]} accessibilityRole="header">
+    <Text style={[styles.section, { color: cs.onSurfaceVariant }]} {...sectionHeadingProps()}>
       {title}
     </Text>
   );

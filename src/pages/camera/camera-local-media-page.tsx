@@ -30,6 +30,7 @@ import { cssWithOpacity } from '../../theme/ordinary-theme';
 import { MediaIcon } from '../../views/camera/media-icons';
 import { useDatePicker, type PickDate } from '../../views/date-picker/date-picker';
 import { DialogFrame } from '../../views/dialog-frame';
+import { sectionHeadingProps } from '../../views/section-heading';
 import { useSnackBar } from '../../views/snack-bar';
 import { useCameraRoute, useCloseCameraRoute } from '../camera-route/camera-route';
 import { ZoomablePhoto } from './zoomable-photo';
@@ -190,7 +191,7 @@ export function CameraLocalMediaPage({
         <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}>
           {groups.map((group) => (
             <View key={group.title} style={styles.group}>
-              <Text style={[styles.dayTitle, { color: scheme.onSurface }]} accessibilityRole="header">
+              <Text style={[styles.dayTitle, { color: scheme.onSurface }]} {...sectionHeadingProps()}>
                 {group.title}
               </Text>
               <View style={styles.grid}>

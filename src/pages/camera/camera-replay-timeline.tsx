@@ -4,7 +4,14 @@
  * earlier), a pinch zooms, a tap seeks; the controller does the rest.
  */
 import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Svg, { Line, Rect } from 'react-native-svg';
 
@@ -181,20 +188,32 @@ export function CameraReplayTimeline({ controller }: { controller: CameraReplayC
   );
 }
 
-/** A clock text drawn one character per cell, so that its digits do not jump as they change. */
+/**
+ * A clock text drawn one character per cell, so that its digits do not jump as they change. A
+ * screen reader hears it as one text: the cells are hidden from it, and the browser, which takes
+ * no label on a plain view, gets the whole text once in a visually hidden line.
+ */
 export function TimelineClock({ text, color, size = 12 }: { text: string; color: string; size?: number }) {
   return (
-    <View style={styles.clock} accessible accessibilityLabel={text}>
-      {[...text].map((ch, i) => (
-        <Text
-          key={i}
-          style={{ color, fontSize: size, lineHeight: size }}
-          adjustsFontSizeToFit
-          numberOfLines={1}
-        >
-          {ch}
-        </Text>
-      ))}
+    <View style={styles.clock} accessible accessibilityLabel={text} testID="timeline-clock">
+      {Platform.OS === 'web' ? <Text style={styles.spoken}>{text}</Text> : null}
+      <View
+        style={styles.cells}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {[...text].map((ch, i) => (
+          <Text
+            key={i}
+            style={{ color, fontSize: size, lineHeight: size }}
+            adjustsFontSizeToFit
+            numberOfLines={1}
+          >
+            {ch}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 }
@@ -203,5 +222,8 @@ const styles = StyleSheet.create({
   root: { height: TIMELINE_HEIGHT },
   area: { height: TIMELINE_HEIGHT, overflow: 'hidden' },
   label: { position: 'absolute', top: 0, width: TIMELINE_LABEL_WIDTH, alignItems: 'center' },
-  clock: { flexDirection: 'row', justifyContent: 'center', alignSelf: 'center' },
+  clock: { alignSelf: 'center' },
+  cells: { flexDirection: 'row', justifyContent: 'center' },
+  /** Heard, not seen: one pixel, clipped and transparent. */
+  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

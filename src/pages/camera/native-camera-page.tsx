@@ -34,6 +34,7 @@ import { NativeCameraPageController, type CameraPageDeps } from './camera-page-c
 import { cameraPageSlots } from './camera-page-slots';
 import { EventsCard, GREY, Joystick, PageButton, PageCard, PageIcon, TEAL } from './camera-page-parts';
 import { PROFILE_MENU, profileButtonText } from './camera-gestures';
+import { ChoiceMenu, ChoiceMenuEntry, menuBackdropProps } from '../../views/choice-menu';
 import { useWebEscape } from '../../views/web-keyboard';
 
 /** What every slot receives: the page's state and its message routine. */
@@ -241,15 +242,19 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
 
   const menu = (
     <Modal transparent visible={menuOpen} onRequestClose={() => setMenuOpen(false)} animationType="none">
-      <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)} accessibilityLabel="关闭菜单">
-        <View style={styles.menu} accessibilityRole="menu">
+      <Pressable
+        style={styles.menuBackdrop}
+        onPress={() => setMenuOpen(false)}
+        accessibilityLabel="关闭菜单"
+        {...menuBackdropProps()}
+      >
+        <ChoiceMenu style={styles.menu} testID="camera-profile-menu">
           {PROFILE_MENU.map((entry) => (
-            <Pressable
+            <ChoiceMenuEntry
               key={entry.profile}
               style={styles.menuEntry}
-              accessibilityRole="menuitem"
-              aria-checked={entry.profile === c.profile}
-              accessibilityLabel={entry.label}
+              checked={entry.profile === c.profile}
+              label={entry.label}
               onPress={() => {
                 setMenuOpen(false);
                 void c.chooseProfile(entry.profile);
@@ -257,9 +262,9 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
             >
               <Text style={styles.menuText}>{entry.label}</Text>
               {entry.profile === c.profile ? <Text style={styles.menuCheck}>✓</Text> : null}
-            </Pressable>
+            </ChoiceMenuEntry>
           ))}
-        </View>
+        </ChoiceMenu>
       </Pressable>
     </Modal>
   );

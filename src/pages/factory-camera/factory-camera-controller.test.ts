@@ -429,6 +429,8 @@ describe('moves, photos and the stream menu', () => {
     t.players.last!.showFrame();
     await settle();
     expect(t.controller.streamChoices.find((c) => c.value === token)!.label.startsWith('✓ ')).toBe(true);
+    // The chosen profile, and only it, is the menu's checked entry.
+    expect(t.controller.streamChoices.filter((c) => c.checked).map((c) => c.value)).toEqual([token]);
   });
 
   test('without profiles the menu offers main and sub; sub clears both', async () => {

@@ -420,8 +420,11 @@ export class FactoryCameraController extends ChangeNotifier {
     }
   }
 
-  /** The stream menu's items: the profiles when known, else the main and the sub stream. */
-  get streamChoices(): { label: string; value: string }[] {
+  /**
+   * The stream menu's items: the profiles when known (the chosen one checked), else the main and
+   * the sub stream.
+   */
+  get streamChoices(): { label: string; value: string; checked?: boolean }[] {
     if (this.profiles.length === 0) {
       return [
         { label: '主码流', value: 'main' },
@@ -431,6 +434,7 @@ export class FactoryCameraController extends ChangeNotifier {
     return this.profiles.map((p) => ({
       label: p.token === this.profileToken ? `✓ ${p.label}` : p.label,
       value: p.token,
+      checked: p.token === this.profileToken,
     }));
   }
 

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useListenable } from '../../lib/use-listenable';
 import { CameraIcon, type CameraIconName } from '../../views/camera-stream/camera-icons';
+import { ChoiceMenu, ChoiceMenuEntry, menuBackdropProps } from '../../views/choice-menu';
 import { DialogActions, DialogButton, DialogFrame } from '../../views/dialog-frame';
 import { CameraPasswordPage } from '../camera-password/camera-password-page';
 import {
@@ -163,23 +164,24 @@ function FactoryCameraPlayerPage({ login, deps, onClose }: FactoryCameraPageProp
             style={styles.backdrop}
             onPress={() => setMenuOpen(false)}
             accessibilityLabel="关闭分辨率菜单"
+            {...menuBackdropProps()}
           >
-            <View style={styles.menu}>
+            <ChoiceMenu style={styles.menu}>
               {controller.streamChoices.map((c) => (
-                <Pressable
+                <ChoiceMenuEntry
                   key={c.value}
                   style={styles.menuItem}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={c.label}
+                  checked={c.checked}
+                  label={c.label}
                   onPress={() => {
                     setMenuOpen(false);
                     void controller.chooseStream(c.value);
                   }}
                 >
                   <Text style={styles.menuText}>{c.label}</Text>
-                </Pressable>
+                </ChoiceMenuEntry>
               ))}
-            </View>
+            </ChoiceMenu>
           </Pressable>
         </Modal>
       ) : null}

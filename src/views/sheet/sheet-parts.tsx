@@ -87,6 +87,8 @@ export type SheetButtonKind = 'filled' | 'outlined' | 'text';
 
 export interface SheetButtonProps {
   label: string;
+  /** What a screen reader calls it, where the shown label alone does not tell it from its neighbours. */
+  accessibilityLabel?: string;
   onPress: () => void;
   disabled?: boolean;
   kind?: SheetButtonKind;
@@ -99,6 +101,7 @@ export interface SheetButtonProps {
 
 export function SheetButton({
   label,
+  accessibilityLabel,
   onPress,
   disabled = false,
   kind = 'filled',
@@ -114,7 +117,7 @@ export function SheetButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}

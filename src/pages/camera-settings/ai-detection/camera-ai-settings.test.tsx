@@ -19,7 +19,7 @@ test('reads the settings, edits type and sensitivity, and saves them confirmed',
   expect(screen.getByLabelText('框住识别对象').props.value).toBe(true);
   expect(screen.getByText('灵敏度：35')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('识别类型：人车识别'));
-  fireEvent.press(screen.getByRole('radio', { name: '人形识别' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: '人形识别' }));
   fireEvent(screen.getByLabelText('灵敏度'), 'valueChange', 61.6);
   expect(screen.getByText('灵敏度：62')).toBeTruthy();
   fireEvent(screen.getByLabelText('框住识别对象'), 'valueChange', false);

@@ -16,7 +16,7 @@ test("shows the camera's zone beside the phone's, and saves another one confirme
   expect(screen.getByLabelText('设备时区：GMT+8:00')).toBeTruthy();
   expect(screen.getByLabelText('手机时区，8.0 小时')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('设备时区：GMT+8:00'));
-  fireEvent.press(screen.getByRole('radio', { name: 'GMT-3:00' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: 'GMT-3:00' }));
   fireEvent(screen.getByLabelText('夏令时'), 'valueChange', true);
   fireEvent.press(screen.getByLabelText('设置设备时区'));
   expect(screen.getByLabelText('设置设备时区')).toBeDisabled();

@@ -126,7 +126,7 @@ test('preset 7 is called up and the camera accepting it is said for 4 s', async 
   fireEvent.press(screen.getByRole('button', { name: '预置位' }));
   await advance(1);
   fireEvent.press(screen.getByRole('button', { name: '预置位：预置位 1' }));
-  fireEvent.press(screen.getByRole('radio', { name: '预置位 7' }));
+  fireEvent.press(screen.getByRole('menuitem', { name: '预置位 7' }));
   fireEvent.press(screen.getByRole('button', { name: '调用' }));
   await advance(20);
   expect([...channel.sent.at(-1)!.data]).toEqual([0, 0, 0, 0, 23, 0, 0, 0, 7, 0, 0, 0]);

@@ -16,6 +16,7 @@ import {
   SheetProgressBar,
 } from '../../../views/sheet/sheet-parts';
 import { SettingChoice, SettingSlider, SettingSwitchRow } from '../../camera-settings/setting-rows';
+import { sectionHeadingProps } from '../../../views/section-heading';
 import { useConfirm } from '../../camera-settings/settings-parts';
 import { CameraLiveControlsController, type CameraLiveControlsDeps } from './camera-live-controller';
 import {
@@ -150,7 +151,7 @@ function SectionHeader({ title, busy, onClose }: { title: string; busy: boolean;
   const cs = useAppTheme().colorScheme;
   return (
     <View style={styles.header}>
-      <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">
+      <Text style={[styles.title, { color: cs.onSurface }]} {...sectionHeadingProps()}>
         {title}
       </Text>
       <SheetIconButton

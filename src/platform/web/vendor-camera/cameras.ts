@@ -94,6 +94,7 @@ export const CameraCommand = {
   preset: 0x8103,
   panTilt: 0x8101,
   sdCapacity: 0x7112,
+  sdFormat: 0x7113,
   passwordChange: 0x7106,
 } as const;
 
@@ -184,6 +185,17 @@ export const defaultControlResponder: StandInControlResponder = (camera, command
       store.password = camera.password;
       const replies = store.responder(camera, command, data);
       if (store.password !== null) camera.password = store.password;
+      return replies;
+    }
+    case CameraCommand.sdFormat: {
+      // The card the live controls read is emptied along with the one the recordings are listed from.
+      const store = fullRecordsOf(camera);
+      const replies = store.responder(camera, command, data);
+      const capacity = camera.records.get(CameraCommand.sdCapacity);
+      if (store.cardFormatted && capacity !== undefined && capacity.byteLength >= 16) {
+        const view = new DataView(capacity.buffer, capacity.byteOffset, capacity.byteLength);
+        view.setUint32(12, view.getUint32(8, true), true);
+      }
       return replies;
     }
     default:

@@ -4,7 +4,7 @@
  * in pages, the card's capacity and the action commands. Switches per command make a camera that
  * ignores writes or reads back something else.
  */
-import { base64ToBytes } from '../../../lib/base64';
+import { base64ToBytes, bytesToBase64 } from '../../../lib/base64';
 import { encodeCameraClock, encodeCameraTime } from '../../../lib/camera-time';
 import type { StandInControlReply, StandInControlResponder } from './cameras';
 
@@ -67,6 +67,7 @@ const AI_DETECT_SET = 0x41be;
 const CLOCK_GET = 0x7107;
 const CLOCK_SET = 0x7108;
 const PASSWORD_SET = 0x7106;
+const SD_FORMAT = 0x7113;
 const FTP_SET = 0x410f;
 const FTP_TEST_FLAG = 464;
 const REFUSED = 1;
@@ -252,12 +253,23 @@ function base64Field(bytes: Uint8Array, offset: number): string {
   return new TextDecoder().decode(base64ToBytes(ascii));
 }
 
+/** The part of a record store kept past a reload of the demo page. */
+export interface KeptControlRecords {
+  /** Record key → the record in Base64. */
+  records: [key: string, base64: string][];
+  clockOffsetMs: number;
+  sdCapacityKb: { total: number; free: number };
+  cardFormatted: boolean;
+}
+
 export class CameraControlRecords {
   /** Recordings on the card, any order; each listing gives the day's ones. */
   sdRecordings: StandInSdRecording[] = [];
   /** Entries per SD reply page. */
   sdPageEntries = 40;
   sdCapacityKb = { total: 31_116_288, free: 20_971_520 };
+  /** Whether the card has been formatted since the camera was set up. */
+  cardFormatted = false;
   /** The camera's login password; a password change must name it as the old one. */
   password: string | null = null;
   /** Every action command (and FTP test upload) received, in order. */
@@ -341,6 +353,7 @@ export class CameraControlRecords {
       return ok();
     }
     if (ACTIONS.has(command)) {
+      if (command === SD_FORMAT && !this.ignoring.has(command)) this.formatCard();
       this.actions.push({ command, data: data.slice() });
       return ok();
     }
@@ -362,6 +375,34 @@ export class CameraControlRecords {
       return ok();
     }
     return [{ command, status: REFUSED }];
+  }
+
+  /** What the camera keeps past a power cut: its settings records, clock and card (JSON-ready). */
+  kept(): KeptControlRecords {
+    return {
+      records: [...this.records].map(([key, bytes]) => [key, bytesToBase64(bytes)]),
+      clockOffsetMs: this.clockOffsetMs,
+      sdCapacityKb: { ...this.sdCapacityKb },
+      cardFormatted: this.cardFormatted,
+    };
+  }
+
+  /** Takes back what `kept` gave; a formatted card comes back empty. */
+  restore(kept: KeptControlRecords): void {
+    for (const [key, text] of kept.records) this.records.set(key, base64ToBytes(text));
+    this.clockOffsetMs = kept.clockOffsetMs;
+    this.sdCapacityKb = { ...kept.sdCapacityKb };
+    if (kept.cardFormatted) {
+      this.cardFormatted = true;
+      this.sdRecordings = [];
+    }
+  }
+
+  /** A formatted card holds no recordings and has all its room free again. */
+  private formatCard(): void {
+    this.sdRecordings = [];
+    this.sdCapacityKb = { total: this.sdCapacityKb.total, free: this.sdCapacityKb.total };
+    this.cardFormatted = true;
   }
 
   /** The store as the engine's reply seam. */

@@ -12,6 +12,7 @@ import {
 import {
   CameraCommand,
   FRAME_INTERVAL_MS,
+  fullRecordsOf,
   OVERSIZE_PREVIEW_BYTES,
   type StandInControlReply,
   type StandInFaultSettings,
@@ -479,6 +480,39 @@ describe('command replies', () => {
     expect(word(rest[1]!.data!, 4)).toBe(50);
     expect(rest[5]!.data!.byteLength).toBe(16);
     expect(word(rest[5]!.data!, 8)).toBeGreaterThan(word(rest[5]!.data!, 12));
+  });
+
+  test('a formatted card reads back empty: no recordings on the day, all its room free, on both reads', async () => {
+    const k = await kit({ delays: instant });
+    const v = await streamingView(k);
+    const store = fullRecordsOf(k.camera);
+    const day = new Date(2025, 5, 15, 9, 0);
+    store.sdRecordings = [{ start: day, end: new Date(day.getTime() + 60_000), size: 1024, type: 2 }];
+    const dayQuery = new Uint8Array(24);
+    new DataView(dayQuery.buffer).setUint16(4, 2025, true);
+    dayQuery.set([6, 15], 6);
+    const listed = async () => {
+      await send(v, 0x4159, dayQuery);
+      await jest.advanceTimersByTimeAsync(0);
+      return replies(v).at(-1)!.data![9];
+    };
+    const capacity = async () => {
+      await send(v, CameraCommand.sdCapacity, new Uint8Array(4));
+      await jest.advanceTimersByTimeAsync(0);
+      const r = replies(v).at(-1)!.data!;
+      return [word(r, 8), word(r, 12)];
+    };
+    expect(await listed()).toBe(1);
+    const [total, free] = await capacity();
+    expect(free).toBeLessThan(total!);
+
+    await send(v, CameraCommand.sdFormat);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(replies(v).at(-1)).toEqual({ command: 0x7113, status: 0 });
+    expect(await listed()).toBe(0);
+    expect(await capacity()).toEqual([total, total]);
+    const [storeTotal, storeFree] = [store.sdCapacityKb.total, store.sdCapacityKb.free];
+    expect(storeFree).toBe(storeTotal);
   });
 
   test.each([
