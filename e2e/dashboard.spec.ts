@@ -77,6 +77,9 @@ test.describe('the dashboard', () => {
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await expect.poll(async () => (await boxState(page)).ledPwm).toBe(0);
     await expect(toggle).toBeFocused();
+    // The light is left on, as the other tests of the shared demo world find it.
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await boxState(page)).ledPwm).toBe(100);
   });
 
   test('holding the temperature tile publishes the target and the box confirms it', async ({ page }) => {
