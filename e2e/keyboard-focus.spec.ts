@@ -70,13 +70,32 @@ test.describe('keyboard focus on the dashboard', () => {
     const save = page.getByTestId('preference-save');
     await expect(save).toBeEnabled();
     await save.focus();
-    const seen = new Set<string>();
+    // The box may answer within a poll of the test, so the page itself notes where the focus is
+    // while the button is busy: when it goes busy, and every frame until it is free again.
+    await save.evaluate((el) => {
+      const seen: string[] = [];
+      (window as unknown as { focusWhileBusy: string[] }).focusWhileBusy = seen;
+      const note = () => {
+        if (el.getAttribute('aria-disabled') === 'true') {
+          const at = document.activeElement;
+          seen.push(at?.getAttribute('data-testid') ?? at?.tagName ?? 'none');
+        }
+      };
+      const everyFrame = () => {
+        note();
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+      // A busy spell shorter than a frame is seen too.
+      new MutationObserver(note).observe(el, { attributes: true, attributeFilter: ['aria-disabled'] });
+    });
+    const focusWhileBusy = () =>
+      page.evaluate(() => (window as unknown as { focusWhileBusy: string[] }).focusWhileBusy);
     await page.keyboard.press('Enter');
-    await expect(save).toBeDisabled();
-    seen.add(await focusedOn(page));
+    await expect.poll(async () => (await focusWhileBusy()).length).toBeGreaterThan(0);
     await expect(save).toBeEnabled({ timeout: 15_000 });
-    seen.add(await focusedOn(page));
-    expect([...seen]).toEqual(['preference-save']);
+    expect(new Set(await focusWhileBusy())).toEqual(new Set(['preference-save']));
+    expect(await focusedOn(page)).toBe('preference-save');
     // The keyboard goes on from there, not from the top of the sheet.
     await page.keyboard.press('Shift+Tab');
     expect(await focusedOn(page)).toBe('preference-reread');
