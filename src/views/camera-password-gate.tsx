@@ -185,6 +185,8 @@ function PasswordPrompt({
             value={text}
             onChangeText={setText}
             onSubmitEditing={submit}
+            // Enter keeps the focus in the field, where a refused password is typed again.
+            submitBehavior="submit"
             returnKeyType="go"
             autoFocus
             secureTextEntry={!showPassword}

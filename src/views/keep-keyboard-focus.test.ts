@@ -78,6 +78,45 @@ describe('keepKeyboardFocus', () => {
     expect(document.activeElement?.id).toBe('switch');
   });
 
+  test('a sub-page closed with its back button gives the focus to the row that opened it', async () => {
+    page(
+      `<div id="settings"><button id="settings-back">返回</button><button id="info">设备信息</button>` +
+        `<button id="sd">TF 卡设置</button></div><div id="stack"></div>`,
+    );
+    const openSubPage = async (row: string) => {
+      byId(row).focus();
+      byId('settings').style.display = 'none';
+      byId(row).blur();
+      byId('stack').innerHTML =
+        `<div id="sub"><button id="sub-back">返回</button><button id="act">检查更新</button></div>`;
+      await settle();
+      byId('act').focus();
+    };
+    const closeSubPage = async () => {
+      byId('sub-back').focus();
+      byId('sub').remove();
+      byId('settings').style.display = '';
+      await settle();
+    };
+    await openSubPage('info');
+    await closeSubPage();
+    expect(document.activeElement?.id).toBe('info');
+    await openSubPage('sd');
+    await closeSubPage();
+    expect(document.activeElement?.id).toBe('sd');
+
+    // A control that stayed in sight all along is not taken for such a row: a banner that goes
+    // still hands the focus to its neighbour.
+    byId('settings').insertAdjacentHTML(
+      'beforeend',
+      `<div id="banner"><button id="retry">重试</button></div>`,
+    );
+    byId('retry').focus();
+    byId('banner').remove();
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-back');
+  });
+
   test('the dialog on top is where the focus goes, not the page beneath', async () => {
     page(
       `<button id="page">页面</button>` +

@@ -7,6 +7,9 @@ const SETTLE_MS = 30;
 /** The elements a keyboard can stop on. */
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
+/** How many controls that had the focus are remembered, newest last. */
+const HISTORY = 30;
+
 /** A dialog or sheet over the page: its own layer of keyboard stops. */
 const LAYER = '[aria-modal="true"]';
 
@@ -45,7 +48,9 @@ function layerOf(el: Element, doc: Document): Element {
  * replaced. Without this the browser leaves the focus on the page's body and the next Tab starts
  * again from the top. The focus goes to the nearest control that is still shown around the one
  * that went, in the same dialog or sheet; when that whole dialog has gone, to the control last
- * used in the dialog or page now on top, else to that one's first control.
+ * used in the dialog or page now on top, else to that one's first control. A page that was
+ * covered by the one that went (a sub-page closed with "返回") gets the focus back on the control
+ * that opened the sub-page: the last one used there before it was covered.
  *
  * A focus the user takes away (a click on an empty spot) is left alone: the control is still there.
  * Gives the uninstall.
@@ -56,7 +61,20 @@ export function keepKeyboardFocus(doc: Document): () => void {
   let around: Element[] = [];
   let layer: Element | null = null;
   const lastInLayer = new WeakMap<Element, HTMLElement>();
+  /** Controls that had the focus, newest last. */
+  let history: HTMLElement[] = [];
+  /** Those of them that were out of sight when a later control took the focus: a page covered by another. */
+  const covered = new WeakSet<HTMLElement>();
   let timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The newest control of `top` that was out of sight while a later one had the focus, and is back. */
+  const uncovered = (top: Element, gone: HTMLElement): HTMLElement | null => {
+    for (let i = history.length - 1; i >= 0; i--) {
+      const el = history[i]!;
+      if (el !== gone && covered.has(el) && top.contains(el) && tabbable(el)) return el;
+    }
+    return null;
+  };
 
   const lost = () => doc.activeElement === null || doc.activeElement === doc.body;
 
@@ -71,7 +89,12 @@ export function keepKeyboardFocus(doc: Document): () => void {
       return;
     }
     const top = topLayer(doc);
-    let target: HTMLElement | null = null;
+    // A page shown again in place of the one that went: back to where the user left it.
+    let target = uncovered(top, gone);
+    if (target !== null) {
+      target.focus();
+      return;
+    }
     if (layer !== null && layer === top) {
       for (const el of around) {
         if (!top.contains(el) || !shown(el)) continue;
@@ -100,6 +123,14 @@ export function keepKeyboardFocus(doc: Document): () => void {
       around.push(p);
     layer = layerOf(el, doc);
     lastInLayer.set(layer, el);
+    history = history.filter((h) => h !== el && h.isConnected);
+    for (const h of history) {
+      if (shown(h)) covered.delete(h);
+      else covered.add(h);
+    }
+    covered.delete(el);
+    history.push(el);
+    if (history.length > HISTORY) history.shift();
   };
 
   const onFocusOut = (e: FocusEvent) => {

@@ -135,6 +135,8 @@ function WifiPasswordDialog({
         accessibilityLabel="Wi-Fi 密码"
         {...fieldErrorInputProps(problem, problemId)}
         autoFocus
+        // Enter leaves the focus in the field: the dialog stays open until "应用" or "取消".
+        submitBehavior="submit"
         numberOfLines={1}
         style={[styles.input, { color: cs.onSurface, borderColor: problem !== null ? cs.error : cs.outline }]}
         testID="camera-wifi-password"
