@@ -18,6 +18,7 @@ import { characterCount, limitCharacters } from '../../lib/characters';
 import { errorText } from '../../lib/errors';
 import { isJsonObject, type JsonObject } from '../../lib/json';
 import { useAppTheme } from '../../theme/device-theme-scope';
+import { ChoiceMenu, ChoiceMenuEntry } from '../../views/choice-menu';
 import { LinearProgress } from '../../views/linear-progress';
 
 export const ADD_BOX_TITLE = '添加 KivoraX 控制器';
@@ -249,13 +250,17 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                   <Text style={{ color: cs.onSurfaceVariant }}>▾</Text>
                 </Pressable>
                 {choiceOpen && !busy ? (
-                  <View style={[styles.choiceList, { borderColor: cs.outlineVariant }]}>
+                  <ChoiceMenu
+                    style={[styles.choiceList, { borderColor: cs.outlineVariant }]}
+                    accessibilityLabel={BOX_CHOICE_LABEL}
+                    onClose={() => setChoiceOpen(false)}
+                  >
                     {choice.boxes.map((box) => (
-                      <Pressable
+                      <ChoiceMenuEntry
                         key={box.id}
                         testID={`add-box-choice-${box.id}`}
-                        accessibilityRole="menuitem"
-                        aria-checked={box.id === choice.chosen}
+                        label={offeredBoxText(box)}
+                        checked={box.id === choice.chosen}
                         onPress={() => {
                           setChoice((c) => ({ ...c, chosen: box.id }));
                           setChoiceOpen(false);
@@ -265,9 +270,9 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                         <Text style={[styles.choiceItemText, { color: cs.onSurface }]}>
                           {offeredBoxText(box)}
                         </Text>
-                      </Pressable>
+                      </ChoiceMenuEntry>
                     ))}
-                  </View>
+                  </ChoiceMenu>
                 ) : null}
               </View>
             ) : null}
