@@ -250,6 +250,17 @@ test.describe('what the user sees', () => {
     await chooser.click();
     await expect(page.getByTestId('add-box-choice-PB24A0000004')).toHaveText('PB24A0000004');
     await shot(page, 'display-add-box-choice');
+    // The list is a menu: it opens on the current box, heard as checked; the arrows move, and
+    // Escape closes the list alone.
+    const current = page.getByTestId('add-box-choice-PB24A0000003');
+    await expect(current).toHaveAttribute('role', 'menuitemradio');
+    await expect(current).toHaveAttribute('aria-checked', 'true');
+    await expect(current).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('add-box-choice-PB24A0000004')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(current).toBeHidden();
+    await expect(page.getByTestId('add-box-dialog')).toBeVisible();
     // Nothing is claimed: the other tests share the simulated world.
     await page.getByTestId('add-box-cancel').click();
     await expect(page.getByTestId('add-box-dialog')).toBeHidden();

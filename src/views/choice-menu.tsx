@@ -36,6 +36,20 @@ export function menuEntryAfterKey(key: string, at: number, count: number): numbe
   }
 }
 
+/**
+ * A dialog or sheet around a menu closes on Escape's key-up, which comes after the menu has gone
+ * on the key-down: that key-up was the menu's, so it is stopped before it reaches the page.
+ */
+function swallowNextEscapeKeyUp(): void {
+  if (typeof document === 'undefined') return;
+  const onKeyUp = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.stopImmediatePropagation();
+    document.removeEventListener('keyup', onKeyUp, true);
+  };
+  document.addEventListener('keyup', onKeyUp, true);
+}
+
 export interface ChoiceMenuProps {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -64,6 +78,7 @@ export function ChoiceMenu({ children, style, testID, accessibilityLabel, onClos
       // Only the menu closes, not a full screen or the page it is on.
       e.preventDefault();
       e.stopPropagation();
+      swallowNextEscapeKeyUp();
       onClose();
       return;
     }
@@ -76,11 +91,6 @@ export function ChoiceMenu({ children, style, testID, accessibilityLabel, onClos
     entries[next]!.focus();
   };
 
-  // A dialog or sheet around the menu closes on Escape's key-up: that one was the menu's.
-  const onKeyUp = (e: MenuKeyEvent) => {
-    if (e.key === 'Escape' && onClose !== undefined) e.stopPropagation();
-  };
-
   return (
     <View
       ref={menu}
@@ -88,7 +98,7 @@ export function ChoiceMenu({ children, style, testID, accessibilityLabel, onClos
       testID={testID}
       accessibilityRole="menu"
       accessibilityLabel={accessibilityLabel}
-      {...(Platform.OS === 'web' ? { onKeyDown, onKeyUp } : {})}
+      {...(Platform.OS === 'web' ? { onKeyDown } : {})}
     >
       {children}
     </View>
