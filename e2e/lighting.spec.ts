@@ -99,6 +99,43 @@ test.describe('the lighting sheet', () => {
     await expect(page.getByTestId('lighting-scene-daylight')).toHaveAttribute('aria-checked', 'true');
   });
 
+  test('Enter in the time dialog takes the time as 确定 does, and only when there is one', async ({
+    page,
+  }) => {
+    await openLightingSheet(page);
+    const onTime = page.getByTestId('lighting-time-0');
+    await onTime.click();
+    const input = page.getByTestId('time-picker-input');
+    // An emptied field is no time: Enter leaves the dialog as it is.
+    await input.fill('');
+    await input.press('Enter');
+    await expect(page.getByTestId('time-picker-dialog')).toBeVisible();
+    await expect(input).toBeFocused();
+    await input.fill('07:45');
+    await input.press('Enter');
+    await expect(page.getByTestId('time-picker-dialog')).toBeHidden();
+    await expect(onTime).toHaveText('开灯 07:45');
+    // The sheet stays, nothing opened again, and the focus is back where the dialog came from.
+    await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+    await expect(onTime).toBeFocused();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('time-picker-dialog')).toHaveCount(0);
+    await expect(onTime).toHaveText('开灯 07:45');
+  });
+
+  test('a dialog over the sheet has the keyboard from the moment it opens', async ({ page }) => {
+    await openLightingSheet(page);
+    const onTime = page.getByTestId('lighting-time-0');
+    const before = await onTime.textContent();
+    // Both keys come while the dialog is still fading in.
+    await onTime.click();
+    await expect(page.getByTestId('time-picker-input')).toBeFocused({ timeout: 200 });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('time-picker-dialog')).toBeHidden();
+    await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+    await expect(onTime).toHaveText(before ?? '');
+  });
+
   test('the arrows move the scene choice and the focus along its radio group', async ({ page }) => {
     await openLightingSheet(page);
     const group = page.getByRole('radiogroup', { name: '灯光场景' });

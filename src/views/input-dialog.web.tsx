@@ -84,6 +84,13 @@ function InputDialog<T>({ spec, onDone }: { spec: InputDialogSpec<T>; onDone: (v
         {...(spec.min !== undefined ? { min: spec.min } : {})}
         {...(spec.max !== undefined ? { max: spec.max } : {})}
         onChange={(e) => setText(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          // Enter takes the value as "确定" does; with none that may be chosen it does nothing.
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          e.stopPropagation();
+          if (chosen !== null) onDone(chosen);
+        }}
         style={{ fontSize: 20, padding: 8, marginTop: 12 }}
       />
       <View style={styles.actions}>
