@@ -54,7 +54,15 @@ export function ensureWebBuild({
   say = (line) => console.log(line),
 }: WebBuildOptions = {}): void {
   const index = path.join(root, 'dist', 'web', 'index.html');
-  const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json'].map((p) => path.join(root, p));
+  const sources = [
+    'src',
+    'assets',
+    'app.json',
+    'index.ts',
+    'package.json',
+    'package-lock.json',
+    'patches',
+  ].map((p) => path.join(root, p));
   const built = existsSync(index);
   const stale = !built || sources.some((s) => existsSync(s) && newest(s) > statSync(index).mtimeMs);
   if (!stale) return;
