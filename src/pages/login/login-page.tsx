@@ -55,6 +55,16 @@ const ACCENT_END = 0xff169c8c;
 const ACCENT_CSS = argb(ACCENT);
 const GLOW_DIAMETER = 320;
 
+/**
+ * A heavier or lighter bold of the phone's, which the browser draws as plain bold: the browser
+ * looks every family of the font list up once for each weight the first page uses, about a
+ * millisecond a look-up while the page waits, and the faces Linux systems install have one bold,
+ * which draws 600, 700 and 800 alike.
+ */
+function webBold(weight: '600' | '800'): '600' | '700' | '800' {
+  return Platform.OS === 'web' ? '700' : weight;
+}
+
 /** The user name field's check; the name counts without surrounding blanks. */
 export function validateUsername(text: string): string | null {
   return text.trim() === '' ? '请输入用户名' : null;
@@ -855,7 +865,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   brandTexts: { marginLeft: 14, flexShrink: 1 },
-  brandText: { fontSize: 25, fontWeight: '800' },
+  brandText: { fontSize: 25, fontWeight: webBold('800') },
   tagline: { fontSize: 12, marginTop: 2 },
   card: {
     borderRadius: 28,
@@ -911,7 +921,7 @@ const styles = StyleSheet.create({
   submitText: { color: argb(0xffffffff), fontSize: 16, fontWeight: '700' },
   registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 18 },
   registerButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  registerText: { color: ACCENT_CSS, fontSize: 14, fontWeight: '600' },
+  registerText: { color: ACCENT_CSS, fontSize: 14, fontWeight: webBold('600') },
   sheetHost: { flex: 1, justifyContent: 'flex-end', backgroundColor: argbWithOpacity(0xff000000, 0.35) },
   sheet: {
     borderTopLeftRadius: 24,
