@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
   Keyboard,
   Linking,
-  Modal,
   Platform,
   Pressable,
   ScrollView,
@@ -22,11 +21,29 @@ import type { AuthService, LoginResponse } from '../../services/auth-service';
 import { KivoraBrandText } from '../../views/kivora-brand-text';
 import { KivoraIcon, KivoraKind } from '../../views/kivora-icon';
 import type { LoginProgressViewProps } from './login-progress-view';
+import { AccountSheet, RemoveAccountDialog } from './login-account-sheet';
+import {
+  ACCENT,
+  ACCENT_CSS,
+  ACCENT_END,
+  ArrowGlyph,
+  CloseGlyph,
+  ExpandGlyph,
+  EyeGlyph,
+  EyeOffGlyph,
+  Field,
+  Glow,
+  IconButton,
+  LockGlyph,
+  PersonGlyph,
+  TickGlyph,
+  pageColors,
+} from './login-look';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
-import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from '../../views/field-error';
+import { fieldErrorInputProps, useFieldErrorId } from '../../views/field-error';
 import { RiseIn } from '../../views/rise-in';
 import { useSnackBar } from '../../views/snack-bar';
-import { Circle, Defs, LinearGradient, Path, RadialGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
+import { Defs, LinearGradient, Rect, Stop, Svg } from '../../views/svg-shapes';
 
 /** What the page needs of the account service. */
 export type LoginAuth = Pick<AuthService, 'login' | 'storage'>;
@@ -50,10 +67,6 @@ export const LINK_LOAD_FAILED_TEXT = '无法加载登录后的页面，请检查
 
 const ENTRANCE_MS = 460;
 const ENTRANCE_RISE = 14;
-const ACCENT = 0xff1db6a3;
-const ACCENT_END = 0xff169c8c;
-const ACCENT_CSS = argb(ACCENT);
-const GLOW_DIAMETER = 320;
 
 /**
  * A heavier or lighter bold of the phone's, which the browser draws as plain bold: the browser
@@ -526,333 +539,8 @@ export function LoginPage({ onLoggedIn, Progress }: Props) {
   );
 }
 
-interface PageColors {
-  background: string;
-  card: string;
-  field: string;
-  text: string;
-  muted: string;
-  faintBorder: string;
-}
-
-function pageColors(dark: boolean, text: string): PageColors {
-  return {
-    background: argb(dark ? 0xff10191b : 0xfff5f8f6),
-    card: argb(dark ? 0xff152326 : 0xffffffff),
-    field: argb(dark ? 0xff19282a : 0xfff4f8f7),
-    text,
-    muted: argbWithOpacity(dark ? 0xffe5e7eb : 0xff4b5563, 0.72),
-    faintBorder: argbWithOpacity(dark ? 0xffffffff : 0xff000000, dark ? 0.08 : 0.06),
-  };
-}
-
-/** The soft accent glow behind the top right corner. */
-function Glow({ dark }: { dark: boolean }) {
-  return (
-    <View pointerEvents="none" style={styles.glow}>
-      <Svg width={GLOW_DIAMETER} height={GLOW_DIAMETER}>
-        <Defs>
-          <RadialGradient id="loginGlow" cx="50%" cy="50%" r="50%">
-            <Stop offset="0" stopColor={argb(ACCENT)} stopOpacity={dark ? 0.11 : 0.1} />
-            <Stop offset="1" stopColor={argb(ACCENT)} stopOpacity={0} />
-          </RadialGradient>
-        </Defs>
-        <Circle cx={GLOW_DIAMETER / 2} cy={GLOW_DIAMETER / 2} r={GLOW_DIAMETER / 2} fill="url(#loginGlow)" />
-      </Svg>
-    </View>
-  );
-}
-
-/** The common look of the two input fields. */
-function Field({
-  label,
-  icon,
-  suffix,
-  focused,
-  error,
-  errorId,
-  errorTestID,
-  colors,
-  children,
-}: {
-  label: string;
-  icon: ReactNode;
-  suffix: ReactNode;
-  focused: boolean;
-  error: string | null;
-  /** The name of the error line, which the field's input is described by. */
-  errorId: string;
-  errorTestID: string;
-  colors: PageColors;
-  children: ReactNode;
-}) {
-  return (
-    <View style={styles.fieldBlock}>
-      <View
-        style={[
-          styles.field,
-          { backgroundColor: colors.field },
-          focused
-            ? { borderWidth: 1.4, borderColor: ACCENT_CSS }
-            : { borderWidth: 1, borderColor: colors.faintBorder },
-        ]}
-      >
-        <View style={styles.fieldIcon}>{icon}</View>
-        <View style={styles.fieldBody}>
-          <Text style={[styles.fieldLabel, { color: colors.muted }]}>{label}</Text>
-          {children}
-        </View>
-        <View style={styles.fieldSuffix}>{suffix}</View>
-      </View>
-      <FieldErrorText id={errorId} error={error} testID={errorTestID} style={styles.fieldError} />
-    </View>
-  );
-}
-
-function IconButton({
-  testID,
-  label,
-  onPress,
-  keyboardStop = true,
-  children,
-}: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  keyboardStop?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Pressable
-      tabIndex={keyboardStop ? undefined : -1}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={6}
-      style={styles.iconButton}
-    >
-      {children}
-    </Pressable>
-  );
-}
-
-function AccountSheet({
-  visible,
-  accounts,
-  colors,
-  onChoose,
-  onDismiss,
-  onDelete,
-}: {
-  visible: boolean;
-  accounts: string[];
-  colors: PageColors;
-  onChoose: (user: string) => void;
-  onDismiss: () => void;
-  onDelete: (user: string) => void;
-}) {
-  return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onDismiss}
-      accessibilityLabel="选择账号"
-    >
-      <View style={styles.sheetHost}>
-        <View testID="account-sheet" style={[styles.sheet, { backgroundColor: colors.card }]}>
-          <View style={[styles.dragHandle, { backgroundColor: colors.muted }]} />
-          <Text style={[styles.sheetTitle, { color: colors.text }]}>选择账号</Text>
-          <ScrollView style={styles.sheetList}>
-            {accounts.map((user) => (
-              // The row and its delete button are siblings: a browser allows no button inside a button.
-              <View key={user} style={styles.sheetRow}>
-                <Pressable
-                  testID={`saved-account-${user}`}
-                  accessibilityRole="button"
-                  onPress={() => onChoose(user)}
-                  style={styles.sheetChoice}
-                >
-                  <PersonGlyph size={22} color={ACCENT_CSS} />
-                  <Text style={[styles.sheetUser, { color: colors.text }]} numberOfLines={1}>
-                    {user}
-                  </Text>
-                </Pressable>
-                <IconButton
-                  testID={`saved-account-delete-${user}`}
-                  label="删除已保存账号"
-                  onPress={() => onDelete(user)}
-                >
-                  <CloseGlyph size={18} color={colors.muted} />
-                </IconButton>
-              </View>
-            ))}
-          </ScrollView>
-        </View>
-        {/* After the sheet, so that the sheet's first entry takes the focus; the sheet is raised above it. */}
-        <Pressable
-          testID="account-sheet-backdrop"
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityLabel="关闭"
-          tabIndex={-1}
-        />
-      </View>
-    </Modal>
-  );
-}
-
-function RemoveAccountDialog({
-  user,
-  colors,
-  onClose,
-}: {
-  user: string | null;
-  colors: PageColors;
-  onClose: (ok: boolean) => void;
-}) {
-  return (
-    <Modal
-      visible={user !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={() => onClose(false)}
-      accessibilityLabel="删除账号"
-    >
-      <View style={styles.dialogHost}>
-        <View testID="remove-account-dialog" style={[styles.dialog, { backgroundColor: colors.card }]}>
-          <Text style={[styles.dialogTitle, { color: colors.text }]}>删除账号</Text>
-          <Text
-            style={[styles.dialogText, { color: colors.text }]}
-          >{`确定要删除账号 "${user ?? ''}" 吗？`}</Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              testID="remove-account-cancel"
-              accessibilityRole="button"
-              onPress={() => onClose(false)}
-            >
-              <Text style={styles.dialogAction}>取消</Text>
-            </Pressable>
-            <Pressable
-              testID="remove-account-confirm"
-              accessibilityRole="button"
-              onPress={() => onClose(true)}
-            >
-              <Text style={styles.dialogAction}>删除</Text>
-            </Pressable>
-          </View>
-        </View>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => onClose(false)}
-          accessibilityLabel="关闭"
-          tabIndex={-1}
-        />
-      </View>
-    </Modal>
-  );
-}
-
-// Line glyphs of the page, drawn on a 24-unit grid.
-
-function Glyph({ size, color, children }: { size: number; color: string; children: ReactNode }) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      {children}
-    </Svg>
-  );
-}
-
-type GlyphProps = { size: number; color: string };
-
-function PersonGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Circle cx={12} cy={8} r={4} />
-      <Path d="M4 20c0-4 3.6-6.5 8-6.5s8 2.5 8 6.5" />
-    </Glyph>
-  );
-}
-
-function LockGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Rect x={5} y={10.5} width={14} height={10} rx={2.5} />
-      <Path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3" />
-    </Glyph>
-  );
-}
-
-function CloseGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M6 6l12 12M18 6L6 18" />
-    </Glyph>
-  );
-}
-
-function ExpandGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M6 9.5l6 6 6-6" />
-    </Glyph>
-  );
-}
-
-function EyeGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <Circle cx={12} cy={12} r={3} />
-    </Glyph>
-  );
-}
-
-function EyeOffGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
-      <Circle cx={12} cy={12} r={3} />
-      <Path d="M3 3l18 18" />
-    </Glyph>
-  );
-}
-
-function ArrowGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M5 12h14M13 6l6 6-6 6" />
-    </Glyph>
-  );
-}
-
-function TickGlyph(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <Path d="M5 12.5l4.5 4.5L19 7" />
-    </Glyph>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
-  glow: {
-    position: 'absolute',
-    top: -GLOW_DIAMETER / 2,
-    right: -GLOW_DIAMETER / 2,
-    width: GLOW_DIAMETER,
-    height: GLOW_DIAMETER,
-  },
   scrollContent: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   content: { width: '100%', maxWidth: 440 },
   brandRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
@@ -879,24 +567,10 @@ const styles = StyleSheet.create({
   },
   welcome: { fontSize: 25, fontWeight: '700' },
   welcomeNote: { fontSize: 13, marginTop: 4, marginBottom: 20 },
-  fieldBlock: { marginBottom: 14 },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderRadius: 16,
-    paddingHorizontal: 12,
-    minHeight: 60,
-  },
-  fieldIcon: { marginRight: 10 },
-  fieldBody: { flex: 1, paddingVertical: 8 },
-  fieldLabel: { fontSize: 14 },
   input: { fontSize: 16, paddingVertical: 2, paddingHorizontal: 0 },
   // The field's frame shows the focus (its accent border); a browser's own focus rectangle
   // would be drawn square inside the rounded frame.
   webInput: { outlineStyle: 'none' } as object,
-  fieldSuffix: { flexDirection: 'row', alignItems: 'center' },
-  fieldError: { color: argb(0xffdc2626), fontSize: 12, marginTop: 6, marginLeft: 12 },
-  iconButton: { padding: 6 },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 18, alignSelf: 'flex-start' },
   checkBox: {
     width: 20,
@@ -922,30 +596,4 @@ const styles = StyleSheet.create({
   registerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 18 },
   registerButton: { paddingHorizontal: 8, paddingVertical: 6 },
   registerText: { color: ACCENT_CSS, fontSize: 14, fontWeight: webBold('600') },
-  sheetHost: { flex: 1, justifyContent: 'flex-end', backgroundColor: argbWithOpacity(0xff000000, 0.35) },
-  sheet: {
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    paddingBottom: 24,
-    maxHeight: '70%',
-    zIndex: 1,
-  },
-  dragHandle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginTop: 12, opacity: 0.5 },
-  sheetTitle: { fontSize: 20, fontWeight: '600', paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
-  sheetList: { flexGrow: 0 },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
-  sheetChoice: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 14 },
-  sheetUser: { flex: 1, fontSize: 16 },
-  dialogHost: {
-    flex: 1,
-    justifyContent: 'center',
-    alignItems: 'center',
-    padding: 32,
-    backgroundColor: argbWithOpacity(0xff000000, 0.35),
-  },
-  dialog: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 24, zIndex: 1 },
-  dialogTitle: { fontSize: 20, fontWeight: '600', marginBottom: 12 },
-  dialogText: { fontSize: 14, lineHeight: 20 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 20, marginTop: 20 },
-  dialogAction: { color: ACCENT_CSS, fontSize: 15, fontWeight: '600', padding: 4 },
 });
