@@ -49,6 +49,28 @@ test.describe('keyboard focus on the dashboard', () => {
     expect(stops.map((s) => s.key)).not.toContain('device-info-dialog');
   });
 
+  test('a sheet opened with the keyboard gives the focus to its first control, not its backdrop', async ({
+    page,
+  }) => {
+    await page.getByTestId('tile-light-title').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('lighting-sheet')).toBeVisible();
+    await expect
+      .poll(async () =>
+        page.evaluate(() => {
+          const sheet = document.querySelector('[data-testid="lighting-sheet"]');
+          return sheet !== null && sheet.contains(document.activeElement);
+        }),
+      )
+      .toBe(true);
+    const stops = await keyboardStops(page, 40);
+    expect(stops.map((s) => s.key)).not.toContain('lighting-sheet-backdrop');
+    // Escape still closes it, and the focus goes back to the tile.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('lighting-sheet')).toBeHidden();
+    await expect.poll(() => focusedOn(page)).toBe('tile-light-title');
+  });
+
   test('a closing choice list and a save keep the focus on their controls', async ({ page }) => {
     await page.getByTestId('device-info-button').click();
     await page.getByTestId('device-info-alarm-button').click();

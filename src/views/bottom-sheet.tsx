@@ -39,8 +39,9 @@ export interface BottomSheetProps {
 }
 
 /**
- * A modal bottom sheet: a dimmed backdrop that closes it on a tap, the system back action, and a
- * drag handle that closes it when pulled down. Every sheet is presented through
+ * A modal bottom sheet: a dimmed backdrop that closes it on a tap (no keyboard stop: the sheet's
+ * first control takes the focus), the system back action, and a drag handle that closes it when
+ * pulled down. Every sheet is presented through
  * `withAndroidSheetSystemUi` for as long as it is shown, and the app's messages show inside it.
  */
 export function BottomSheet({
@@ -78,12 +79,6 @@ export function BottomSheet({
     <Modal visible transparent animationType="slide" onRequestClose={onDismiss} accessibilityLabel={label}>
       <SheetPresence>
         <View style={styles.root}>
-          <Pressable
-            style={styles.backdrop}
-            onPress={onDismiss}
-            accessibilityLabel="关闭"
-            testID={`${testID}-backdrop`}
-          />
           <View
             testID={testID}
             style={[
@@ -107,6 +102,15 @@ export function BottomSheet({
             </View>
             {children}
           </View>
+          {/* After the sheet, so that the sheet's first control is the first to take the focus;
+              the sheet is raised above it. */}
+          <Pressable
+            style={styles.backdrop}
+            onPress={onDismiss}
+            accessibilityLabel="关闭"
+            tabIndex={-1}
+            testID={`${testID}-backdrop`}
+          />
         </View>
         <SheetMessages />
       </SheetPresence>
@@ -121,7 +125,7 @@ function SheetMessages() {
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
-  sheet: { width: '100%' },
+  sheet: { width: '100%', zIndex: 1 },
   handleArea: { alignItems: 'center' },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });
