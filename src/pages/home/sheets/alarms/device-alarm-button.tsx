@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useListenable } from '../../../../lib/use-listenable';
 import type { Preferences } from '../../../../platform/types';
 import type { DeviceAlarm } from '../../../../services/box-models/device-alarm';
-import { InfoIcon } from '../../device-info-dialog';
+import { InfoIcon } from '../../device-info-icon';
 import { useAppTheme } from '../../../../theme/device-theme-scope';
 import { argb } from '../../../../theme/ordinary-theme';
 import { AlarmBellState, badgeLabel, bellColor, unreadCount } from './alarm-bell';
