@@ -83,6 +83,10 @@ describe('the replay panel', () => {
     expect(screen.queryAllByTestId('replay-timeline-record')).toHaveLength(0);
     expect(screen.getByText('全部回看视频（0）')).toBeTruthy();
     expect([disabled('replay-choose-time'), disabled('replay-refresh')]).toEqual([false, false]);
+    // The sheet of all records opens all the same and says there are none.
+    fireEvent.press(screen.getByTestId('replay-all-records'));
+    expect(screen.getByTestId('replay-all-records-empty').props.children).toBe('当天没有可用录像');
+    expect(screen.queryAllByTestId('replay-record-row')).toHaveLength(0);
     expect(p.played).toEqual([]);
   });
 

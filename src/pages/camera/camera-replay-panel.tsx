@@ -25,6 +25,7 @@ import { ReplayIcon } from './replay-icons';
 /** The first date the calendar offers. */
 const FIRST_REPLAY_DATE = new Date(2020, 0, 1);
 const ALL_RECORDS_SHEET_HEIGHT = 0.6;
+const TEXT_NO_RECORDS = '当天没有可用录像';
 
 /**
  * The page's replay controller, made once and disposed with the page. `deps` may change from
@@ -173,7 +174,7 @@ export function CameraReplayPanel({ controller, now = Date.now }: CameraReplayPa
 
       {!c.loading && records.length === 0 ? (
         <Text style={[styles.empty, { color: cs.onSurfaceVariant }]} testID="replay-empty">
-          当天没有可用录像
+          {TEXT_NO_RECORDS}
         </Text>
       ) : null}
 
@@ -216,8 +217,15 @@ function AllRecordsSheet({
       onDismiss={onDismiss}
       topRadius={16}
       height={height * ALL_RECORDS_SHEET_HEIGHT}
+      label="全部回看视频"
       testID="replay-all-records-sheet"
     >
+      {/* The button opens the sheet with no records too: it says so rather than stand blank. */}
+      {records.length === 0 ? (
+        <Text style={[styles.empty, { color: cs.onSurfaceVariant }]} testID="replay-all-records-empty">
+          {TEXT_NO_RECORDS}
+        </Text>
+      ) : null}
       <ScrollView>
         {records.map((r) => {
           const title = `${clockText(r.start)} – ${clockText(r.end)}`;
