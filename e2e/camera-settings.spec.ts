@@ -131,18 +131,18 @@ test.describe('the camera settings', () => {
     await expect(storage.getByText('存储卡已连接')).toBeVisible();
     await expect(storage.getByText('已使用 25.0%')).toBeVisible();
 
-    // Yesterday's card holds four recordings; they come latest first.
-    const now = new Date();
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    // Yesterday's card holds four recordings; they come latest first. Yesterday as the page's
+    // clock has it: the browser keeps the app's time zone, which need not be this process's.
+    const [year, month, day] = await page.evaluate(() => {
+      const now = new Date();
+      const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+      return [yesterday.getFullYear(), yesterday.getMonth() + 1, yesterday.getDate()];
+    });
     const pad = (n: number) => String(n).padStart(2, '0');
     await storage.getByRole('button', { name: '选择日期' }).click();
-    await page
-      .getByTestId('date-picker-input')
-      .fill(`${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`);
+    await page.getByTestId('date-picker-input').fill(`${year}-${pad(month)}-${pad(day)}`);
     await page.getByTestId('date-picker-ok').click();
-    await expect(storage.getByTestId('storage-day')).toHaveText(
-      `${yesterday.getFullYear()} 年 ${yesterday.getMonth() + 1} 月 ${yesterday.getDate()} 日`,
-    );
+    await expect(storage.getByTestId('storage-day')).toHaveText(`${year} 年 ${month} 月 ${day} 日`);
     const tiles = storage.getByRole('button', { name: /^播放 \d\d:\d\d 的录像$/ });
     await expect(tiles).toHaveCount(4);
     await expect(tiles.first()).toHaveAccessibleName('播放 22:40 的录像');
