@@ -85,4 +85,26 @@ test.describe('the boxes of the account', () => {
     await expect(page.getByTestId('box-position')).toHaveText(new RegExp(`/${before}$`));
     await shot(page, 'box-unbound');
   });
+
+  test('a rename that cannot reach the portal says so in Chinese and keeps the name', async ({
+    page,
+    context,
+  }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    const label = page.getByTestId('box-header-label');
+    await expect(label).not.toHaveText('');
+    const before = await label.innerText();
+    await page.getByTestId('box-header').click();
+    await page.getByTestId('box-rename').click();
+    await page.getByTestId('rename-box-input').fill('离线时的新名字');
+    await context.setOffline(true);
+    await page.getByTestId('rename-box-save').click();
+    const message = page.getByTestId('snack-bar');
+    await expect(message).toContainText('网络连接失败，请检查网络后重试');
+    await expect(message).not.toContainText('Error');
+    await context.setOffline(false);
+    await expect(label).toHaveText(before);
+  });
 });

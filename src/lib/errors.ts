@@ -92,6 +92,35 @@ export class PortalException extends Error {
   }
 }
 
+/** What went wrong below a request: its time ran out, the connection failed, TLS refused it... */
+export type TransportFailureKind = 'timeout' | 'socket' | 'tlsHandshake' | 'tlsCertificate' | 'other';
+
+/** What a user reads for each kind of failure under a request. */
+export const TRANSPORT_FAILURE_TEXTS: Readonly<Record<TransportFailureKind, string>> = {
+  timeout: '请求超时，请检查网络后重试',
+  socket: '网络连接失败，请检查网络后重试',
+  tlsHandshake: '无法建立安全连接，请稍后重试',
+  tlsCertificate: '服务器证书无法验证，连接已中止',
+  other: '网络请求失败，请稍后重试',
+};
+
+/**
+ * A request that failed below the app, in the network or its TLS. Its string form, which screens
+ * show, says in the user's words what kind of failure it was; the platform's own words, which
+ * mean nothing to a user, stay in `message` for the code and the log.
+ */
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return TRANSPORT_FAILURE_TEXTS[this.kind];
+  }
+}
+
 /**
  * A failure the phone's native side reported over a method channel: a code, and a message that
  * may be missing. Screens show the message where there is one.
@@ -118,7 +147,8 @@ function isAppFailure(e: unknown): e is Error {
     e instanceof FormatException ||
     e instanceof ArgumentError ||
     e instanceof TimeoutException ||
-    e instanceof PortalException
+    e instanceof PortalException ||
+    e instanceof TransportFailure
   );
 }
 

@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import type { AppConfig } from '../config';
+import { TransportFailure, type TransportFailureKind } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------
 // MQTT 3.1 over TLS with a client certificate
@@ -93,16 +94,11 @@ export interface MqttTransport {
 // ---------------------------------------------------------------------------------------------
 // HTTP
 
-export type HttpFailureKind = 'timeout' | 'socket' | 'tlsHandshake' | 'tlsCertificate' | 'other';
+export type HttpFailureKind = TransportFailureKind;
 
-export class HttpTransportError extends Error {
+/** A request of the platform's HTTP client that got no answer; see `TransportFailure`. */
+export class HttpTransportError extends TransportFailure {
   override name = 'HttpTransportError';
-  constructor(
-    readonly kind: HttpFailureKind,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export interface HttpRequest {

@@ -271,8 +271,8 @@ describe('failures', () => {
     },
     {
       what: 'a TLS failure',
-      failure: new HttpTransportError('tlsCertificate', 'bad'),
-      text: 'HttpTransportError: bad',
+      failure: new HttpTransportError('tlsCertificate', 'certificate has expired'),
+      text: '服务器证书无法验证，连接已中止',
     },
   ])(
     '$what shows "$text" and returns the page to idle with the typed values kept',

@@ -185,7 +185,8 @@ describe('MjpegViewerController', () => {
     http.last.chunk(concatBytes(part(fakeJpeg(10)), enc('--frame')));
     expect(frames).toHaveLength(1);
     http.last.breakOff();
-    expect(viewer.error.value).toBe('HttpTransportError: Connection reset by peer');
+    // The user reads what kind of failure it was, not the platform's words.
+    expect(viewer.error.value).toBe('网络连接失败，请检查网络后重试');
 
     const second = new MjpegViewerController({ httpStream: http, url: URL });
     second.start();
