@@ -266,6 +266,20 @@ test.describe('what the user sees', () => {
     await expect(page.getByTestId('add-box-dialog')).toBeHidden();
   });
 
+  test('a double click on a button that opens a dialog leaves the dialog open', async ({ page }) => {
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toHaveText('设备在线', { timeout: 20_000 });
+    // The second click lands on the backdrop of the dialog the first one opened.
+    await page.getByTestId('logout-button').dblclick();
+    await page.waitForTimeout(600);
+    await expect(page.getByTestId('logout-confirm')).toBeVisible();
+    // A deliberate tap outside still closes it.
+    await page.mouse.click(8, 8);
+    await expect(page.getByTestId('logout-confirm')).toBeHidden();
+    await expect(page.getByTestId('link-status')).toHaveText('设备在线');
+  });
+
   test('a failed logout says so in Chinese, without the script error', async ({ page }) => {
     await page.goto(demoUrl());
     await logIn(page);

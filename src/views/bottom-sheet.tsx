@@ -4,6 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/device-theme-scope';
 import { AppMessageHost } from './app-messages';
+import { backdropTapCounts, useModalChangeMark } from './backdrop-taps';
 import { SheetPresence, useSheetToken } from './sheet/sheet-presence';
 
 /** How far the handle is dragged down before the sheet closes. */
@@ -59,6 +60,7 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const cs = useAppTheme().colorScheme;
   const insets = useContext(SafeAreaInsetsContext);
+  useModalChangeMark();
   // The latest handlers, so that a drag in progress keeps its responder across renders.
   const latest = useRef({ onDismiss, handleDrag });
   latest.current = { onDismiss, handleDrag };
@@ -106,7 +108,9 @@ export function BottomSheet({
               the sheet is raised above it. */}
           <Pressable
             style={styles.backdrop}
-            onPress={onDismiss}
+            onPress={() => {
+              if (backdropTapCounts()) onDismiss();
+            }}
             accessibilityLabel="关闭"
             tabIndex={-1}
             testID={`${testID}-backdrop`}

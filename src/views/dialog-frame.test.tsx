@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Modal, Platform, Text } from 'react-native';
+
+import { BACKDROP_SETTLE_MS } from './backdrop-taps';
 
 import { DialogFrame, DialogButton } from './dialog-frame';
 
@@ -45,5 +47,52 @@ describe('DialogFrame', () => {
     fireEvent.press(screen.getByTestId('frame-ok'));
     expect(onDismiss).toHaveBeenCalledTimes(closes);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  describe('in the browser', () => {
+    const os = Platform.OS;
+    beforeEach(() => {
+      Platform.OS = 'web';
+      jest.useFakeTimers();
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+      Platform.OS = os;
+    });
+
+    test('a tap on the backdrop just after the dialog opened, or just after another closed, is a slip', () => {
+      const onDismiss = jest.fn();
+      const stack = (over: boolean) => (
+        <>
+          <DialogFrame onDismiss={onDismiss} backgroundColor="#fff" testID="frame">
+            <Text>下面</Text>
+          </DialogFrame>
+          {over ? (
+            <DialogFrame onDismiss={() => {}} backgroundColor="#fff" testID="over">
+              <Text>上面</Text>
+            </DialogFrame>
+          ) : null}
+        </>
+      );
+      const view = render(stack(false));
+      // The second click of the double click that opened it.
+      jest.advanceTimersByTime(120);
+      fireEvent.press(screen.getByTestId('frame-backdrop'));
+      expect(onDismiss).not.toHaveBeenCalled();
+      jest.advanceTimersByTime(BACKDROP_SETTLE_MS);
+      fireEvent.press(screen.getByTestId('frame-backdrop'));
+      expect(onDismiss).toHaveBeenCalledTimes(1);
+
+      // A dialog answered over this one: the click after the answer is no tap on this backdrop.
+      view.rerender(stack(true));
+      jest.advanceTimersByTime(BACKDROP_SETTLE_MS);
+      view.rerender(stack(false));
+      jest.advanceTimersByTime(150);
+      fireEvent.press(screen.getByTestId('frame-backdrop'));
+      expect(onDismiss).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(BACKDROP_SETTLE_MS);
+      fireEvent.press(screen.getByTestId('frame-backdrop'));
+      expect(onDismiss).toHaveBeenCalledTimes(2);
+    });
   });
 });

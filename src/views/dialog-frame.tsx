@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../theme/ordinary-theme';
+import { backdropTapCounts, useModalChangeMark } from './backdrop-taps';
 import { useOpenDialogMark } from './open-dialogs';
 
 export interface DialogFrameProps {
@@ -31,6 +32,7 @@ export function DialogFrame({
   children,
 }: DialogFrameProps) {
   useOpenDialogMark();
+  useModalChangeMark();
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss} accessibilityLabel={label}>
       <View style={styles.backdrop}>
@@ -42,7 +44,9 @@ export function DialogFrame({
         {dismissOnBackdrop ? (
           <Pressable
             style={styles.backdropTap}
-            onPress={onDismiss}
+            onPress={() => {
+              if (backdropTapCounts()) onDismiss();
+            }}
             accessibilityLabel="关闭"
             tabIndex={-1}
             testID={`${testID}-backdrop`}

@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { argbWithOpacity } from '../../theme/ordinary-theme';
+import { backdropTapCounts, useModalChangeMark } from '../../views/backdrop-taps';
 import { ACCENT_CSS, CloseGlyph, IconButton, PersonGlyph, type PageColors } from './login-look';
 
 /** The saved accounts, to choose one or delete one. */
@@ -19,6 +20,7 @@ export function AccountSheet({
   onDismiss: () => void;
   onDelete: (user: string) => void;
 }) {
+  useModalChangeMark(visible);
   return (
     <Modal
       visible={visible}
@@ -61,7 +63,9 @@ export function AccountSheet({
         <Pressable
           testID="account-sheet-backdrop"
           style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
+          onPress={() => {
+            if (backdropTapCounts()) onDismiss();
+          }}
           accessibilityLabel="关闭"
           tabIndex={-1}
         />
@@ -80,6 +84,7 @@ export function RemoveAccountDialog({
   colors: PageColors;
   onClose: (ok: boolean) => void;
 }) {
+  useModalChangeMark(user !== null);
   return (
     <Modal
       visible={user !== null}
@@ -113,7 +118,9 @@ export function RemoveAccountDialog({
         </View>
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => onClose(false)}
+          onPress={() => {
+            if (backdropTapCounts()) onClose(false);
+          }}
           accessibilityLabel="关闭"
           tabIndex={-1}
         />
