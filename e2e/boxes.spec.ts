@@ -94,6 +94,8 @@ test.describe('the boxes of the account', () => {
     await page.goto(demoUrl());
     await logIn(page);
     const label = page.getByTestId('box-header-label');
+    // The primary box is called by a placeholder until the account's box list has come.
+    await expect(label).not.toHaveText('主箱子');
     await expect(label).not.toHaveText('');
     const before = await label.innerText();
     await page.getByTestId('box-header').click();
