@@ -270,6 +270,16 @@ describe('validation', () => {
     expect([...stored.subarray(140, 460)]).toEqual([...patterned(476).subarray(140, 460)]);
   });
 
+  test('a number with blanks around it, as a paste brings it, is saved as the number', async () => {
+    const { controller, channel } = open('ftp');
+    await run(controller.load());
+    const port = controller.record.fields.find((f) => f.label === '端口')!;
+    controller.setText(port, ' 2121\t');
+    await run(controller.save(), 1000);
+    expect(controller.error).toBeNull();
+    expect(le(channel.store.record(0x410e), port.offset)).toBe(2121);
+  });
+
   test('a slider value outside its range shows at the edge and the save names the range', async () => {
     const { controller, channel } = open('recording');
     const r = channel.store.record(0x6105);

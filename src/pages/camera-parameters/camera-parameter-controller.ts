@@ -188,7 +188,8 @@ export class CameraParameterController extends ChangeNotifier {
         buffer.fill(0, f.offset, f.offset + f.textLength);
         buffer.set(bytes, f.offset);
       } else {
-        const n = parseIntStrict(text);
+        // Blanks around the number, as a paste brings them, are no part of it.
+        const n = parseIntStrict(text.trim());
         if (n === null || n < f.min || n > f.max) return rangeText(f);
         setField(buffer, f, n);
       }
