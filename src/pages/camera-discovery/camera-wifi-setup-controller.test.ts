@@ -156,6 +156,16 @@ describe('configure', () => {
     h.c.setField('ssid', '   ');
     await h.c.configure();
     expect([h.c.status, h.dialogs]).toEqual([TEXT_INVALID_WIFI, []]);
+
+    // Corrected, the refusal goes: not behind the confirmation, nor after it is cancelled.
+    h.c.setField('ssid', 'HomeNet');
+    let statusAsked: string | null = null;
+    h.ui.confirm = async () => {
+      statusAsked = h.c.status;
+      return false;
+    };
+    await h.c.configure();
+    expect([statusAsked, h.c.status]).toEqual([TEXT_CHOOSE_NETWORK, TEXT_CHOOSE_NETWORK]);
   });
 
   test.each([

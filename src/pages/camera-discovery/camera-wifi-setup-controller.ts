@@ -216,6 +216,8 @@ export class CameraWifiSetupController extends ChangeNotifier {
         return;
       }
       name = valid;
+      // The refusal of an earlier try no longer holds for what is typed now.
+      if (this._status === TEXT_INVALID_WIFI) this.set(() => (this._status = TEXT_CHOOSE_NETWORK));
       const shownPassword = this._showPassword
         ? this.password
         : this.password !== ''
