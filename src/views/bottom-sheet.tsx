@@ -42,8 +42,8 @@ export interface BottomSheetProps {
 /**
  * A modal bottom sheet: a dimmed backdrop that closes it on a tap (no keyboard stop: the sheet's
  * first control takes the focus), the system back action, and a drag handle that closes it when
- * pulled down. Every sheet is presented through
- * `withAndroidSheetSystemUi` for as long as it is shown, and the app's messages show inside it.
+ * pulled down. Every sheet is presented through `withAndroidSheetSystemUi` for as long as it is
+ * shown, and the app's messages show inside it.
  */
 export function BottomSheet({
   onDismiss,
