@@ -114,9 +114,14 @@ test.describe('the camera settings', () => {
     await expect(page.getByText('已保存的密码被设备拒绝')).toHaveCount(0);
     await expect(cameraPasswordPrompt(page)).toHaveCount(0);
 
-    // The formatted card is still empty.
-    await page.getByLabel('进入摄像头页面').click();
-    await page.getByTestId('native-camera-page').getByRole('button', { name: '存储管理' }).click();
+    // The formatted card is still empty. The day's firmware offer may come up under the click
+    // that enters the camera page and take it; the handler answers the offer, the click goes again.
+    const nativePage = page.getByTestId('native-camera-page');
+    await expect(async () => {
+      if (!(await nativePage.isVisible())) await page.getByLabel('进入摄像头页面').click({ timeout: 5_000 });
+      await expect(nativePage).toBeVisible({ timeout: 3_000 });
+    }).toPass({ timeout: 30_000 });
+    await nativePage.getByRole('button', { name: '存储管理' }).click();
     const storage = page.getByTestId('camera-storage-page');
     await expect(storage.getByText('已使用 0.0%')).toBeVisible();
     await expect(storage.getByRole('button', { name: /^播放 \d\d:\d\d 的录像$/ })).toHaveCount(0);
