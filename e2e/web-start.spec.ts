@@ -117,6 +117,45 @@ test.describe('starting the web app', () => {
     expect(await shownAt('reduce')).toEqual({ opacity: 1, transform: 'none' });
   });
 
+  test('the login page draws its glow, box icon, glyphs and button as svg with their own attributes', async ({
+    page,
+  }) => {
+    await page.goto(demoUrl());
+    await expect(page.getByLabel('用户名', { exact: true })).toBeVisible();
+    const drawn = await page.evaluate(() => {
+      const attrs = (el: Element | null) =>
+        el ? Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])) : null;
+      const svgs = [...document.querySelectorAll('svg')];
+      const glyph = svgs.find((s) => s.getAttribute('viewBox') === '0 0 24 24');
+      return {
+        svgs: svgs.length,
+        glowStop: attrs(document.querySelector('#loginGlow stop')),
+        glowCircle: attrs(
+          document.querySelector('#loginGlow')?.closest('svg')?.querySelector('circle') ?? null,
+        ),
+        glyph: attrs(glyph ?? null),
+        glyphShape: glyph?.firstElementChild?.namespaceURI,
+        pet: document.querySelector('[data-testid="pet-general"]')?.tagName,
+        buttonFill: document.querySelector('rect[fill="url(#loginButton)"]')?.getAttribute('width'),
+        // Props that are not the element's own never reach the page.
+        stray: svgs.flatMap((s) => [...s.querySelectorAll('[testID], [stopColor], [strokeWidth]')]).length,
+      };
+    });
+    expect(drawn.svgs).toBeGreaterThanOrEqual(5);
+    expect(drawn.glowStop).toEqual({ offset: '0', 'stop-color': '#1DB6A3', 'stop-opacity': '0.1' });
+    expect(drawn.glowCircle).toEqual({ cx: '160', cy: '160', r: '160', fill: 'url(#loginGlow)' });
+    expect(drawn.glyph).toMatchObject({
+      fill: 'none',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    });
+    expect(drawn.glyphShape).toBe('http://www.w3.org/2000/svg');
+    expect(drawn.pet).toBe('g');
+    expect(drawn.buttonFill).toBe('100%');
+    expect(drawn.stray).toBe(0);
+  });
+
   test('a part that failed to load is offered again and then shown', async ({ page }) => {
     let blocked = true;
     await page.route(LATER_PART, async (route) => {

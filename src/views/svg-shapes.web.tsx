@@ -1,10 +1,11 @@
 /**
  * The drawing shapes of the screens the app starts on, as the browser's own svg elements. They
- * are the elements react-native-svg's web build renders, made the same way (through
- * react-native-web's element factory, which turns testID and styles into the page's attributes
- * and classes), for the props these screens use; the library itself stays out of the first load.
+ * are the elements react-native-svg's web build renders, for the props these screens use: the
+ * svg element through react-native-web's element factory (which turns testID and styles into the
+ * page's attributes and classes), the shapes inside it as plain elements. The library itself
+ * stays out of the first load.
  */
-import type { ReactElement, ReactNode } from 'react';
+import { createElement as reactCreateElement, type ReactElement, type ReactNode } from 'react';
 import { unstable_createElement as createElement, type StyleProp, type ViewStyle } from 'react-native';
 
 declare module 'react-native' {
@@ -35,21 +36,39 @@ function shape<P extends object>(tag: string) {
   return SvgShape;
 }
 
+/**
+ * A shape inside the svg element. Its props are the element's own attributes, which React names
+ * as these props do, and a test id: react-native-web's translation of React Native props, which
+ * none of them takes, was about 4 % of the login page's start.
+ */
+function innerShape<P extends object>(tag: string) {
+  function SvgShape({ testID, ...attributes }: P & Paint) {
+    return reactCreateElement(
+      tag,
+      testID === undefined ? attributes : { ...attributes, 'data-testid': testID },
+    );
+  }
+  SvgShape.displayName = tag;
+  return SvgShape;
+}
+
 export const Svg = shape<{
   width?: NumberProp;
   height?: NumberProp;
   viewBox?: string;
   style?: StyleProp<ViewStyle>;
 }>('svg');
-export const G = shape('g');
-export const Defs = shape('defs');
-export const Path = shape<{ d: string }>('path');
-export const Line = shape<{ x1: NumberProp; y1: NumberProp; x2: NumberProp; y2: NumberProp }>('line');
-export const Polyline = shape<{ points: string }>('polyline');
-export const Polygon = shape<{ points: string }>('polygon');
-export const Circle = shape<{ cx: NumberProp; cy: NumberProp; r: NumberProp }>('circle');
-export const Ellipse = shape<{ cx: NumberProp; cy: NumberProp; rx: NumberProp; ry: NumberProp }>('ellipse');
-export const Rect = shape<{
+export const G = innerShape('g');
+export const Defs = innerShape('defs');
+export const Path = innerShape<{ d: string }>('path');
+export const Line = innerShape<{ x1: NumberProp; y1: NumberProp; x2: NumberProp; y2: NumberProp }>('line');
+export const Polyline = innerShape<{ points: string }>('polyline');
+export const Polygon = innerShape<{ points: string }>('polygon');
+export const Circle = innerShape<{ cx: NumberProp; cy: NumberProp; r: NumberProp }>('circle');
+export const Ellipse = innerShape<{ cx: NumberProp; cy: NumberProp; rx: NumberProp; ry: NumberProp }>(
+  'ellipse',
+);
+export const Rect = innerShape<{
   x: NumberProp;
   y: NumberProp;
   width: NumberProp;
@@ -57,14 +76,14 @@ export const Rect = shape<{
   rx?: NumberProp;
   ry?: NumberProp;
 }>('rect');
-export const LinearGradient = shape<{
+export const LinearGradient = innerShape<{
   id: string;
   x1: NumberProp;
   y1: NumberProp;
   x2: NumberProp;
   y2: NumberProp;
 }>('linearGradient');
-export const RadialGradient = shape<{ id: string; cx: NumberProp; cy: NumberProp; r: NumberProp }>(
+export const RadialGradient = innerShape<{ id: string; cx: NumberProp; cy: NumberProp; r: NumberProp }>(
   'radialGradient',
 );
-export const Stop = shape<{ offset: NumberProp; stopColor: string; stopOpacity?: NumberProp }>('stop');
+export const Stop = innerShape<{ offset: NumberProp; stopColor: string; stopOpacity?: NumberProp }>('stop');
