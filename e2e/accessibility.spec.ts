@@ -84,15 +84,23 @@ test.describe('screen readers and text size', () => {
     page,
   }) => {
     await waitForTiles(page);
-    for (const id of ['tile-light-toggle', 'tile-fan-toggle']) {
+    for (const [id, field] of [
+      ['tile-light-toggle', 'ledPwm'],
+      ['tile-fan-toggle', 'fanPwm'],
+    ] as const) {
       const toggle = page.getByTestId(id);
       await expect(toggle).toHaveAttribute('role', 'switch');
       await expect(toggle).toHaveAttribute('aria-checked', /^(true|false)$/);
       const on = (await toggle.getAttribute('aria-checked')) === 'true';
       await toggle.click();
       await expect(toggle).toHaveAttribute('aria-checked', String(!on));
+      // The fan takes every report of the box: one sent before the box had the switch would show
+      // the old state again for a moment, and a second press then would switch the other way.
+      await expect.poll(async () => (await boxState(page))[field]).toBe(on ? 0 : 100);
+      await expect(toggle).toHaveAttribute('aria-checked', String(!on));
       await toggle.click();
       await expect(toggle).toHaveAttribute('aria-checked', String(on));
+      await expect.poll(async () => (await boxState(page))[field]).toBe(on ? 100 : 0);
     }
     // The weather, the air quality and the probe reading explain themselves to a hover only.
     for (const id of ['phone-weather-summary', 'phone-air-quality-summary', 'tile-temperature-ntc']) {
