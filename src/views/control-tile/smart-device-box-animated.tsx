@@ -1,7 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Easing,
   Platform,
   Pressable,
   StyleSheet,
@@ -21,6 +20,8 @@ import { HoldRepeat } from './hold-repeat';
 import { TileAnimation } from './tile-icons/tile-animation';
 import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
 import { LevelSlider, PWM_MAX, PWM_MIN } from './level-slider';
+import { FanTurn, useAnimatedColor } from './tile-motion';
+import { WithTooltip } from './tile-tooltip';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -41,7 +42,6 @@ export const FAN_TURN_MS = 2_000;
 export const LONG_PRESS_DELAY_MS = 500;
 const POWER_COLOR_ANIMATION_MS = 100;
 const STEP_COLOR_ANIMATION_MS = 90;
-const TOOLTIP_SHOW_MS = 1_500;
 
 export const DISABLED_TILE_OPACITY = 0.82;
 export const DISABLED_BUTTON_OPACITY = 0.72;
@@ -180,83 +180,7 @@ export interface SmartDeviceBoxAnimatedProps {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The fan's turn
-
-/**
- * The fan icon's rotation in turns (0..1). Repeating continues from the angle where it stands;
- * stopping leaves the icon at that angle.
- */
-class FanTurn {
-  readonly value = new Animated.Value(0);
-  private running: Animated.CompositeAnimation | null = null;
-  private wanted = false;
-
-  constructor(private readonly periodMs: number) {}
-
-  repeat(): void {
-    if (this.wanted) return;
-    this.wanted = true;
-    this.value.stopAnimation((at) => this.runFrom(at));
-  }
-
-  stop(): void {
-    this.wanted = false;
-    this.running = null;
-    this.value.stopAnimation();
-  }
-
-  private runFrom(at: number): void {
-    if (!this.wanted) return;
-    const from = ((at % 1) + 1) % 1;
-    this.value.setValue(from);
-    const animation = Animated.timing(this.value, {
-      toValue: 1,
-      duration: (1 - from) * this.periodMs,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    this.running = animation;
-    animation.start(({ finished }) => {
-      if (this.running !== animation) return;
-      if (finished) {
-        this.runFrom(0);
-      } else {
-        // Stopped from outside (the icon was taken off the screen): the next repeat starts afresh.
-        this.running = null;
-        this.wanted = false;
-      }
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Small pieces
-
-/** A colour that eases to each new value over `durationMs`. */
-function useAnimatedColor(
-  color: string,
-  durationMs: number,
-): string | Animated.AnimatedInterpolation<string> {
-  const progress = useRef(new Animated.Value(1)).current;
-  const [change, setChange] = useState({ from: color, to: color });
-  if (change.to !== color) setChange({ from: change.to, to: color });
-  useLayoutEffect(() => {
-    if (change.from === change.to) return;
-    progress.setValue(0);
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: durationMs,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    animation.start(({ finished }) => {
-      if (finished) setChange((c) => (c === change ? { from: c.to, to: c.to } : c));
-    });
-    return () => animation.stop();
-  }, [change, durationMs, progress]);
-  if (change.from === change.to) return change.to;
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [change.from, change.to] });
-}
 
 function suffixed(testID: string | undefined, suffix: string): string | undefined {
   return testID === undefined ? undefined : `${testID}-${suffix}`;
@@ -295,48 +219,6 @@ function TapRegion({
       style={({ pressed }) => [style, pressed && Platform.OS !== 'android' && styles.pressedText]}
     >
       {children}
-    </Pressable>
-  );
-}
-
-/** A line of small print shown for a moment after a long press (or while hovered in a browser). */
-function WithTooltip({
-  message,
-  label,
-  testID,
-  children,
-}: {
-  message: string;
-  /** What the block shows, for screen readers. */
-  label: string;
-  testID?: string;
-  children: ReactNode;
-}) {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!shown) return;
-    const timer = setTimeout(() => setShown(false), TOOLTIP_SHOW_MS);
-    return () => clearTimeout(timer);
-  }, [shown]);
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityLabel={label}
-      accessibilityHint={message}
-      onLongPress={() => setShown(true)}
-      onHoverIn={() => setShown(true)}
-      onHoverOut={() => setShown(false)}
-      delayLongPress={LONG_PRESS_DELAY_MS}
-      // It only explains itself to a hover or a long press: a reading, not a keyboard stop.
-      tabIndex={-1}
-      style={styles.ntcBlock}
-    >
-      {children}
-      {shown ? (
-        <View style={styles.tooltip} pointerEvents="none" testID={suffixed(testID, 'tooltip')}>
-          <Text style={styles.tooltipText}>{message}</Text>
-        </View>
-      ) : null}
     </Pressable>
   );
 }
@@ -624,7 +506,9 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
             <WithTooltip
               message={NTC_TOOLTIP}
               label={`NTC 探头温度 ${ntcText}`}
+              longPressDelayMs={LONG_PRESS_DELAY_MS}
               testID={suffixed(testID, 'ntc')}
+              style={styles.ntcBlock}
             >
               <Text numberOfLines={1} style={[styles.ntcLabel, { color: textColor }]}>
                 NTC
@@ -717,17 +601,4 @@ const styles = StyleSheet.create({
   ntcBlock: { minWidth: NTC_BLOCK_MIN_WIDTH, flexShrink: 1, marginHorizontal: 4, alignItems: 'center' },
   ntcLabel: { fontSize: NTC_LABEL_FONT_SIZE },
   ntcValue: { fontSize: NTC_VALUE_FONT_SIZE, fontWeight: '600' },
-  // Above the block: below it lies the tile's edge.
-  tooltip: {
-    position: 'absolute',
-    bottom: '100%',
-    marginBottom: 4,
-    width: 160,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    borderRadius: 4,
-    backgroundColor: 'rgba(97, 97, 97, 0.92)',
-    zIndex: 10,
-  },
-  tooltipText: { color: '#FFFFFF', fontSize: 12 },
 });
