@@ -66,6 +66,26 @@ test.describe('the dashboard camera card', () => {
     await expect(cameraPasswordPrompt(page)).toHaveCount(0);
   });
 
+  test('a prompt put away before a reload still asks for a password never saved, not a refused one', async ({
+    page,
+  }) => {
+    await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('camera-password-cancel').click();
+    await page.reload();
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    // The camera refuses the login the phone tries without a saved password; the prompt asks.
+    const card = page.getByTestId('dashboard-camera');
+    await expect(async () => {
+      if (await card.getByText('摄像头未开启 · 点击播放').isVisible()) {
+        await page.getByTestId('camera-card-play').click({ timeout: 2_000 });
+      }
+      await expect(cameraPasswordPrompt(page)).toBeVisible({ timeout: 3_000 });
+    }).toPass({ timeout: 20_000 });
+    await expect(page.getByText('这台手机尚未保存新摄像头的密码', { exact: false })).toBeVisible();
+    await expect(page.getByText('已保存的密码被设备拒绝', { exact: false })).toHaveCount(0);
+  });
+
   test('a wrong password brings up the password gate, and the right one plays', async ({ page }) => {
     await typeCameraPassword(page, 'not-the-password');
     await page.getByTestId('camera-card-play').click();

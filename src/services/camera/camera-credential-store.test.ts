@@ -315,6 +315,18 @@ describe('selectBoundUid', () => {
     expect(CameraCredentialStore.revision.value).toBe(0);
   });
 
+  test('the current UID kept from an earlier run without a password reads as one with no password yet', async () => {
+    // The earlier run selected the camera and its prompt was put away: UID and user name only.
+    seed({ camera_native_uid: 'KVRA-000001-AAAAA', camera_native_username: 'admin' });
+    const before = stored();
+    expect(await CameraCredentialStore.selectBoundUid('KVRA-000001-AAAAA')).toBe(false);
+    expect(stored()).toEqual(before);
+    expect(CameraAuthenticationState.bindingChanged.value).toBe(true);
+    // Nothing is asked for by this alone: the prompt still waits for the camera's refusal.
+    expect(CameraAuthenticationState.passwordRequired.value).toBe(false);
+    expect(CameraCredentialStore.revision.value).toBe(0);
+  });
+
   test.each([true, false])(
     'a camera never seen gets the factory user name and no password (requestPassword %s)',
     async (requestPassword) => {

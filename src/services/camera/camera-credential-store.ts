@@ -340,7 +340,13 @@ export class CameraCredentialStore {
   private static async runSelection(uid: string, requestPassword: boolean): Promise<boolean> {
     const s = CameraCredentialStore.store();
     const factoryUser = CameraCredentialStore.factoryUsername;
-    if ((await s.read(KEY_UID)) === uid) return false;
+    if ((await s.read(KEY_UID)) === uid) {
+      // The flags live in memory only: a camera selected in an earlier run, whose password prompt
+      // was put away then, is still one this phone has no password for, not one whose saved
+      // password the camera refused.
+      if (!present(await s.read(KEY_PASSWORD))) CameraAuthenticationState.bindingChanged.value = true;
+      return false;
+    }
     // The camera being left keeps its password for when the user switches back.
     const leaving = await CameraCredentialStore.read();
     if (leaving !== null) await CameraCredentialStore.remember(leaving);
