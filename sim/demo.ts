@@ -95,7 +95,10 @@ async function main(): Promise<void> {
   console.log(`IP geolocation stand-in:               ${world.geoIp.baseUrl}`);
   console.log(`Camera firmware catalog stand-in:      http://${world.firmwareCatalog.host}`);
   console.log(`Camera relay (WebSocket):              ${world.relay.origin}`);
-  for (const b of demoBoxes) console.log(`Box ${b.id} (${b.nickname}) is reporting`);
+  for (const b of demoBoxes) {
+    // A spare box waiting to be claimed has no name yet.
+    console.log(`Box ${b.id}${b.nickname ? ` (${b.nickname})` : ', not yet claimed,'} is reporting`);
+  }
 
   let server: Awaited<ReturnType<typeof startDemoServer>> | null = null;
   if (web) {
