@@ -131,6 +131,8 @@ test.describe('the history chart', () => {
     await expect(group.getByRole('radio', { name: before })).toBeFocused();
 
     const ntc = page.getByTestId('history-ntc-chip');
+    // A reader hears what the box shows, not the legend's line drawing or its tick.
+    await expect(ntc).toHaveAccessibleName('显示 NTC 热风曲线');
     const shown = await ntc.getAttribute('aria-checked');
     await ntc.focus();
     await page.keyboard.press('Space');

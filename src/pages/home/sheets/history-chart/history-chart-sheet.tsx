@@ -25,6 +25,7 @@ import {
   HISTORY_WINDOW_HOURS,
   METRICS,
   PROBE_COLOR,
+  PROBE_NAME,
   TARGET_OPACITY,
   TEXT_NO_RECORDS,
   type HistoryMetric,
@@ -100,6 +101,7 @@ export function HistoryChartSheet(props: HistoryChartSheetProps) {
       maxHeight={`${SHEET_MAX_SHARE * 100}%`}
       handleDrag={handleDrag}
       handlePadding={10}
+      label={METRICS[props.metric].title}
       testID="history-chart-sheet"
     >
       <HistoryChartContent {...props} />
@@ -157,7 +159,8 @@ function HistoryChartContent({ link, portal, metric, lifecycle, onClose }: Histo
           <Pressable
             testID="history-ntc-chip"
             accessibilityRole="checkbox"
-            accessibilityLabel={PROBE_LEGEND}
+            // The legend's line drawing and tick mean nothing read out; the box's state says it.
+            accessibilityLabel={`显示 ${PROBE_NAME}曲线`}
             accessibilityHint="显示或隐藏 NTC 热风曲线"
             aria-checked={sheet.showNtc}
             onPress={() => sheet.toggleNtc()}
