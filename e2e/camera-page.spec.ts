@@ -105,6 +105,8 @@ test.describe('the camera page', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await expect(profileButton).toHaveText('HD');
+    // The button's "HD" is read in the menu's words.
+    await expect(profileButton).toHaveAccessibleName('分辨率：高清');
     await profileButton.click();
     await expect(entry('高清')).toBeFocused();
     await expect(entry('高清')).toHaveAttribute('aria-checked', 'true');

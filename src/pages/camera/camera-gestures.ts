@@ -108,6 +108,11 @@ export const PROFILE_MENU: readonly { profile: CameraStreamProfile; label: strin
   { profile: 'main', label: '高清' },
 ];
 
+/** The menu's name of a profile. */
+export function profileMenuLabel(profile: CameraStreamProfile): string {
+  return PROFILE_MENU.find((e) => e.profile === profile)?.label ?? profileButtonText(profile);
+}
+
 /** SD recordings of this type are the camera's event recordings. */
 export const EVENT_RECORD_TYPE = 2;
 

@@ -90,6 +90,7 @@ export function CameraSdRecordsSheet({
       onDismiss={() => onClose(null)}
       topRadius={16}
       height={height * SHEET_HEIGHT}
+      label="摄像头 SD 卡录像"
       testID="sd-records-sheet"
     >
       <View style={styles.header}>

@@ -168,7 +168,7 @@ test('card → page → card keeps one native view and one media session; the jo
 
 test('the profile menu saves the choice for the camera and shows it on the button', async () => {
   await openPage();
-  const button = screen.getByLabelText('分辨率');
+  const button = screen.getByLabelText('分辨率：标清');
   expect(screen.getByText('SD')).toBeTruthy();
   fireEvent.press(button);
   expect(screen.getByRole('menuitem', { name: '标清' }).props.accessibilityState).toEqual({ checked: true });
@@ -177,6 +177,7 @@ test('the profile menu saves the choice for the camera and shows it on the butto
   const preferences = services.platform.preferences as MemoryPreferences;
   expect(preferences.entries.get(`camera_stream_profile:${TEST_CAMERA.uid}`)).toBe('main');
   expect(screen.getByText('HD')).toBeTruthy();
+  expect(screen.getByLabelText('分辨率：高清')).toBeTruthy();
   // Still the one native view: the stream switches inside it.
   expect(methods('createView')).toHaveLength(1);
 });
@@ -263,7 +264,7 @@ test('a replay part enables the replay entry; back from replay returns live on a
   expect(opened).toHaveBeenCalledWith(null);
   expect(screen.getByText('microSD 卡')).toBeTruthy();
   expect(screen.getByText('回放面板')).toBeTruthy();
-  expect(screen.queryByLabelText('分辨率')).toBeNull();
+  expect(screen.queryByLabelText(/^分辨率/)).toBeNull();
 
   fireEvent.press(screen.getByLabelText('返回'));
   await advance(1_000);

@@ -33,7 +33,7 @@ import { useMqttProvider } from '../home/box-link-scope';
 import { NativeCameraPageController, type CameraPageDeps } from './camera-page-controller';
 import { cameraPageSlots } from './camera-page-slots';
 import { EventsCard, GREY, Joystick, PageButton, PageCard, PageIcon, TEAL } from './camera-page-parts';
-import { PROFILE_MENU, profileButtonText } from './camera-gestures';
+import { PROFILE_MENU, profileButtonText, profileMenuLabel } from './camera-gestures';
 import { ChoiceMenu, ChoiceMenuEntry, menuBackdropProps } from '../../views/choice-menu';
 import { useWebEscape } from '../../views/web-keyboard';
 
@@ -221,7 +221,8 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
     <Pressable
       onPress={openMenu}
       accessibilityRole="button"
-      accessibilityLabel="分辨率"
+      // The button shows "SD" or "HD"; a reader hears the choice in the menu's words.
+      accessibilityLabel={`分辨率：${profileMenuLabel(c.profile)}`}
       style={styles.profileButton}
       testID="camera-page-profile"
     >

@@ -102,7 +102,15 @@ test('the status line and the controls follow the attempt, the first frame and t
   );
   await flush();
   expect(status()).toHaveTextContent('管理认证成功，等待 H.265 视频首帧…');
-  for (const label of ['刷新重连', '开启声音', 'up', 'down', 'left', 'right', '选择分辨率']) {
+  for (const label of [
+    '刷新重连',
+    '开启声音',
+    '向上转动',
+    '向下转动',
+    '向左转动',
+    '向右转动',
+    '选择分辨率',
+  ]) {
     expect(button(label)).toBeDisabled();
   }
   expect(button('拍照')).toBeEnabled();
@@ -111,7 +119,7 @@ test('the status line and the controls follow the attempt, the first frame and t
   await act(async () => players.last!.showFrame());
   await flush();
   expect(status()).toHaveTextContent('Wi-Fi · 播放中 · Direct');
-  for (const label of ['刷新重连', '开启声音', 'up', '选择分辨率']) expect(button(label)).toBeEnabled();
+  for (const label of ['刷新重连', '开启声音', '向上转动', '选择分辨率']) expect(button(label)).toBeEnabled();
   expect(screen.queryByText(/Cam-pass-7391/)).toBeNull();
 
   fireEvent.press(button('开启声音'));

@@ -36,11 +36,11 @@ interface PasswordRequest {
   answer: (password: string | null) => void;
 }
 
-const DIRECTIONS: readonly { dir: PtzDirection; icon: CameraIconName }[] = [
-  { dir: 'up', icon: 'up' },
-  { dir: 'down', icon: 'down' },
-  { dir: 'left', icon: 'left' },
-  { dir: 'right', icon: 'right' },
+const DIRECTIONS: readonly { dir: PtzDirection; icon: CameraIconName; label: string }[] = [
+  { dir: 'up', icon: 'up', label: '向上转动' },
+  { dir: 'down', icon: 'down', label: '向下转动' },
+  { dir: 'left', icon: 'left', label: '向左转动' },
+  { dir: 'right', icon: 'right', label: '向右转动' },
 ];
 
 export function FactoryCameraPage({ login, deps, onClose }: FactoryCameraPageProps) {
@@ -142,10 +142,10 @@ function FactoryCameraPlayerPage({ login, deps, onClose }: FactoryCameraPageProp
         />
       </View>
       <View style={styles.bottomRow}>
-        {DIRECTIONS.map(({ dir, icon }) => (
+        {DIRECTIONS.map(({ dir, icon, label }) => (
           <RoundButton
             key={dir}
-            label={dir}
+            label={label}
             icon={icon}
             disabled={!controller.canMove}
             onPress={() => void controller.move(dir)}
