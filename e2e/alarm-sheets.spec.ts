@@ -112,6 +112,13 @@ test.describe('the alarm menu, the bell and the history', () => {
     await page.getByTestId('time-picker-input').fill('23:15');
     await page.getByTestId('time-picker-ok').click();
     await expect(page.getByTestId('preference-quiet_start')).toHaveText('开始 23:15');
+    // A reader hears which period the time starts, as the sheet's layout shows it.
+    await expect(page.getByTestId('preference-quiet_start')).toHaveAccessibleName(
+      '免打扰开始 23:15，点按修改',
+    );
+    await expect(page.getByTestId('preference-quiet_end')).toHaveAccessibleName(
+      /^免打扰结束 \d\d:\d\d，点按修改$/,
+    );
     await page.getByTestId('preference-save').click();
     await expect(page.getByTestId('preference-info')).toHaveText('通知偏好已保存，仅影响此账号的这台箱子。');
     await settledShot(page, 'alarm-preferences-saved');

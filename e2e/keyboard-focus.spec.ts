@@ -1,6 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { demoUrl, keyboardStops, openOnlineDashboard, postponeFirmwareOffers } from './helpers';
+import {
+  demoUrl,
+  firmwareOfferAnswered,
+  keyboardStops,
+  openOnlineDashboard,
+  postponeFirmwareOffers,
+} from './helpers';
 
 /** The focused element's test id, else its name, else "BODY" when the focus fell to the page. */
 function focusedOn(page: Page): Promise<string> {
@@ -69,6 +75,48 @@ test.describe('keyboard focus on the dashboard', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('lighting-sheet')).toBeHidden();
     await expect.poll(() => focusedOn(page)).toBe('tile-light-title');
+  });
+
+  test('every sheet tells a reader which it is, and Escape gives the focus back to its opener', async ({
+    page,
+  }) => {
+    await firmwareOfferAnswered(page);
+    // The box header says which box is shown and where it is among the boxes.
+    await expect(page.getByTestId('box-header')).toHaveAccessibleName(
+      /^管理当前箱子：客厅爬宠箱，第 1 个，共 \d+ 个$/,
+    );
+    for (const [opener, name] of [
+      ['tile-light-title', '照明计划'],
+      ['tile-fan-title', '定时排风'],
+      ['tile-humidity-icon', '加湿设置与保护'],
+      ['tile-temperature-icon', '温度校准'],
+      ['tile-temperature-value', '温度曲线'],
+      ['tile-humidity-value', '湿度曲线'],
+      ['ptc-fan-settings', 'PTC 加热风扇'],
+      ['box-header', '箱子设置'],
+      ['alarm-bell', '当前报警与历史'],
+    ] as const) {
+      await page.getByTestId(opener).focus();
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name, exact: true });
+      await expect(sheet, opener).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(sheet, opener).toBeHidden();
+      await expect.poll(() => focusedOn(page), opener).toBe(opener);
+    }
+    // The alarm sheets, one after the other from the menu.
+    await page.getByTestId('alarm-bell').click();
+    await page.getByTestId('alarm-history-settings').click();
+    await expect(page.getByRole('dialog', { name: '设备报警', exact: true })).toBeVisible();
+    for (const [entry, name] of [
+      ['alarm-menu-threshold', '温湿度报警阈值'],
+      ['alarm-menu-preferences', '通知偏好'],
+    ] as const) {
+      await page.getByTestId(entry).click();
+      await expect(page.getByRole('dialog', { name, exact: true })).toBeVisible();
+      await page.getByTestId('alarm-menu-back').click();
+      await expect(page.getByRole('dialog', { name: '设备报警', exact: true })).toBeVisible();
+    }
   });
 
   test('a closing choice list and a save keep the focus on their controls', async ({ page }) => {

@@ -193,6 +193,7 @@ function AvatarPickerSheet({
       topRadius={SHEET_TOP_RADIUS}
       backgroundColor={cs.surfaceContainerLow ?? cs.surface}
       belowStatusBar
+      label="选择你的伙伴"
       testID="account-avatar-picker"
     >
       <ScrollView

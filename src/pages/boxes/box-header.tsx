@@ -45,7 +45,8 @@ export function BoxHeader({ device, kind, index, count, onPress }: BoxHeaderProp
     <Pressable
       testID="box-header"
       accessibilityRole="button"
-      accessibilityLabel="管理当前箱子"
+      // A reader hears which box is shown, and where it is among the boxes, as the header shows.
+      accessibilityLabel={boxHeaderLabel(device.label, index, count)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.header,
@@ -69,6 +70,12 @@ export function BoxHeader({ device, kind, index, count, onPress }: BoxHeaderProp
       ) : null}
     </Pressable>
   );
+}
+
+/** What a screen reader calls the header: the action, the box and its position. */
+export function boxHeaderLabel(label: string, index: number, count: number): string {
+  const position = count > 1 ? `，第 ${index + 1} 个，共 ${count} 个` : '';
+  return `管理当前箱子：${label}${position}`;
 }
 
 // ---------------------------------------------------------------------------------------------

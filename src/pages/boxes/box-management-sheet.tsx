@@ -94,7 +94,12 @@ export function BoxManagementSheet({ box, kind: initialKind, onKind, onClose }: 
         </View>
 
         <Text style={[styles.heading, { color: cs.onSurface }]}>箱子图标</Text>
-        <View style={styles.grid} onLayout={onGridLayout} accessibilityRole="radiogroup">
+        <View
+          style={styles.grid}
+          onLayout={onGridLayout}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="箱子图标"
+        >
           {KivoraKind.values.map((kind) => {
             const selected = kind === shown.kind;
             return (
@@ -176,6 +181,7 @@ export function BoxManagementBottomSheet(props: BoxManagementSheetProps) {
       backgroundColor={cs.surface}
       maxHeight="85%"
       handlePadding={16}
+      label="箱子设置"
       testID="box-sheet"
     >
       <BoxManagementSheet {...props} />

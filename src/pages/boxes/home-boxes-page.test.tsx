@@ -415,7 +415,9 @@ describe('box actions', () => {
       const s = await showPager([box(PRIMARY), box(B)]);
       await swipeTo(1);
       await openSheet();
-      expect(screen.getByTestId('box-header').props.accessibilityLabel).toBe('管理当前箱子');
+      expect(screen.getByTestId('box-header').props.accessibilityLabel).toBe(
+        '管理当前箱子：KivoraX · 000002，第 2 个，共 2 个',
+      );
       await act(async () => {
         fireEvent.press(screen.getByTestId('box-rename'));
       });

@@ -84,7 +84,7 @@ export function AlarmHistorySheet({
   const alarms = sheet.currentAlarms;
 
   return (
-    <AlarmSheet onDismiss={onDismiss} testID="alarm-history-sheet">
+    <AlarmSheet onDismiss={onDismiss} label="当前报警与历史" testID="alarm-history-sheet">
       <SheetBody>
         <View style={styles.header}>
           <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">

@@ -193,7 +193,7 @@ export function AlarmMenuSheet({
 }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <AlarmSheet onDismiss={onDismiss} testID="alarm-menu">
+    <AlarmSheet onDismiss={onDismiss} label="设备报警" testID="alarm-menu">
       <SheetBody horizontal={0} bottom={16}>
         <View style={styles.header}>
           <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">

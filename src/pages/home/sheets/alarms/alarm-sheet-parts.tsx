@@ -19,15 +19,24 @@ const BACK_BUTTON_MIN_SIZE = 48;
 /** One alarm sheet (menu, thresholds, preferences, history): full screen width, a drag handle. */
 export function AlarmSheet({
   onDismiss,
+  label,
   testID,
   children,
 }: {
   onDismiss: () => void;
+  /** What a screen reader calls the sheet: its title. */
+  label: string;
   testID: string;
   children: ReactNode;
 }) {
   return (
-    <BottomSheet onDismiss={onDismiss} topRadius={SHEET_TOP_RADIUS} handlePadding={10} testID={testID}>
+    <BottomSheet
+      onDismiss={onDismiss}
+      topRadius={SHEET_TOP_RADIUS}
+      handlePadding={10}
+      label={label}
+      testID={testID}
+    >
       {children}
     </BottomSheet>
   );

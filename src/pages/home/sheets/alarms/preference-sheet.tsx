@@ -76,7 +76,7 @@ export function PreferenceSheet({ boxId, account, deps, onBack, onDismiss }: Pre
   );
 
   return (
-    <AlarmSheet onDismiss={onDismiss} testID="preference-sheet">
+    <AlarmSheet onDismiss={onDismiss} label="通知偏好" testID="preference-sheet">
       <SheetBody>
         <AlarmMenuBackButton onPress={onBack} />
         <AlarmSheetTitle text="通知偏好" />
@@ -97,6 +97,7 @@ export function PreferenceSheet({ boxId, account, deps, onBack, onDismiss }: Pre
             <View style={styles.times}>
               <SheetButton
                 label={`开始 ${clockText(sheet.int('quiet_start'))}`}
+                accessibilityLabel={`免打扰开始 ${clockText(sheet.int('quiet_start'))}，点按修改`}
                 kind="outlined"
                 onPress={() => void sheet.pickTime('quiet_start')}
                 disabled={disabled}
@@ -104,6 +105,7 @@ export function PreferenceSheet({ boxId, account, deps, onBack, onDismiss }: Pre
               />
               <SheetButton
                 label={`结束 ${clockText(sheet.int('quiet_end'))}`}
+                accessibilityLabel={`免打扰结束 ${clockText(sheet.int('quiet_end'))}，点按修改`}
                 kind="outlined"
                 onPress={() => void sheet.pickTime('quiet_end')}
                 disabled={disabled}

@@ -68,7 +68,7 @@ export function ThresholdSheet({ link, onBack, onDismiss }: ThresholdSheetProps)
   );
 
   return (
-    <AlarmSheet onDismiss={onDismiss} testID="threshold-sheet">
+    <AlarmSheet onDismiss={onDismiss} label="温湿度报警阈值" testID="threshold-sheet">
       <SheetBody>
         <AlarmMenuBackButton onPress={onBack} />
         <AlarmSheetTitle text="温湿度报警阈值" />

@@ -42,6 +42,7 @@ export function CalibrationSheet({ link, onClose }: { link: CalibrationLink; onC
       onDismiss={onClose}
       topRadius={SHEET_TOP_RADIUS}
       handlePadding={10}
+      label="温度校准"
       testID="calibration-sheet"
     >
       <SheetBody>

@@ -43,6 +43,7 @@ export function HeaterFanSheet(props: HeaterFanSheetProps) {
       onDismiss={props.onClose}
       topRadius={SHEET_TOP_RADIUS}
       handlePadding={10}
+      label="PTC 加热风扇"
       testID="heater-fan-sheet"
     >
       <HeaterFanContent {...props} />

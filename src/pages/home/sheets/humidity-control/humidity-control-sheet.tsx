@@ -59,6 +59,7 @@ export function HumidityControlSheet({
       topRadius={SHEET_TOP_RADIUS}
       backgroundColor={cs.surface}
       handlePadding={10}
+      label="加湿设置与保护"
       testID="humidity-control-sheet"
     >
       <SheetBody>

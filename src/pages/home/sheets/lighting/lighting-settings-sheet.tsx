@@ -105,6 +105,7 @@ export function LightingSettingsSheet({
       topRadius={SHEET_TOP_RADIUS}
       belowStatusBar
       handlePadding={12}
+      label="照明计划"
       testID="lighting-sheet"
     >
       <ScrollView

@@ -48,6 +48,7 @@ export function VentilationSheet({ link, onClose }: { link: VentilationLink; onC
       onDismiss={onClose}
       topRadius={SHEET_TOP_RADIUS}
       handlePadding={10}
+      label="定时排风"
       testID="ventilation-sheet"
     >
       <SheetBody>
