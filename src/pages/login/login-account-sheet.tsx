@@ -50,7 +50,8 @@ export function AccountSheet({
                 </Pressable>
                 <IconButton
                   testID={`saved-account-delete-${user}`}
-                  label="删除已保存账号"
+                  // Each row's button says whose account it deletes.
+                  label={`删除已保存账号 ${user}`}
                   onPress={() => onDelete(user)}
                 >
                   <CloseGlyph size={18} color={colors.muted} />

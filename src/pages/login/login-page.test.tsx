@@ -388,7 +388,8 @@ describe('saved accounts', () => {
   ])('deleting %s', async (_what, victim, userAfter, passAfter) => {
     const { auth } = await showPage({ saved: { alice: 'alicepass', bob: 'bobpass1' }, last: 'alice' });
     fireEvent.press(screen.getByTestId('login-account-chooser'));
-    fireEvent.press(screen.getByTestId(`saved-account-delete-${victim}`));
+    // A reader tells the rows' delete buttons apart by the account each names.
+    fireEvent.press(screen.getByRole('button', { name: `删除已保存账号 ${victim}` }));
     await act(async () => {});
     expect(screen.queryByTestId('account-sheet')).toBeNull();
     expect(screen.getByText('删除账号')).toBeTruthy();
