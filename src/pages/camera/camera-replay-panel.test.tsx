@@ -98,7 +98,10 @@ describe('the replay panel', () => {
     expect(screen.getByTestId('replay-span').props.children).toBe('可回看：09:00–12:10 · 2 段');
     expect(p.played).toEqual([B.rawStart]);
     expect(screen.getByLabelText('12:00:00')).toBeTruthy();
-    expect(screen.getByLabelText('播放 / 暂停')).toBeTruthy();
+    // A reader hears whether the replay plays, and hears it change.
+    await act(async () => fireEvent.press(screen.getByLabelText('播放 / 暂停：播放中')));
+    await act(async () => fireEvent.press(screen.getByLabelText('播放 / 暂停：已暂停')));
+    expect(screen.getByLabelText('播放 / 暂停：播放中')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('replay-all-records'));
     const rows = screen.getAllByTestId('replay-record-row');

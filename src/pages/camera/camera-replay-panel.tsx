@@ -161,8 +161,8 @@ export function CameraReplayPanel({ controller, now = Date.now }: CameraReplayPa
         {c.replayRecord !== null ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="播放 / 暂停"
-            aria-checked={!c.paused}
+            // A button has no checked state a reader hears: the name says it, as on the live page.
+            accessibilityLabel={`播放 / 暂停：${c.paused ? '已暂停' : '播放中'}`}
             onPress={() => void c.pause()}
             style={styles.iconButton}
             testID="replay-pause"
