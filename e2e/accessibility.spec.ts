@@ -126,6 +126,40 @@ test.describe('screen readers and text size', () => {
     );
   });
 
+  test('what a save in a sheet comes to is read out as it comes', async ({ page }) => {
+    await waitForTiles(page);
+    await firmwareOfferAnswered(page);
+    for (const { open, sheet, save, info } of [
+      { open: ['ptc-fan-settings'], sheet: 'heater-fan-sheet', save: 'heater-save', info: 'heater-info' },
+      {
+        open: ['alarm-bell', 'alarm-history-settings', 'alarm-menu-threshold'],
+        sheet: 'threshold-sheet',
+        save: 'threshold-save',
+        info: 'threshold-info',
+      },
+      {
+        open: ['alarm-menu-back', 'alarm-menu-preferences'],
+        sheet: 'preference-sheet',
+        save: 'preference-save',
+        info: 'preference-info',
+      },
+    ]) {
+      for (const id of open) await page.getByTestId(id).click();
+      const live = page.getByTestId(sheet).locator('[aria-live="polite"]');
+      // The region is there, empty, before the outcome: a reader hears only what changes in one.
+      await expect(page.getByTestId(save), sheet).toBeEnabled();
+      await expect(page.getByTestId(info), sheet).toHaveCount(0);
+      expect(await live.count(), sheet).toBeGreaterThan(0);
+      await page.getByTestId(save).click();
+      await expect(live.getByTestId(info), sheet).toHaveText(/已/);
+      // The alarm sheets go on from the menu; the heater's is closed first.
+      if (sheet === 'heater-fan-sheet') {
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId(sheet)).toBeHidden();
+      }
+    }
+  });
+
   test('the status line is a live region', async ({ page }) => {
     await expect(page.getByTestId('link-status')).toHaveAttribute('aria-live', 'polite');
   });

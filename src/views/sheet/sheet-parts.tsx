@@ -223,6 +223,18 @@ export function SheetErrorLine({ text, testID }: { text: string; testID?: string
   );
 }
 
+/**
+ * The outcome of the sheet's last action ("已保存"...), told to a screen reader as it comes: the
+ * live region is there before its text, as a reader only hears what changes inside one.
+ */
+export function SheetInfoLine({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <View accessibilityLiveRegion="polite">
+      {text !== '' ? <SheetLine text={text} testID={testID} /> : null}
+    </View>
+  );
+}
+
 /** A plain line of the sheet in its text colour (at `opacity`). */
 export function SheetLine({
   text,

@@ -8,6 +8,7 @@ import {
   SheetButton,
   SheetRereadSaveRow,
   SheetErrorLine,
+  SheetInfoLine,
   SheetLine,
   SheetProgressBar,
 } from '../../../../views/sheet/sheet-parts';
@@ -124,7 +125,7 @@ export function PreferenceSheet({ boxId, account, deps, onBack, onDismiss }: Pre
           </>
         ) : null}
         <SheetErrorLine text={sheet.errorText} testID="preference-error" />
-        {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="preference-info" /> : null}
+        <SheetInfoLine text={sheet.infoText} testID="preference-info" />
         <SheetRereadSaveRow
           testIDPrefix="preference"
           saveLabel="保存偏好"

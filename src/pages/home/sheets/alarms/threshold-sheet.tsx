@@ -6,6 +6,7 @@ import {
   SheetBody,
   SheetRereadSaveRow,
   SheetErrorLine,
+  SheetInfoLine,
   SheetLine,
   SheetNumberField,
   SheetProgressBar,
@@ -89,7 +90,7 @@ export function ThresholdSheet({ link, onBack, onDismiss }: ThresholdSheetProps)
         <SheetLine text={THRESHOLD_EXAMPLE} small opacity={0.7} />
         {!sheet.online ? <SheetLine text={TEXT_OFFLINE} testID="threshold-offline" /> : null}
         <SheetErrorLine text={sheet.errorText} testID="threshold-error" />
-        {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="threshold-info" /> : null}
+        <SheetInfoLine text={sheet.infoText} testID="threshold-info" />
         <SheetRereadSaveRow
           testIDPrefix="threshold"
           saveLabel="保存到设备"

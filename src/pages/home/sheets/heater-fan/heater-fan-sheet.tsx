@@ -11,6 +11,7 @@ import {
   SheetRereadSaveRow,
   SheetErrorLine,
   SheetIconButton,
+  SheetInfoLine,
   SheetLine,
   SheetProgressBar,
 } from '../../../../views/sheet/sheet-parts';
@@ -109,7 +110,7 @@ function HeaterFanContent({ link, lifecycle, isPageCurrent }: HeaterFanSheetProp
           ))
         : null}
       <SheetErrorLine text={sheet.errorText} testID="heater-error" />
-      {sheet.infoText !== '' ? <SheetLine text={sheet.infoText} testID="heater-info" /> : null}
+      <SheetInfoLine text={sheet.infoText} testID="heater-info" />
       {!sheet.available ? <SheetLine text={TEXT_UNAVAILABLE} testID="heater-unavailable" /> : null}
       <SheetRereadSaveRow
         testIDPrefix="heater"
