@@ -18,6 +18,13 @@ export function backdropTapCounts(now: number = Date.now()): boolean {
   return Platform.OS !== 'web' || now - lastChange >= BACKDROP_SETTLE_MS;
 }
 
+/** A backdrop's tap handler: it calls `close` unless the tap is one of those slips. */
+export function backdropTap(close: () => void): () => void {
+  return () => {
+    if (backdropTapCounts()) close();
+  };
+}
+
 /** Notes that a dialog or sheet has opened or closed. */
 export function noteModalChange(now: number = Date.now()): void {
   lastChange = now;

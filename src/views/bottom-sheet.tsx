@@ -4,7 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/device-theme-scope';
 import { AppMessageHost } from './app-messages';
-import { backdropTapCounts, useModalChangeMark } from './backdrop-taps';
+import { backdropTap, useModalChangeMark } from './backdrop-taps';
 import { SheetPresence, useSheetToken } from './sheet/sheet-presence';
 
 /** How far the handle is dragged down before the sheet closes. */
@@ -108,9 +108,7 @@ export function BottomSheet({
               the sheet is raised above it. */}
           <Pressable
             style={styles.backdrop}
-            onPress={() => {
-              if (backdropTapCounts()) onDismiss();
-            }}
+            onPress={backdropTap(onDismiss)}
             accessibilityLabel="关闭"
             tabIndex={-1}
             testID={`${testID}-backdrop`}

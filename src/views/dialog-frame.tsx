@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../theme/ordinary-theme';
-import { backdropTapCounts, useModalChangeMark } from './backdrop-taps';
+import { backdropTap, useModalChangeMark } from './backdrop-taps';
 import { useOpenDialogMark } from './open-dialogs';
 
 export interface DialogFrameProps {
@@ -44,9 +44,7 @@ export function DialogFrame({
         {dismissOnBackdrop ? (
           <Pressable
             style={styles.backdropTap}
-            onPress={() => {
-              if (backdropTapCounts()) onDismiss();
-            }}
+            onPress={backdropTap(onDismiss)}
             accessibilityLabel="关闭"
             tabIndex={-1}
             testID={`${testID}-backdrop`}

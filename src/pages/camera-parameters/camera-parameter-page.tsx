@@ -57,9 +57,7 @@ export function CameraParameterPage({ record, onClose }: CameraParameterPageProp
         </View>
       ) : null}
       {busy ? <SheetProgressBar testID="camera-parameter-busy" /> : null}
-      {controller.error !== null ? (
-        <SheetErrorLine text={controller.error} testID="camera-parameter-error" />
-      ) : null}
+      <SheetErrorLine text={controller.error ?? ''} testID="camera-parameter-error" />
       {controller.data !== null ? (
         <>
           {record.fields.map((field) => (

@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { argbWithOpacity } from '../../theme/ordinary-theme';
-import { backdropTapCounts, useModalChangeMark } from '../../views/backdrop-taps';
+import { backdropTap, useModalChangeMark } from '../../views/backdrop-taps';
 import { ACCENT_CSS, CloseGlyph, IconButton, PersonGlyph, type PageColors } from './login-look';
 
 /** The saved accounts, to choose one or delete one. */
@@ -64,9 +64,7 @@ export function AccountSheet({
         <Pressable
           testID="account-sheet-backdrop"
           style={StyleSheet.absoluteFill}
-          onPress={() => {
-            if (backdropTapCounts()) onDismiss();
-          }}
+          onPress={backdropTap(onDismiss)}
           accessibilityLabel="关闭"
           tabIndex={-1}
         />
@@ -119,9 +117,7 @@ export function RemoveAccountDialog({
         </View>
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => {
-            if (backdropTapCounts()) onClose(false);
-          }}
+          onPress={backdropTap(() => onClose(false))}
           accessibilityLabel="关闭"
           tabIndex={-1}
         />

@@ -212,27 +212,31 @@ export function SheetRereadSaveRow({
 // -----------------------------------------------------------------------------------------------
 // Lines
 
-/** The sheet's one failure line, in the theme's error colour. */
+/**
+ * A live region that is there before its line: a screen reader only hears what changes inside
+ * one, not a region that comes with its text.
+ */
+function LiveLine({ children }: { children: ReactNode }) {
+  return <View accessibilityLiveRegion="polite">{children}</View>;
+}
+
+/** The sheet's one failure line, in the theme's error colour, told to a screen reader as it comes. */
 export function SheetErrorLine({ text, testID }: { text: string; testID?: string }) {
   const cs = useAppTheme().colorScheme;
-  if (text === '') return null;
   return (
-    <Text testID={testID} style={[styles.line, { color: cs.error }]} accessibilityLiveRegion="polite">
-      {text}
-    </Text>
+    <LiveLine>
+      {text !== '' ? (
+        <Text testID={testID} style={[styles.line, { color: cs.error }]}>
+          {text}
+        </Text>
+      ) : null}
+    </LiveLine>
   );
 }
 
-/**
- * The outcome of the sheet's last action ("已保存"...), told to a screen reader as it comes: the
- * live region is there before its text, as a reader only hears what changes inside one.
- */
+/** The outcome of the sheet's last action ("已保存"...), told to a screen reader as it comes. */
 export function SheetInfoLine({ text, testID }: { text: string; testID?: string }) {
-  return (
-    <View accessibilityLiveRegion="polite">
-      {text !== '' ? <SheetLine text={text} testID={testID} /> : null}
-    </View>
-  );
+  return <LiveLine>{text !== '' ? <SheetLine text={text} testID={testID} /> : null}</LiveLine>;
 }
 
 /** A plain line of the sheet in its text colour (at `opacity`). */

@@ -137,7 +137,7 @@ export function CameraRegionSettings({ motion, onClose }: CameraRegionSettingsPr
         scrollEnabled={!drawing}
       >
         {busy ? <SheetProgressBar testID="region-busy" /> : null}
-        {message !== null ? <SheetErrorLine text={message} testID="region-message" /> : null}
+        <SheetErrorLine text={message ?? ''} testID="region-message" />
         {loaded.map((index) => {
           const chosen = index === selected;
           const title = `区域 ${index}`;
