@@ -65,7 +65,12 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/sim/**/*.test.ts', '<rootDir>/.ci/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/sim/**/*.test.ts',
+        '<rootDir>/.ci/**/*.test.ts',
+        '<rootDir>/metro/**/*.test.ts',
+      ],
       transform: { ...appTransform, '\\.[cm]?jsx?$': swc({ syntax: 'ecmascript', jsx: true }) },
       moduleNameMapper: d3Modules,
       // @noble/hashes ships ES modules only.

@@ -16,11 +16,13 @@ test.describe('starting the web app', () => {
       await route.continue();
     });
 
-    const scripts: Promise<{ path: string; bytes: number }>[] = [];
+    const scripts: Promise<{ path: string; bytes: number; firstLine: string }>[] = [];
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
       if (r.request().resourceType() === 'script' && !LATER_PART.test(path)) {
-        scripts.push(r.body().then((b) => ({ path, bytes: b.length })));
+        scripts.push(
+          r.body().then((b) => ({ path, bytes: b.length, firstLine: b.toString('utf8').split('\n')[0] })),
+        );
       }
     });
     await page.goto(demoUrl());
@@ -30,12 +32,15 @@ test.describe('starting the web app', () => {
     // The page has asked for both parts by now, and has not needed either to show itself.
     const partName = (r: Route) => LATER_PART.exec(r.request().url())?.[1];
     await expect.poll(() => held.map(partName).sort()).toEqual(['after-login', 'mqtt-library']);
-    // The first screen is its entry script. Whatever else comes before it (the bundler's runtime,
-    // the few lines the later parts share) is small: nothing the later parts share in bulk, as a
-    // library, was put in front of it.
+    // The first screen is its entry script, in parts that V8 is told to compile while they stream
+    // in. Whatever else comes before it (the bundler's runtime, the few lines the later parts
+    // share) is small: nothing the later parts share in bulk, as a library, was put in front of it.
     const first = await Promise.all(scripts);
-    const entry = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
-    expect(first.filter((s) => entry.test(s.path))).toHaveLength(1);
+    const entry = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+(-part\d-[0-9a-f]+)?\.js$/;
+    const entryParts = first.filter((s) => entry.test(s.path));
+    expect(entryParts.filter((s) => !s.path.includes('-part'))).toHaveLength(1);
+    expect(entryParts.length).toBeGreaterThan(1);
+    for (const part of entryParts) expect(part.firstLine).toBe('//# allFunctionsCalledOnLoad');
     const besides = first.filter((s) => !entry.test(s.path));
     expect(besides.reduce((n, s) => n + s.bytes, 0)).toBeLessThan(8 * 1024);
 

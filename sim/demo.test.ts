@@ -78,15 +78,18 @@ describe('the web build of npm start', () => {
     expect(build()).toEqual({ said: [], runs: [], failure: null });
   });
 
-  // A library patch or a new lock file changes what goes into the build without touching src.
-  test.each([['patches/some-library+1.0.0.patch'], ['package-lock.json']])(
-    'a build older than %s is made again',
-    (file) => {
-      touch(index(), 30);
-      touch(path.join(root, file), 5);
-      expect(build().runs).toEqual([root]);
-    },
-  );
+  // A library patch, a new lock file or the bundler's settings change what goes into the build
+  // without touching src.
+  test.each([
+    ['patches/some-library+1.0.0.patch'],
+    ['package-lock.json'],
+    ['metro.config.js'],
+    ['metro/entry-scripts.js'],
+  ])('a build older than %s is made again', (file) => {
+    touch(index(), 30);
+    touch(path.join(root, file), 5);
+    expect(build().runs).toEqual([root]);
+  });
 
   test.each([
     [

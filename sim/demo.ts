@@ -59,6 +59,10 @@ export function ensureWebBuild({
     'assets',
     'app.json',
     'index.ts',
+    // How the bundle is made and served, as well as what is in it.
+    'metro.config.js',
+    'metro',
+    'babel.config.js',
     'package.json',
     'package-lock.json',
     'patches',
