@@ -116,7 +116,8 @@ test.describe('screen readers and text size', () => {
     await expect(picker).toHaveAttribute('aria-expanded', 'false');
     await picker.click();
     await expect(picker).toHaveAttribute('aria-expanded', 'true');
-    const radios = page.getByRole('radiogroup').getByRole('radio');
+    // Its choices are a group named after the field they fill.
+    const radios = page.getByRole('radiogroup', { name: '离线持续多久提醒' }).getByRole('radio');
     expect(await radios.count()).toBeGreaterThan(1);
     await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
     const chosen = page.getByRole('radio', { checked: true });
@@ -158,6 +159,22 @@ test.describe('screen readers and text size', () => {
         await expect(page.getByTestId(sheet)).toBeHidden();
       }
     }
+  });
+
+  test('a reader hears what each choice group of the theme and avatar sheets chooses', async ({ page }) => {
+    await firmwareOfferAnswered(page);
+    const groupNames = async () =>
+      page.getByRole('radiogroup').evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')));
+    await page.getByTestId('device-theme-button').click();
+    await expect(page.getByTestId('box-theme-swatches')).toBeVisible();
+    expect(await groupNames()).toEqual(['主题样式', '白天黑夜模式']);
+    await page.getByTestId('box-theme-done').click();
+    await expect(page.getByRole('radiogroup')).toHaveCount(0);
+
+    await page.getByTestId('device-info-button').click();
+    await page.getByRole('button', { name: '更换头像' }).click();
+    await expect(page.getByRole('radiogroup', { name: '伙伴头像' }).getByRole('radio').first()).toBeVisible();
+    expect(await groupNames()).toEqual(['伙伴头像']);
   });
 
   test('the status line is a live region', async ({ page }) => {

@@ -138,6 +138,8 @@ export function AccountAvatarPickerHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** What a reader calls the grid of avatars, which shows under the sheet's title. */
+const AVATAR_GROUP_LABEL = '伙伴头像';
 const SHEET_SIDE_PADDING = 20;
 const SHEET_BOTTOM_PADDING = 24;
 const SHEET_TOP_RADIUS = 28;
@@ -206,7 +208,7 @@ function AvatarPickerSheet({
         <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>
           仅修改这台箱子的头像，其他箱子不受影响。
         </Text>
-        <View style={styles.grid} accessibilityRole="radiogroup">
+        <View style={styles.grid} accessibilityRole="radiogroup" accessibilityLabel={AVATAR_GROUP_LABEL}>
           {PetAvatar.values.map((avatar) => {
             const selected = avatar === current;
             return (

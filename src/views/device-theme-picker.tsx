@@ -45,6 +45,10 @@ export function swatchGridWidth(available: number): number {
   return columns * SWATCH_WIDTH + (columns - 1) * SWATCH_GAP;
 }
 
+// The two choice groups have no caption on screen; a reader hears what each group chooses.
+const STYLE_GROUP_LABEL = '主题样式';
+const MODE_GROUP_LABEL = '白天黑夜模式';
+
 const MODE_CHIPS: readonly { mode: BrightnessMode; label: string }[] = [
   { mode: 'system', label: '跟随系统' },
   { mode: 'light', label: '白天' },
@@ -89,6 +93,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
           <View
             testID="box-theme-swatches"
             accessibilityRole="radiogroup"
+            accessibilityLabel={STYLE_GROUP_LABEL}
             style={[styles.swatches, available > 0 && { width: swatchGridWidth(available) }]}
           >
             {BoxTheme.values.map((t) => (
@@ -102,7 +107,7 @@ function ThemePickerSheet({ access, onClose }: { access: DeviceThemeAccess; onCl
             ))}
           </View>
         </View>
-        <View style={styles.chips} accessibilityRole="radiogroup">
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={MODE_GROUP_LABEL}>
           {MODE_CHIPS.map(({ mode, label }) => {
             const selected = mode === access.mode;
             const fg = selected ? (cs.onSecondaryContainer ?? cs.onSurface) : cs.onSurfaceVariant;

@@ -145,7 +145,12 @@ export function AlarmDropDown({
         <SheetIcon name="expand" size={20} color={cs.onSurfaceVariant} />
       </Pressable>
       {shownOpen ? (
-        <View style={[styles.dropDownList, { borderColor: cs.outline }]} accessibilityRole="radiogroup">
+        <View
+          style={[styles.dropDownList, { borderColor: cs.outline }]}
+          accessibilityRole="radiogroup"
+          // The choices are heard as the choices of this field, as they show under its label.
+          accessibilityLabel={label}
+        >
           {choices.map((c) => {
             const selected = c.value === value;
             return (
