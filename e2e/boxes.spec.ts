@@ -110,3 +110,28 @@ test.describe('the boxes of the account', () => {
     await expect(label).toHaveText(before);
   });
 });
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('a refused controller account is shown whole in the dialog and read out', async ({ page }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('box-position')).toHaveText(/^1\/\d$/);
+    await page.getByTestId('pager-next').click();
+    await page.getByTestId('linked-box-verify').click();
+    // The verification of the second box and the add page share the dialog; a wrong password
+    // is the same failure for both. Nothing is claimed or stored.
+    await fillController(page, { account: SECOND_CONTROLLER.account, password: 'not-the-password' });
+    await page.getByTestId('add-box-submit').click();
+    const error = page.getByTestId('add-box-error');
+    await expect(error).toHaveText('控制器账号或密码错误');
+    // Seen in full above the buttons, not scrolled away under them.
+    await expect(error).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId('add-box-error-region')).toHaveAttribute('aria-live', 'polite');
+    await shot(page, 'add-box-error-small-phone');
+    await page.getByTestId('add-box-cancel').click();
+    await expect(page.getByTestId('add-box-dialog')).toBeHidden();
+  });
+});

@@ -92,6 +92,13 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
   const mounted = useRef(true);
   const busyRef = useRef(false);
   const passwordRef = useRef('');
+  const scroll = useRef<ScrollView>(null);
+
+  // The failure line comes last in the form: on a short screen it would come out of view, under
+  // the buttons, and the press would seem to do nothing.
+  useEffect(() => {
+    if (error !== null) scroll.current?.scrollToEnd({ animated: false });
+  }, [error]);
 
   useEffect(() => {
     mounted.current = true;
@@ -188,7 +195,7 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
           <Text style={[styles.title, { color: cs.onSurface }]} accessibilityRole="header">
             {ADD_BOX_TITLE}
           </Text>
-          <ScrollView style={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView ref={scroll} style={styles.content} keyboardShouldPersistTaps="handled">
             <Text style={[styles.note, { color: cs.onSurfaceVariant }]}>{ADD_BOX_NOTE}</Text>
             <Field
               label="设备账号"
@@ -276,11 +283,14 @@ export function AddBoxDialog({ portal, credentials, onClose }: AddBoxDialogProps
                 ) : null}
               </View>
             ) : null}
-            {error !== null ? (
-              <Text testID="add-box-error" style={[styles.error, { color: cs.error }]}>
-                {error}
-              </Text>
-            ) : null}
+            {/* A live region that is there before its line: a reader hears the failure as it comes. */}
+            <View accessibilityLiveRegion="polite" testID="add-box-error-region">
+              {error !== null ? (
+                <Text testID="add-box-error" style={[styles.error, { color: cs.error }]}>
+                  {error}
+                </Text>
+              ) : null}
+            </View>
             {busy ? (
               <LinearProgress
                 color={cs.primary}
