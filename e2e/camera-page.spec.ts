@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { cameraPasswordPrompt, demoUrl, openOnlineDashboard, shot, textsBelow12px } from './helpers';
+import { cameraPasswordPrompt, demoUrl, logIn, openOnlineDashboard, shot, textsBelow12px } from './helpers';
 
 /** The demo box's camera, as the demo world's stand-in camera knows it. */
 const CAMERA_PASSWORD = 'cam-demo-2024';
@@ -180,6 +180,32 @@ test.describe('the camera page', () => {
       timeout: 15_000,
     });
     await shot(page, 'camera-media-library');
+  });
+
+  test('a photo keeps the day it was taken through a reload of the page', async ({ page }) => {
+    await page.getByLabel('进入摄像头页面').click();
+    const cameraPage = page.getByTestId('native-camera-page');
+    await expectMoving(cameraPage.getByLabel('摄像头实时画面'));
+    await cameraPage.getByRole('button', { name: '拍照' }).first().click();
+    await expect(page.getByText('照片已保存')).toBeVisible();
+
+    await page.reload();
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    // The camera's password is stored: play goes straight to the picture.
+    await page.getByTestId('camera-card-play').click();
+    await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+    await page.getByLabel('进入摄像头页面').click();
+    await page.getByTestId('camera-media-library-entry').click();
+    await expect(page.getByRole('button', { name: /^照片 \d\d:\d\d$/ }).first()).toBeVisible({
+      timeout: 15_000,
+    });
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()} 年 ${d.getMonth() + 1} 月 ${d.getDate()} 日`;
+    });
+    await expect(page.getByRole('heading', { name: today, exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: /^1970 年/ })).toHaveCount(0);
   });
 
   test('a recording made on the camera page opens and plays from the media library', async ({ page }) => {

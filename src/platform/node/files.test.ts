@@ -76,3 +76,36 @@ test("the web demo's files come back after a reload, read from storage at the fi
   expect((await after.list('/documents')).sort()).toEqual(['clips', 'note.txt']);
   expect(reads).toBe(entries.size);
 });
+
+test("the web demo's files keep their write times through a reload and a move; older entries read as 0", async () => {
+  const entries = new Map<string, string>();
+  const storage = {
+    get length() {
+      return entries.size;
+    },
+    key: (i: number) => [...entries.keys()][i] ?? null,
+    getItem: (k: string) => entries.get(k) ?? null,
+    setItem: (k: string, v: string) => void entries.set(k, v),
+    removeItem: (k: string) => void entries.delete(k),
+  };
+  const before = new WebFileSystem({ storage });
+  await before.writeBytes('/documents/camera-media/a.jpg', new Uint8Array([0xff, 0xd8, 0x00]));
+  await before.writeText('/documents/note.txt', '喂食');
+  const photo = (await before.stat('/documents/camera-media/a.jpg'))!.modifiedMs;
+  const note = (await before.stat('/documents/note.txt'))!.modifiedMs;
+  await new Promise((r) => setTimeout(r, 20));
+  await before.rename('/documents/note.txt', '/documents/moved.txt');
+  // An entry stored before write times were kept, and one that no write of ours makes.
+  entries.set('petbox.files:/documents/old.txt', 't旧');
+  entries.set('petbox.files:/documents/odd.txt', 'mnot-a-time;t?');
+
+  const after = new WebFileSystem({ storage });
+  expect(photo).toBeGreaterThan(0);
+  await expect(after.stat('/documents/camera-media/a.jpg')).resolves.toEqual({ size: 3, modifiedMs: photo });
+  expect(Array.from(await after.readBytes('/documents/camera-media/a.jpg'))).toEqual([0xff, 0xd8, 0x00]);
+  await expect(after.stat('/documents/moved.txt')).resolves.toEqual({ size: 6, modifiedMs: note });
+  await expect(after.readText('/documents/moved.txt')).resolves.toBe('喂食');
+  await expect(after.stat('/documents/old.txt')).resolves.toEqual({ size: 3, modifiedMs: 0 });
+  await expect(after.readText('/documents/old.txt')).resolves.toBe('旧');
+  await expect(after.exists('/documents/odd.txt')).resolves.toBe(false);
+});

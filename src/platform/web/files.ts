@@ -25,6 +25,12 @@ const ROOT_DIRS = ['/documents', '/support', '/tmp'];
 const TEXT_TAG = 't';
 const BYTES_TAG = 'b';
 const DIR_TAG = 'd';
+/**
+ * A file's value is led by its write time, "m" + epoch milliseconds + ";", so that a reload keeps
+ * it: the media library dates photos by it. Values stored before have none and count as 0.
+ */
+const TIME_TAG = 'm';
+const TIME_END = ';';
 
 function defaultStorage(): KeyValueStorage | null {
   try {
@@ -63,7 +69,7 @@ export class WebFileSystem implements FileSystem {
   private readonly storage: KeyValueStorage | null;
   private readonly keyPrefix: string;
   private readonly files = new Map<string, Uint8Array>();
-  /** When each file was last written; files restored from storage count as written at 0. */
+  /** When each file was last written; files stored without a time count as written at 0. */
   private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>(['/', ...ROOT_DIRS]);
   /** The stored files are read at the first file operation, not while the app starts. */
@@ -127,9 +133,8 @@ export class WebFileSystem implements FileSystem {
     if (bytes) {
       if (this.isDir(dst)) throw new Error(`EISDIR: illegal operation on a directory, ${to}`);
       // The new entry is stored before the old one goes, so a full storage leaves both as they were.
-      const modifiedMs = this.modified.get(src) ?? 0;
-      this.putFile(dst, bytes);
-      this.modified.set(dst, modifiedMs); // a move is not a write
+      // A move is not a write: the file keeps its time.
+      this.putFile(dst, bytes, undefined, this.modified.get(src) ?? 0);
       this.removeFile(src);
       return;
     }
@@ -138,7 +143,9 @@ export class WebFileSystem implements FileSystem {
       throw new Error(`EINVAL: cannot move ${from} to ${to}`);
     }
     const moved = [...this.files.keys()].filter((p) => isUnder(p, src));
-    for (const p of moved) this.putFile(dst + p.slice(src.length), this.files.get(p)!);
+    for (const p of moved) {
+      this.putFile(dst + p.slice(src.length), this.files.get(p)!, undefined, this.modified.get(p) ?? 0);
+    }
     for (const d of [...this.dirs].filter((d) => d === src || isUnder(d, src))) {
       this.addDir(dst + d.slice(src.length));
     }
@@ -231,15 +238,20 @@ export class WebFileSystem implements FileSystem {
   }
 
   /** Stores first, then updates the map, so a refused write changes nothing. */
-  private putFile(p: string, bytes: Uint8Array, text?: string): void {
+  private putFile(p: string, bytes: Uint8Array, text?: string, modifiedMs = Date.now()): void {
     if (this.isDir(p)) throw new Error(`EISDIR: illegal operation on a directory, ${p}`);
     if (this.storage) {
       const asText = text ?? decodeUtf8(bytes);
       const value = asText !== null ? TEXT_TAG + asText : BYTES_TAG + bytesToBase64(bytes);
-      this.storage.setItem(this.keyPrefix + p, value);
+      this.storage.setItem(this.keyPrefix + p, `${TIME_TAG}${modifiedMs}${TIME_END}${value}`);
     }
     this.files.set(p, bytes);
-    this.modified.set(p, Date.now());
+    this.modified.set(p, modifiedMs);
+  }
+
+  private restoreFile(p: string, bytes: Uint8Array, modifiedMs: number): void {
+    this.files.set(p, bytes);
+    this.modified.set(p, modifiedMs);
   }
 
   private removeFile(p: string): void {
@@ -259,16 +271,25 @@ export class WebFileSystem implements FileSystem {
       if (key !== null && key.startsWith(this.keyPrefix)) keys.push(key);
     }
     for (const key of keys) {
-      const value = storage.getItem(key);
+      let value = storage.getItem(key);
       if (value === null || value === '') continue;
       const p = normalize(key.slice(this.keyPrefix.length));
+      let modifiedMs = 0;
+      if (value[0] === TIME_TAG) {
+        const end = value.indexOf(TIME_END);
+        const time = Number(value.slice(1, end));
+        // An entry whose time is not a number was not written by us; leave it out.
+        if (end < 0 || !Number.isFinite(time)) continue;
+        modifiedMs = time;
+        value = value.slice(end + 1);
+      }
       const tag = value[0];
       const body = value.slice(1);
       if (tag === DIR_TAG) this.dirs.add(p);
-      else if (tag === TEXT_TAG) this.files.set(p, encodeUtf8(body));
+      else if (tag === TEXT_TAG) this.restoreFile(p, encodeUtf8(body), modifiedMs);
       else if (tag === BYTES_TAG) {
         try {
-          this.files.set(p, base64ToBytes(body));
+          this.restoreFile(p, base64ToBytes(body), modifiedMs);
         } catch {
           // An entry that is not base64 was not written by us; leave it out.
         }
