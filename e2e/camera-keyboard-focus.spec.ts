@@ -83,6 +83,32 @@ test.describe('keyboard focus in the camera half', () => {
     }
   });
 
+  test('every dialog of the camera page tells a reader which it is', async ({ page }) => {
+    await expect(page.getByRole('dialog', { name: '请输入摄像头当前密码', exact: true })).toBeVisible();
+    await openCameraPage(page);
+    const cameraPage = page.getByTestId('native-camera-page');
+
+    await page.getByTestId('camera-page-profile').click();
+    await expect(page.getByRole('dialog', { name: '分辨率', exact: true })).toBeVisible();
+    await expect(page.getByRole('menu', { name: '分辨率', exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+
+    await cameraPage.getByRole('button', { name: '拍照' }).first().click();
+    await page.getByTestId('camera-media-library-entry').click();
+    await expect(page.getByRole('button', { name: /^照片 / }).first()).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('media-select').click();
+    await page
+      .getByRole('checkbox', { name: /^照片 / })
+      .first()
+      .click();
+    await page.getByTestId('media-delete').click();
+    const confirm = page.getByRole('dialog', { name: '删除选中的本地文件？', exact: true });
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(confirm).toHaveCount(0);
+  });
+
   test('Enter in the Wi-Fi password keeps the focus in the open dialog', async ({ page }) => {
     await openCameraPage(page);
     await page.evaluate(() =>

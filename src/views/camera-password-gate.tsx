@@ -25,6 +25,7 @@ import { FieldErrorText, fieldErrorInputProps, useFieldErrorId } from './field-e
 const SAVE_FAILED = '连接密码保存失败，请重试';
 const SAVE_FAILED_MESSAGE_MS = 4_000;
 const INVALID_PASSWORD = '请输入有效密码';
+const PROMPT_TITLE = '请输入摄像头当前密码';
 
 export type ShowMessage = (text: string, durationMs: number) => void;
 
@@ -169,11 +170,12 @@ function PasswordPrompt({
   const cancel = () => onClose(null);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={cancel}>
+    <Modal transparent visible animationType="fade" onRequestClose={cancel} accessibilityLabel={PROMPT_TITLE}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessibilityLabel="关闭" />
+        {/* A tap beside the dialog puts it away; the keyboard has the dialog's own 取消. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessibilityLabel="关闭" tabIndex={-1} />
         <View style={styles.dialog}>
-          <Text style={styles.title}>请输入摄像头当前密码</Text>
+          <Text style={styles.title}>{PROMPT_TITLE}</Text>
           <Text style={styles.body}>
             {bindingChanged
               ? '摄像头绑定已更新。这台手机尚未保存新摄像头的密码，请输入当前密码，无需重新配网。'

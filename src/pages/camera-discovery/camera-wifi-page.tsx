@@ -168,7 +168,12 @@ export function CameraWifiPage({ device, credentials, onConfigured, onClose }: C
 function NetworkPicker({ names, onClose }: { names: string[]; onClose: (name: string | null) => void }) {
   const cs = useAppTheme().colorScheme;
   return (
-    <DialogFrame onDismiss={() => onClose(null)} backgroundColor={cs.surface} testID="camera-wifi-networks">
+    <DialogFrame
+      onDismiss={() => onClose(null)}
+      backgroundColor={cs.surface}
+      label={PICK_TITLE}
+      testID="camera-wifi-networks"
+    >
       <Text style={[styles.dialogTitle, { color: cs.onSurface }]} accessibilityRole="header">
         {PICK_TITLE}
       </Text>

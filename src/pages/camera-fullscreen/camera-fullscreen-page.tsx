@@ -204,7 +204,13 @@ export function CameraFullScreenPage({
         </Pressable>
       </SafeAreaView>
 
-      <Modal visible={menu !== null} transparent animationType="none" onRequestClose={() => choose(null)}>
+      <Modal
+        visible={menu !== null}
+        transparent
+        animationType="none"
+        onRequestClose={() => choose(null)}
+        accessibilityLabel="分辨率"
+      >
         <Pressable
           style={styles.backdrop}
           onPress={() => choose(null)}
@@ -214,6 +220,7 @@ export function CameraFullScreenPage({
           {menu ? (
             <ChoiceMenu
               style={[styles.menu, { top: menu.top, right: COLUMN_INSET }]}
+              accessibilityLabel="分辨率"
               testID="frame-size-menu"
             >
               {controller.menuSizes.map((s) => {

@@ -44,6 +44,7 @@ export const TEXT_VIDEO_UNREADABLE = '视频文件尚未完成保存或格式不
 export const TEXT_MEDIA_TITLE = '本机照片与录像';
 export const TEXT_MEDIA_EMPTY = '暂无照片与录像';
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
+const DELETE_TITLE = '删除选中的本地文件？';
 const COLUMNS = 3;
 const GAP = 12;
 
@@ -221,9 +222,10 @@ export function CameraLocalMediaPage({
         <DialogFrame
           onDismiss={() => setConfirming(false)}
           backgroundColor={scheme.surface}
+          label={DELETE_TITLE}
           testID="media-delete-dialog"
         >
-          <Text style={[styles.dialogTitle, { color: scheme.onSurface }]}>删除选中的本地文件？</Text>
+          <Text style={[styles.dialogTitle, { color: scheme.onSurface }]}>{DELETE_TITLE}</Text>
           <View style={styles.dialogActions}>
             <Pressable
               accessibilityRole="button"

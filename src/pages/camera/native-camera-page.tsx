@@ -242,14 +242,20 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
   );
 
   const menu = (
-    <Modal transparent visible={menuOpen} onRequestClose={() => setMenuOpen(false)} animationType="none">
+    <Modal
+      transparent
+      visible={menuOpen}
+      onRequestClose={() => setMenuOpen(false)}
+      animationType="none"
+      accessibilityLabel="分辨率"
+    >
       <Pressable
         style={styles.menuBackdrop}
         onPress={() => setMenuOpen(false)}
         accessibilityLabel="关闭菜单"
         {...menuBackdropProps()}
       >
-        <ChoiceMenu style={styles.menu} testID="camera-profile-menu">
+        <ChoiceMenu style={styles.menu} accessibilityLabel="分辨率" testID="camera-profile-menu">
           {PROFILE_MENU.map((entry) => (
             <ChoiceMenuEntry
               key={entry.profile}

@@ -159,14 +159,20 @@ function FactoryCameraPlayerPage({ login, deps, onClose }: FactoryCameraPageProp
         />
       </View>
       {menuOpen ? (
-        <Modal transparent visible animationType="fade" onRequestClose={() => setMenuOpen(false)}>
+        <Modal
+          transparent
+          visible
+          animationType="fade"
+          onRequestClose={() => setMenuOpen(false)}
+          accessibilityLabel="分辨率"
+        >
           <Pressable
             style={styles.backdrop}
             onPress={() => setMenuOpen(false)}
             accessibilityLabel="关闭分辨率菜单"
             {...menuBackdropProps()}
           >
-            <ChoiceMenu style={styles.menu}>
+            <ChoiceMenu style={styles.menu} accessibilityLabel="分辨率">
               {controller.streamChoices.map((c) => (
                 <ChoiceMenuEntry
                   key={c.value}
@@ -190,6 +196,7 @@ function FactoryCameraPlayerPage({ login, deps, onClose }: FactoryCameraPageProp
           onDismiss={closeNotice}
           dismissOnBackdrop={false}
           backgroundColor="#fff"
+          label={PASSWORD_NOTICE_TITLE}
           testID="password-notice"
         >
           <Text style={styles.dialogTitle} accessibilityRole="header">
