@@ -96,6 +96,42 @@ test.describe('the dashboard camera card', () => {
     await expect(page.getByText('密码错误 · 点击输入密码')).toHaveCount(0);
   });
 
+  test("a refused password's badge on the playing card runs into none of the card's texts", async ({
+    page,
+  }) => {
+    await typeCameraPassword(page, 'not-the-password');
+    await page.getByTestId('camera-card-play').click();
+    const card = page.getByTestId('dashboard-camera');
+    const badge = card.getByText('密码错误 · 点击输入密码').first();
+    await expect(badge).toBeVisible({ timeout: 15_000 });
+    await expect(cameraPasswordPrompt(page)).toBeVisible();
+    await page.getByTestId('camera-password-cancel').click();
+    // The card's controls (the "进入" link, the titles) are drawn over the picture now.
+    await expect(card.getByTestId('camera-card-enter')).toBeVisible();
+    const clashes = await badge.evaluate((text) => {
+      const pill = text.parentElement!.getBoundingClientRect();
+      const card = text.closest('[data-testid="dashboard-camera"]')!;
+      const found: string[] = [];
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        const words = n.textContent?.trim() ?? '';
+        const el = n.parentElement;
+        if (words === '' || el === null || words === text.textContent) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const meets =
+          r.left < pill.right && r.right > pill.left && r.top < pill.bottom && r.bottom > pill.top;
+        // A text wholly under the badge's dark pill is covered by it, not run into.
+        const under =
+          r.left >= pill.left && r.right <= pill.right && r.top >= pill.top && r.bottom <= pill.bottom;
+        if (meets && !under) found.push(words);
+      }
+      return found;
+    });
+    expect(clashes).toEqual([]);
+    await shot(page, 'camera-card-badge-playing');
+  });
+
   test("the parameter editor reads and saves a record over the card's running camera view", async ({
     page,
   }) => {

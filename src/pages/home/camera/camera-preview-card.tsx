@@ -12,6 +12,7 @@ import { debugLog } from '../../../lib/logger';
 import { useListenable } from '../../../lib/use-listenable';
 import type { HttpStreamClient, WebSocketConnector } from '../../../platform/types';
 import type { BoxCameraLink } from '../../../services/camera-stream/box-camera-link';
+import { CameraAuthenticationState } from '../../../services/camera/camera-authentication-state';
 import type { CameraStreamProfile } from '../../../services/camera/camera-stream-preferences';
 import { VendorCameraPlayer as VendorCameraMedia } from '../../../services/camera/vendor-camera-player';
 import type { VendorPlayerKey } from '../../../services/camera/vendor-player-key';
@@ -240,7 +241,10 @@ function VendorFace(props: VendorFaceProps) {
   const { link, playerKey, sdkUrl, overlayVisible, frameShown, onSettings, onEnter, onStop, onFullScreen } =
     props;
   useListenable(VendorCameraMedia.listening);
+  useListenable(CameraAuthenticationState.passwordRequired);
   const listening = VendorCameraMedia.listening.value;
+  // The password cover's badge takes the titles' place; drawn both, they run into each other.
+  const titled = !CameraAuthenticationState.passwordRequired.value;
   const [, rebuild] = useState(0);
   const toggleSound = async () => {
     try {
@@ -274,10 +278,12 @@ function VendorFace(props: VendorFaceProps) {
         <>
           <View style={styles.topLeft}>
             <SettingsGear onSettings={onSettings} />
-            <View style={styles.titles}>
-              <Text style={styles.title}>摄像头</Text>
-              <Text style={styles.subtitle}>实时画面</Text>
-            </View>
+            {titled ? (
+              <View style={styles.titles}>
+                <Text style={styles.title}>摄像头</Text>
+                <Text style={styles.subtitle}>实时画面</Text>
+              </View>
+            ) : null}
           </View>
           {onEnter !== undefined ? (
             <Pressable
