@@ -96,7 +96,7 @@ test.describe('the dashboard camera card', () => {
     await expect(page.getByText('密码错误 · 点击输入密码')).toHaveCount(0);
   });
 
-  test("a refused password's badge on the playing card runs into none of the card's texts", async ({
+  test("a refused password on the playing card asks once, and its badge runs into none of the card's texts", async ({
     page,
   }) => {
     await typeCameraPassword(page, 'not-the-password');
@@ -106,6 +106,9 @@ test.describe('the dashboard camera card', () => {
     await expect(badge).toBeVisible({ timeout: 15_000 });
     await expect(cameraPasswordPrompt(page)).toBeVisible();
     await page.getByTestId('camera-password-cancel').click();
+    // The card and its picture each have a gate: the one put away must not come back from the other.
+    await page.waitForTimeout(1500);
+    await expect(cameraPasswordPrompt(page)).toHaveCount(0);
     // The card's controls (the "进入" link, the titles) are drawn over the picture now.
     await expect(card.getByTestId('camera-card-enter')).toBeVisible();
     const clashes = await badge.evaluate((text) => {

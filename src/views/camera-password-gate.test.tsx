@@ -91,6 +91,48 @@ test('two gates on the page ask once; the typed password is stored under the fac
   expect(screen.getByText('画面 1')).toBeTruthy();
 });
 
+test.each([
+  ['取消', () => fireEvent.press(screen.getByText('取消'))],
+  [
+    'the back action',
+    () => fireEvent(screen.UNSAFE_getByType(require('react-native').Modal), 'requestClose'),
+  ],
+])(
+  'two gates on the page: the prompt put away with %s does not come back from the other',
+  async (_how, putAway) => {
+    render(
+      <OnPage>
+        <CameraAuthenticationGate>
+          <Counter />
+        </CameraAuthenticationGate>
+        <CameraAuthenticationGate>
+          <Text>卡片</Text>
+        </CameraAuthenticationGate>
+      </OnPage>,
+    );
+    await raise();
+    await screen.findByText(TITLE);
+    putAway();
+    await settle();
+    await settle();
+    expect(screen.queryByText(TITLE)).toBeNull();
+    expect(screen.getAllByText('密码错误 · 点击输入密码')).toHaveLength(2);
+
+    // A tap on the banner still asks, and a later refusal asks once again.
+    fireEvent.press(screen.getAllByLabelText('密码错误 · 点击输入密码')[0]!);
+    await screen.findByText(TITLE);
+    fireEvent.press(screen.getByText('取消'));
+    await settle();
+    await act(async () => {
+      passwordRequired.value = false;
+    });
+    await raise();
+    await screen.findByText(TITLE);
+    await settle();
+    expect(screen.getAllByText(TITLE)).toHaveLength(1);
+  },
+);
+
 test('the stored user name is kept and the keyboard submit saves too', async () => {
   storage.entries.set('camera_native_username', 'bob');
   render(

@@ -39,11 +39,14 @@ export interface CameraRecoveryContext {
 
 /** One recovery at a time for the whole app, dialog time included. */
 let recovering = false;
+/** How many recoveries have begun: a gate that waited for a dialog asks only if none began since. */
+let recoveriesBegun = 0;
 
 /** Asks for the current camera's password and stores it. Never fails; failures are shown. */
 async function recover(context: CameraRecoveryContext): Promise<void> {
   if (recovering) return;
   recovering = true;
+  recoveriesBegun += 1;
   try {
     const credentials = await CameraCredentialStore.read();
     const uid = await CameraCredentialStore.currentUid();
@@ -273,6 +276,8 @@ function CameraAuthenticationGateView({
     // Ask only from the page on top, after the frame in which the flag rose; several gates on
     // one page end in one dialog because a recovery is single-flight. A dialog already open (the
     // firmware offer, say) is answered first: the prompt waits for it instead of covering it.
+    // A gate that waited behind another gate's prompt does not ask again once that prompt has
+    // been answered or put away: one refusal, one question.
     const onTop = () => {
       const nav = navigationRef.current;
       return context.isShown() && nav !== undefined && nav.isFocused() && passwordRequired.value;
@@ -281,12 +286,14 @@ function CameraAuthenticationGateView({
     let frame: number | null = null;
     const changed = () => {
       if (!passwordRequired.value || frame !== null) return;
+      // Taken as the flag rises, before any gate's frame: every gate sees the same count.
+      const begun = recoveriesBegun;
       frame = requestAnimationFrame(() => {
         frame = null;
         if (!onTop()) return;
         cancelWait();
         cancelWait = whenNoDialogOpen((release) => {
-          if (onTop()) void recover(context).finally(release);
+          if (onTop() && recoveriesBegun === begun) void recover(context).finally(release);
           else release();
         });
       });
