@@ -208,6 +208,25 @@ test.describe('the camera page', () => {
     await expect(page.getByRole('heading', { name: /^1970 年/ })).toHaveCount(0);
   });
 
+  test('a photo file that is no picture says it cannot be opened, not a black page', async ({ page }) => {
+    // The newest name of the library, holding bytes no browser decodes.
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'petbox.files:/documents/camera-media/camera-9999999999999999.jpg',
+        `m${Date.now()};tnot a picture`,
+      ),
+    );
+    await page.reload();
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+    await page.getByTestId('camera-card-play').click();
+    await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+    await page.getByLabel('进入摄像头页面').click();
+    await page.getByTestId('camera-media-library-entry').click();
+    await page.getByTestId('media-tile-camera-9999999999999999.jpg').click();
+    await expect(page.getByTestId('camera-media-viewer').getByText('照片无法打开')).toBeVisible();
+  });
+
   test('a recording made on the camera page opens and plays from the media library', async ({ page }) => {
     await page.getByLabel('进入摄像头页面').click();
     const cameraPage = page.getByTestId('native-camera-page');

@@ -41,6 +41,7 @@ const LocalVideoPlayer = lazy(async () => ({
 }));
 
 export const TEXT_VIDEO_UNREADABLE = '视频文件尚未完成保存或格式不支持';
+export const TEXT_PHOTO_UNREADABLE = '照片无法打开';
 export const TEXT_MEDIA_TITLE = '本机照片与录像';
 export const TEXT_MEDIA_EMPTY = '暂无照片与录像';
 const FIRST_PICKABLE_DAY = new Date(2020, 0, 1);
@@ -380,6 +381,8 @@ export interface CameraMediaViewerProps {
 export function CameraMediaViewer({ file, onClose }: CameraMediaViewerProps) {
   const { platform } = useAppServices();
   const { uri, failed } = useMediaFileSource(platform.files, file.path);
+  // A file that reads but is no picture (cut short, say) fails only in the image.
+  const [undecodable, setUndecodable] = useState(false);
   let body;
   if (file.video && failed) {
     body = (
@@ -387,11 +390,11 @@ export function CameraMediaViewer({ file, onClose }: CameraMediaViewerProps) {
         <Text style={styles.viewerError}>{TEXT_VIDEO_UNREADABLE}</Text>
       </View>
     );
-  } else if (uri === null) {
+  } else if (uri === null || undecodable) {
     body = (
       <View style={styles.centre}>
-        {failed ? (
-          <Text style={styles.viewerError}>照片无法打开</Text>
+        {failed || undecodable ? (
+          <Text style={styles.viewerError}>{TEXT_PHOTO_UNREADABLE}</Text>
         ) : (
           <ActivityIndicator color="#fff" accessibilityLabel="正在打开" />
         )}
@@ -408,7 +411,7 @@ export function CameraMediaViewer({ file, onClose }: CameraMediaViewerProps) {
         />
       </Suspense>
     ) : (
-      <ZoomablePhoto uri={uri} />
+      <ZoomablePhoto uri={uri} onError={() => setUndecodable(true)} />
     );
   }
   return (

@@ -5,7 +5,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 
 const MAX_SCALE = 5;
 
-export function ZoomablePhoto({ uri }: { uri: string }) {
+export function ZoomablePhoto({ uri, onError }: { uri: string; onError?: () => void }) {
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const start = useRef(view);
   const pinch = Gesture.Pinch()
@@ -42,6 +42,7 @@ export function ZoomablePhoto({ uri }: { uri: string }) {
           accessibilityRole="image"
           accessibilityLabel="照片"
           testID="media-photo"
+          onError={onError}
           style={[
             styles.fill,
             { transform: [{ translateX: view.x }, { translateY: view.y }, { scale: view.scale }] },
