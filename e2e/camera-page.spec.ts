@@ -146,6 +146,8 @@ test.describe('the camera page', () => {
     await expect(cameraPage.getByTestId('camera-box-humidity')).toHaveText(/^\d+\.\d%RH$/);
     const light = cameraPage.getByRole('button', { name: '照明', exact: true });
     await expect(light).toBeEnabled();
+    // On a portrait screen the toggles have room enough to keep their labels readable.
+    expect(await textsBelow12px(cameraPage)).toEqual([]);
     const wasOn = (await light.getAttribute('aria-pressed')) === 'true';
     await light.click();
     // The box's report confirms the switch.

@@ -180,7 +180,10 @@ export async function textsBelow12px(root: Locator): Promise<string[]> {
       const text = n.textContent?.trim() ?? '';
       const parent = n.parentElement;
       if (text === '' || parent === null) continue;
-      const size = parseFloat(getComputedStyle(parent).fontSize);
+      // As drawn: a parent scaled down (a row fitted into its room, say) draws its text smaller.
+      const drawnHeight = parent.getBoundingClientRect().height;
+      const scale = parent.offsetHeight > 0 ? drawnHeight / parent.offsetHeight : 1;
+      const size = Math.round(parseFloat(getComputedStyle(parent).fontSize) * scale * 10) / 10;
       if (size < 12) found.push(`${text} (${size}px)`);
     }
     return found;

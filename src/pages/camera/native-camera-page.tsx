@@ -8,7 +8,16 @@
 import { NavigationContext } from '@react-navigation/native';
 import * as Haptics from 'expo-haptics';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -117,6 +126,9 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
   const services = useAppServices();
   const link = useMqttProvider();
   const snack = useSnackBar();
+  const window = useWindowDimensions();
+  // Full screen on a screen held upright: no room beside the joystick for the box's toggles.
+  const portrait = window.height > window.width;
   const showRef = useRef(snack.show);
   showRef.current = snack.show;
   const navigation = useContext(NavigationContext) as BeforeRemoveNavigation | undefined;
@@ -306,7 +318,7 @@ export function NativeCameraPage(props: NativeCameraPageProps) {
               </View>
               {!c.replay ? (
                 <>
-                  <FitToWidth style={styles.fullBoxControls}>
+                  <FitToWidth style={portrait ? styles.fullBoxControlsAbove : styles.fullBoxControls}>
                     <CameraBoxControls link={link} />
                   </FitToWidth>
                   <View style={styles.fullJoystick}>
@@ -581,6 +593,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 16,
     left: 16 + FULL_JOYSTICK_SIZE + 8,
+    right: 12 + FULL_BUTTON_SIZE + 8,
+  },
+  // Upright, above the joystick: beside it they would be scaled down past reading.
+  fullBoxControlsAbove: {
+    position: 'absolute',
+    bottom: 16 + FULL_JOYSTICK_SIZE + 12,
+    left: 16,
     right: 12 + FULL_BUTTON_SIZE + 8,
   },
 });
