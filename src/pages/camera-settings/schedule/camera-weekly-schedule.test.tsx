@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { VendorCameraPlayer } from '../../../services/camera/vendor-camera-player';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
@@ -38,6 +38,13 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
+/** A row of choices, heard by a reader as a group with its name. */
+function group(name: string) {
+  const row = screen.getByLabelText(name);
+  expect(row.props.accessibilityRole).toBe('radiogroup');
+  return row;
+}
+
 test('the recording schedule: read, a slot tapped in simple mode, saved and confirmed', async () => {
   const channel = new FakeControlChannel().install();
   channel.store.putRecord(0x6107, schedule(400));
@@ -47,10 +54,11 @@ test('the recording schedule: read, a slot tapped in simple mode, saved and conf
   expect(screen.getByText('读取中…')).toBeTruthy();
   await advance(5);
 
-  expect(screen.getByLabelText('简易设置')).toBeChecked();
+  // Each choice row is a group a reader hears by its name.
+  expect(within(group('设置方式')).getByLabelText('简易设置')).toBeChecked();
   expect(screen.getByText(TEXT_HINT_SIMPLE)).toBeTruthy();
   // Sunday comes first; its grid runs from 00:00 to 23:30.
-  expect(screen.getByLabelText('周日')).toBeChecked();
+  expect(within(group('星期')).getByLabelText('周日')).toBeChecked();
   expect(screen.getByLabelText('周日 23:30')).not.toBeChecked();
 
   fireEvent.press(screen.getByLabelText('周二'));

@@ -54,7 +54,7 @@ export function CameraWeeklySchedule({ alarm, onClose }: CameraWeeklySchedulePro
         </Text>
       ) : (
         <>
-          <View style={styles.row} accessibilityRole="radiogroup">
+          <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="设置方式">
             <SettingsChip
               label="简易设置"
               role="radio"
@@ -75,7 +75,7 @@ export function CameraWeeklySchedule({ alarm, onClose }: CameraWeeklySchedulePro
           <Text style={[styles.hint, { color: cs.onSurfaceVariant }]}>
             {isAdvanced(record) ? TEXT_HINT_ADVANCED : TEXT_HINT_SIMPLE}
           </Text>
-          <View style={styles.row} accessibilityRole="radiogroup">
+          <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel="星期">
             {DAY_LABELS.map((label, d) => (
               <SettingsChip
                 key={label}

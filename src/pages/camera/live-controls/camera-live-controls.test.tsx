@@ -2,7 +2,7 @@
  * The quick camera controls on screen over the stand-in camera's record store: the tiles, a
  * slider dragged and released, a refused change, the restore dialog, the motors and the presets.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { wordAt, setUpCameraCommandTests } from '../../../test-support/camera-commands';
 import { FakeControlChannel } from '../../../test-support/fake-control-channel';
@@ -44,8 +44,10 @@ test('nine labelled tiles; "云服务" opens the storage page and a section repl
   expect(screen.getByTestId('camera-live-busy')).toBeTruthy();
   expect(screen.getByLabelText('关闭快捷设置')).toBeDisabled();
   await advance(5);
-  // The stand-in camera starts in smart mode.
-  expect(screen.getByRole('radio', { name: '智能模式' })).toBeChecked();
+  // The stand-in camera starts in smart mode; the modes are a group a reader hears by its name.
+  const modes = screen.getByLabelText('夜视模式');
+  expect(modes.props.accessibilityRole).toBe('radiogroup');
+  expect(within(modes).getByRole('radio', { name: '智能模式' })).toBeChecked();
   fireEvent.press(screen.getByRole('radio', { name: '全彩模式' }));
   await advance(20);
   expect(screen.getByRole('radio', { name: '全彩模式' })).toBeChecked();

@@ -260,7 +260,7 @@ function NightModeRows({ controller: c }: { controller: CameraLiveControlsContro
   const disabled = !c.recordEditable;
   const mode = c.record === null ? null : c.word(WORD.nightMode);
   return (
-    <View accessibilityRole="radiogroup">
+    <View accessibilityRole="radiogroup" accessibilityLabel="夜视模式">
       {NIGHT_MODES.map(([value, label]) => {
         const checked = mode === value;
         return (
