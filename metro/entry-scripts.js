@@ -40,29 +40,24 @@ const isTrailer = (/** @type {string} */ line) =>
  * @returns {SerialAsset[]}
  */
 function splitEntryScripts(assets) {
+  const split = new Set(assets.filter(isLargeFirstScript).map((a) => a.filename));
   /** @type {SerialAsset[]} */
   const out = [];
   for (const asset of assets) {
-    if (asset.type !== 'js' || asset.metadata.isAsync === true || asset.source.length <= PART_BYTES) {
-      if (!(asset.type === 'map' && splitsItsScript(assets, asset))) out.push(asset);
-      continue;
+    if (asset.type === 'js' && split.has(asset.filename)) {
+      const map = assets.find((a) => a.type === 'map' && a.filename === asset.filename + '.map');
+      out.push(...splitScript(asset, map));
+    } else if (!(asset.type === 'map' && split.has(asset.filename.replace(/\.map$/, '')))) {
+      // A split script's map is replaced by its parts' own.
+      out.push(asset);
     }
-    const map = assets.find((a) => a.type === 'map' && a.filename === asset.filename + '.map');
-    out.push(...splitScript(asset, map));
   }
   return out;
 }
 
-/** Whether `map` is the source map of a script that `splitEntryScripts` splits (its parts bring their own). */
-function splitsItsScript(/** @type {SerialAsset[]} */ assets, /** @type {SerialAsset} */ map) {
-  return assets.some(
-    (a) =>
-      a.type === 'js' &&
-      a.metadata.isAsync !== true &&
-      a.source.length > PART_BYTES &&
-      a.filename + '.map' === map.filename,
-  );
-}
+/** A script the page loads at once (not an async chunk), larger than one part. */
+const isLargeFirstScript = (/** @type {SerialAsset} */ a) =>
+  a.type === 'js' && a.metadata.isAsync !== true && a.source.length > PART_BYTES;
 
 /**
  * @param {SerialAsset} script
@@ -100,8 +95,8 @@ function splitScript(script, map) {
 
   /** @type {SerialAsset[]} */
   const parts = [];
-  /** @type {string[]} */
-  const earlier = [];
+  /** @type {string | null} */
+  let previous = null;
   ranges.forEach(({ from: a, to: b }, index) => {
     const isLast = index === ranges.length - 1;
     const partLines = [COMPILE_ALL_HINT, ...body.slice(a, b)];
@@ -115,14 +110,14 @@ function splitScript(script, map) {
       partLines.push(mapComment.replace(path.posix.basename(script.filename), path.posix.basename(filename)));
     }
     // Each part requires the one before it, which puts them in order in the page.
-    const requires = [...(script.metadata.requires ?? []), ...earlier.slice(-1)];
+    const requires = [...(script.metadata.requires ?? []), ...(previous === null ? [] : [previous])];
     parts.push({
       ...script,
       filename,
       metadata: isLast ? { ...script.metadata, requires } : { isAsync: false, requires },
       source: partLines.join('\n') + (isLast ? '' : '\n'),
     });
-    earlier.push(filename);
+    previous = filename;
     if (map !== undefined && lineMappings !== null) {
       // The hint line maps nowhere; the part's other lines map as they did in the whole script.
       parts.push({
