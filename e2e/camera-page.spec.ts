@@ -33,6 +33,20 @@ async function hold(page: Page, button: Locator, ms: number): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Reloads the page, logs in again and opens the media library from the camera page. The camera's
+ * password is stored: play goes straight to the picture.
+ */
+async function reloadToMediaLibrary(page: Page): Promise<void> {
+  await page.reload();
+  await logIn(page);
+  await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
+  await page.getByTestId('camera-card-play').click();
+  await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
+  await page.getByLabel('进入摄像头页面').click();
+  await page.getByTestId('camera-media-library-entry').click();
+}
+
 test.describe('the camera page', () => {
   test.beforeEach(async ({ page }) => {
     await openOnlineDashboard(page, { cameraPrompt: 'keep' });
@@ -191,14 +205,7 @@ test.describe('the camera page', () => {
     await cameraPage.getByRole('button', { name: '拍照' }).first().click();
     await expect(page.getByText('照片已保存')).toBeVisible();
 
-    await page.reload();
-    await logIn(page);
-    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
-    // The camera's password is stored: play goes straight to the picture.
-    await page.getByTestId('camera-card-play').click();
-    await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
-    await page.getByLabel('进入摄像头页面').click();
-    await page.getByTestId('camera-media-library-entry').click();
+    await reloadToMediaLibrary(page);
     await expect(page.getByRole('button', { name: /^照片 \d\d:\d\d$/ }).first()).toBeVisible({
       timeout: 15_000,
     });
@@ -218,13 +225,7 @@ test.describe('the camera page', () => {
         `m${Date.now()};tnot a picture`,
       ),
     );
-    await page.reload();
-    await logIn(page);
-    await expect(page.getByTestId('link-status')).toContainText('设备在线', { timeout: 20_000 });
-    await page.getByTestId('camera-card-play').click();
-    await expectMoving(page.getByTestId('dashboard-camera').getByLabel('摄像头实时画面'));
-    await page.getByLabel('进入摄像头页面').click();
-    await page.getByTestId('camera-media-library-entry').click();
+    await reloadToMediaLibrary(page);
     await page.getByTestId('media-tile-camera-9999999999999999.jpg').click();
     await expect(page.getByTestId('camera-media-viewer').getByText('照片无法打开')).toBeVisible();
   });

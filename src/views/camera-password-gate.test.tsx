@@ -61,7 +61,8 @@ beforeEach(() => {
   storage.entries.set('camera_native_uid', UID);
 });
 
-test('two gates on the page ask once; the typed password is stored under the factory user name', async () => {
+/** The page with two gates, the counting picture behind the first and the card behind the second. */
+function renderTwoGates() {
   render(
     <OnPage>
       <CameraAuthenticationGate>
@@ -72,6 +73,10 @@ test('two gates on the page ask once; the typed password is stored under the fac
       </CameraAuthenticationGate>
     </OnPage>,
   );
+}
+
+test('two gates on the page ask once; the typed password is stored under the factory user name', async () => {
+  renderTwoGates();
   fireEvent.press(screen.getByText('画面 0'));
   await raise();
   await screen.findByText(TITLE);
@@ -100,16 +105,7 @@ test.each([
 ])(
   'two gates on the page: the prompt put away with %s does not come back from the other',
   async (_how, putAway) => {
-    render(
-      <OnPage>
-        <CameraAuthenticationGate>
-          <Counter />
-        </CameraAuthenticationGate>
-        <CameraAuthenticationGate>
-          <Text>卡片</Text>
-        </CameraAuthenticationGate>
-      </OnPage>,
-    );
+    renderTwoGates();
     await raise();
     await screen.findByText(TITLE);
     putAway();
