@@ -14,32 +14,30 @@ const QUALITY = 70;
 function render(size: FrameSize, index: number): Uint8Array {
   const { width: w, height: h } = size;
   const data = Buffer.alloc(w * h * 4);
+  // One 32-bit word per pixel (RGBA in memory order on a little-endian host), whole runs written
+  // with fill: a per-byte loop took most of a camera test's CPU at the larger sizes.
+  const px = new Uint32Array(data.buffer, data.byteOffset, w * h);
+  const rgba = (r: number, g: number, b: number) => (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
   const phase = index / PICTURES_PER_CYCLE;
   const shift = Math.floor(phase * 255);
   const square = Math.max(8, Math.floor(h / 4));
   const sx = Math.floor(phase * (w - square));
   const sy = Math.floor((h - square) / 2);
   const blocks = Math.floor(w / 16);
+  // The dark counter blocks run from x = 0 to the end of block `index % 16`.
+  const counterEnd = Math.min(w, blocks * ((index % 16) + 1));
+  const reds = new Uint8Array(w);
+  for (let x = 0; x < w; x++) reds[x] = (Math.floor((x * 255) / w) + shift) & 0xff;
+  const white = rgba(255, 255, 255);
+  const dark = rgba(20, 20, 20);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      let r = (Math.floor((x * 255) / w) + shift) & 0xff;
-      let g = Math.floor((y * 255) / h);
-      let b = 160;
-      if (x >= sx && x < sx + square && y >= sy && y < sy + square) {
-        r = 255;
-        g = 255;
-        b = 255;
-      } else if (y >= h - 12 && Math.floor(x / blocks) <= index % 16) {
-        r = 20;
-        g = 20;
-        b = 20;
-      }
-      data[i] = r;
-      data[i + 1] = g;
-      data[i + 2] = b;
-      data[i + 3] = 255;
-    }
+    const row = y * w;
+    const g = Math.floor((y * 255) / h);
+    const ground = (0xff000000 | (160 << 16) | (g << 8)) >>> 0;
+    for (let x = 0; x < w; x++) px[row + x] = (ground | reds[x]!) >>> 0;
+    if (y >= h - 12) px.fill(dark, row, row + counterEnd);
+    // The square is drawn over the counter where they meet.
+    if (y >= sy && y < sy + square) px.fill(white, row + Math.max(0, sx), row + Math.min(w, sx + square));
   }
   const encoded = jpeg.encode({ data, width: w, height: h }, QUALITY).data;
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
