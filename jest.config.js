@@ -54,7 +54,11 @@ module.exports = {
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
       transform: appTransform,
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
-      moduleNameMapper: d3Modules,
+      moduleNameMapper: {
+        ...d3Modules,
+        // React Native's mocks load their native-view stand-in by this relative name.
+        '^\\.\\./mockNativeComponent$': '<rootDir>/jest/mock-native-component.js',
+      },
       // Only packages that ship untranspiled code (Flow, TypeScript, ES modules) are compiled; the
       // ones that ship CommonJS builds are loaded as they are.
       transformIgnorePatterns: [
