@@ -10,9 +10,8 @@ const d3Modules = {
 
 /**
  * The app's own TypeScript needs only its types stripped and its modules made CommonJS: swc does
- * that (hoisting jest.mock calls as babel-jest does) many times faster than Babel. React Native's
- * Flow sources keep jest-expo's Babel. Both projects compile the app the same way, so coverage of a
- * file that both load merges statement by statement.
+ * that (hoisting jest.mock calls as babel-jest does) many times faster than Babel. Both projects
+ * compile the app the same way, so coverage of a file that both load merges statement by statement.
  */
 function swc(parser) {
   return [
@@ -33,6 +32,34 @@ const appTransform = {
   '^(?!.*/node_modules/).*\\.tsx$': swc({ syntax: 'typescript', tsx: true }),
 };
 
+/**
+ * React Native's own sources are Flow. Node runs modern JavaScript, so they need only their types
+ * stripped, their JSX and their modules made CommonJS, and the native components' view configs
+ * generated as the app's bundler does. jest-expo's full preset also lowers classes, destructuring
+ * and async functions for the phone's engine: from an empty cache that took about a fifth of the
+ * screen tests' CPU, and the tests then ran on transpiled classes.
+ */
+const reactNativeFlow = [
+  'babel-jest',
+  {
+    babelrc: false,
+    configFile: false,
+    plugins: [
+      ['babel-plugin-syntax-hermes-parser', { parseLangTypes: 'flow' }],
+      '@react-native/babel-plugin-codegen',
+      '@babel/plugin-transform-flow-strip-types',
+      'babel-plugin-transform-flow-enums',
+      ['@babel/plugin-transform-react-jsx', { runtime: 'automatic' }],
+      '@babel/plugin-proposal-export-default-from',
+      [
+        '@babel/plugin-transform-modules-commonjs',
+        { strict: false, strictMode: false, allowTopLevelThis: true },
+      ],
+      'babel-plugin-dynamic-import-node',
+    ],
+  },
+];
+
 /** Screens run under jest-expo; services, the link and the simulator under plain Node. */
 module.exports = {
   globalSetup: '<rootDir>/jest/global-setup.js',
@@ -52,7 +79,17 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/jest/screens-setup.js'],
-      transform: appTransform,
+      transform: {
+        ...appTransform,
+        // Packages that ship TypeScript or plain ES modules (Expo's, the navigator's) go through
+        // swc as the app does; only React Native's Flow goes through Babel.
+        'node_modules/.*\\.tsx?$': swc({ syntax: 'typescript', tsx: true }),
+        'node_modules/(?!(react-native|@react-native|@react-native-community)/).*\\.jsx?$': swc({
+          syntax: 'ecmascript',
+          jsx: true,
+        }),
+        'node_modules/.*\\.jsx?$': reactNativeFlow,
+      },
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
       moduleNameMapper: {
         ...d3Modules,
