@@ -155,4 +155,24 @@ test.describe('the history chart', () => {
     await page.getByTestId('history-chart-sheet-backdrop').click({ position: { x: 20, y: 20 } });
     await expect(sheet).toBeHidden();
   });
+
+  test.describe('on a narrow screen (a phone at 150 % zoom)', () => {
+    test.use({ viewport: { width: 260, height: 560 } });
+
+    test('the time range choices wrap to a second row instead of cutting their labels', async ({ page }) => {
+      await openSheet(page, 'tile-temperature-value', 'history-chart-sheet');
+      const rows = new Set<number>();
+      for (const hours of [1, 12, 24, 48]) {
+        const chip = page.getByTestId(`history-window-${hours}`);
+        await expect(chip).toHaveText(`近${hours}小时`);
+        const cut = await chip.evaluate((el) =>
+          [el, ...el.querySelectorAll('*')].some((e) => e.scrollWidth > e.clientWidth),
+        );
+        expect(cut, `近${hours}小时 is cut`).toBe(false);
+        rows.add(Math.round((await chip.boundingBox())!.y));
+      }
+      expect(rows.size).toBeGreaterThan(1);
+      await settledShot(page, 'history-narrow');
+    });
+  });
 });

@@ -252,9 +252,11 @@ function WindowChip({
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 22, fontWeight: '700' },
-  chips: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  // Each choice is as wide as its label and the row shares out what is left; where four labels do
+  // not fit (a narrow screen, a large font), the row wraps instead of cutting them.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   chip: {
-    flex: 1,
+    flexGrow: 1,
     minHeight: 36,
     borderRadius: 8,
     borderWidth: 1,
