@@ -13,11 +13,15 @@ const d3Modules = {
  * that (hoisting jest.mock calls as babel-jest does) many times faster than Babel. Both projects
  * compile the app the same way, so coverage of a file that both load merges statement by statement.
  */
-function swc(parser) {
+function swc(parser, inline = {}) {
   return [
     '@swc/jest',
     {
-      jsc: { parser, target: 'es2023', transform: { react: { runtime: 'automatic' } } },
+      jsc: {
+        parser,
+        target: 'es2023',
+        transform: { react: { runtime: 'automatic' }, optimizer: { globals: { vars: inline } } },
+      },
       module: { type: 'commonjs' },
       // With --coverage, swc's own istanbul pass marks the app's files instead of a second,
       // Babel-based pass over swc's output.
@@ -25,6 +29,12 @@ function swc(parser) {
     },
   ];
 }
+
+/**
+ * Expo's packages read the platform from values Expo's Babel preset writes into the code (and warn
+ * when they are missing); jest-expo's screens run as the phone's.
+ */
+const expoInlines = { 'process.env.EXPO_OS': '"ios"', 'process.env.EXPO_SERVER': 'false' };
 
 /** The app's own TypeScript, outside node_modules. */
 const appTransform = {
@@ -83,11 +93,11 @@ module.exports = {
         ...appTransform,
         // Packages that ship TypeScript or plain ES modules (Expo's, the navigator's) go through
         // swc as the app does; only React Native's Flow goes through Babel.
-        'node_modules/.*\\.tsx?$': swc({ syntax: 'typescript', tsx: true }),
-        'node_modules/(?!(react-native|@react-native|@react-native-community)/).*\\.jsx?$': swc({
-          syntax: 'ecmascript',
-          jsx: true,
-        }),
+        'node_modules/.*\\.tsx?$': swc({ syntax: 'typescript', tsx: true }, expoInlines),
+        'node_modules/(?!(react-native|@react-native|@react-native-community)/).*\\.jsx?$': swc(
+          { syntax: 'ecmascript', jsx: true },
+          expoInlines,
+        ),
         'node_modules/.*\\.jsx?$': reactNativeFlow,
       },
       setupFilesAfterEnv: ['<rootDir>/jest/console-guard.js'],
