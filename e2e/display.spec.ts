@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl } from './helpers';
+import { demoUrl, logIn, postponeFirmwareOffers, shot, simControl, textsBelow12px } from './helpers';
 
 const PRIMARY_BOX = 'PB24A0000001';
 const SPARE_CONTROLLER = { account: 'ctl-pb24a-pair', password: 'ctl-secret-3' };
@@ -319,4 +319,30 @@ test('the firmware offer after a login waits for the box and does not call it of
   expect(await page.evaluate(() => (window as unknown as { __offlineSaid: boolean }).__offlineSaid)).toBe(
     false,
   );
+});
+
+test.describe('on a narrow screen (a phone at 150 % zoom)', () => {
+  test.use({ viewport: { width: 260, height: 560 } });
+
+  test('the tiles shrink their titles to fit instead of cutting them, never below 12 px', async ({
+    page,
+  }) => {
+    await postponeFirmwareOffers(page);
+    await page.goto(demoUrl());
+    await logIn(page);
+    await expect(page.getByTestId('link-status')).toHaveText('设备在线', { timeout: 20_000 });
+    await expect(page.getByTestId('tile-temperature-label')).toHaveText('目标温度');
+    for (const id of ['tile-light', 'tile-fan', 'tile-humidity', 'tile-temperature']) {
+      const tile = page.getByTestId(id);
+      const cut = await tile.evaluate((el) =>
+        [...el.querySelectorAll('*')]
+          .filter((e) => e.children.length === 0 && (e.textContent ?? '').trim() !== '')
+          .filter((e) => e.scrollWidth > e.clientWidth)
+          .map((e) => e.textContent),
+      );
+      expect(cut, `cut in ${id}`).toEqual([]);
+      expect(await textsBelow12px(tile)).toEqual([]);
+    }
+    await shot(page, 'display-narrow-tiles');
+  });
 });

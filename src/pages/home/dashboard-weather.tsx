@@ -31,6 +31,7 @@ import {
 } from './dashboard-weather-controller';
 import { argb } from '../../theme/ordinary-theme';
 import { readableMinimumScaleOf } from '../../views/text-size';
+import { FitText } from '../../views/fit-text';
 
 /** How long a tooltip stays after the long press that opened it. */
 export const TOOLTIP_SHOW_MS = 1500;
@@ -212,15 +213,13 @@ export function PhoneWeatherSummary({ weather, loading, style }: PhoneWeatherSum
     >
       <View style={styles.row}>
         <LocationPin color={colorOf(style)} />
-        <Text
+        <FitText
           style={[style, styles.text, { marginLeft: PIN_GAP }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
           minimumFontScale={readableMinimumScaleOf(style)}
           testID="phone-weather-summary-text"
         >
           {text}
-        </Text>
+        </FitText>
       </View>
     </Tooltip>
   );
@@ -235,15 +234,13 @@ export interface PhoneAirQualitySummaryProps {
 export function PhoneAirQualitySummary({ weather, style }: PhoneAirQualitySummaryProps) {
   return (
     <Tooltip message={airQualityTooltip(weather)} testID="phone-air-quality-summary" style={styles.line}>
-      <Text
+      <FitText
         style={[style, styles.text]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
         minimumFontScale={readableMinimumScaleOf(style)}
         testID="phone-air-quality-summary-text"
       >
         {airQualitySummaryText(weather)}
-      </Text>
+      </FitText>
     </Tooltip>
   );
 }

@@ -21,6 +21,7 @@ import { DialogFrame } from '../../views/dialog-frame';
 import { whenNoDialogOpen } from '../../views/open-dialogs';
 import { readableMinimumScaleOf } from '../../views/text-size';
 import { useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
+import { FitText } from '../../views/fit-text';
 
 /** The local date (YYYY-MM-DD) on which the user chose "今天不再提醒". */
 export const FIRMWARE_MUTED_DAY_KEY = 'firmwareReminder.mutedDay';
@@ -332,14 +333,12 @@ export function useFirmwareOfferCheck(inputs: FirmwareOfferInputs): FirmwareOffe
 /** A firmware dialog button's label: one line, never wrapped, scaled down (never up, nor below the smallest readable size) to fit. */
 export function FirmwareActionLabel({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   return (
-    <Text
+    <FitText
       style={[styles.actionLabel, style]}
-      numberOfLines={1}
-      adjustsFontSizeToFit
       minimumFontScale={readableMinimumScaleOf([styles.actionLabel, style])}
     >
       {text}
-    </Text>
+    </FitText>
   );
 }
 

@@ -22,6 +22,7 @@ import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
 import { LevelSlider, PWM_MAX, PWM_MIN } from './level-slider';
 import { FanTurn, useAnimatedColor } from './tile-motion';
 import { WithTooltip } from './tile-tooltip';
+import { FitText } from '../fit-text';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -437,15 +438,12 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           testID={suffixed(testID, 'title')}
           style={styles.titleRegion}
         >
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            adjustsFontSizeToFit
+          <FitText
             minimumFontScale={readableMinimumScale(TITLE_FONT_SIZE)}
             style={[styles.title, { color: textColor }]}
           >
             {title}
-          </Text>
+          </FitText>
         </TapRegion>
         <View style={styles.spacer} />
         <LevelSlider
@@ -468,16 +466,13 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       <>
         <View style={styles.row}>
           {iconRegion}
-          <Text
+          <FitText
             testID={suffixed(testID, 'label')}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            adjustsFontSizeToFit
             minimumFontScale={readableMinimumScale(LABEL_FONT_SIZE)}
             style={[styles.label, { color: textColor }]}
           >
             {label}
-          </Text>
+          </FitText>
         </View>
         <View style={styles.spacer} />
         <TapRegion
@@ -489,14 +484,12 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           testID={suffixed(testID, 'value')}
           style={styles.valueRegion}
         >
-          <Text
-            numberOfLines={1}
-            adjustsFontSizeToFit
+          <FitText
             minimumFontScale={readableMinimumScale(VALUE_FONT_SIZE)}
             style={[styles.value, { color: textColor }]}
           >
             {value}
-          </Text>
+          </FitText>
         </TapRegion>
         <View style={styles.spacer} />
         {/* The probe sits between the step buttons, so the label above keeps the row's width. */}

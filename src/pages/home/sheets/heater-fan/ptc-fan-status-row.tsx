@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { toFixedHalfAway } from '../../../../lib/numbers';
 import { cssWithOpacity } from '../../../../views/kivora-icon';
 import { SheetIcon } from '../../../../views/sheet/sheet-parts';
+import { FitText } from '../../../../views/fit-text';
 
 const ROW_HEIGHT = 36;
 const ICON_SIZE = 18;
@@ -28,15 +29,13 @@ export function PtcFanStatusRow({ rpm, iconColor, textColor, onPressed }: PtcFan
   return (
     <View style={styles.row} testID="ptc-fan-row">
       <SheetIcon name="fan" size={ICON_SIZE} color={iconColor} />
-      <Text
+      <FitText
         testID="ptc-fan-row-text"
-        numberOfLines={1}
-        adjustsFontSizeToFit
         minimumFontScale={MIN_FONT_SCALE}
         style={[styles.text, { color: cssWithOpacity(textColor, TEXT_OPACITY) }]}
       >
         {ptcFanRowText(rpm)}
-      </Text>
+      </FitText>
       <Pressable
         testID="ptc-fan-settings"
         accessibilityRole="button"

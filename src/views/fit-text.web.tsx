@@ -1,0 +1,57 @@
+/**
+ * One line of text that shrinks to fit its width, down to `minimumFontScale` of its font size;
+ * what still does not fit ends in "…". A browser has no shrink-to-fit of its own: after each
+ * layout the line's text is measured at the size drawn and the font set to the share that fits.
+ */
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
+
+import type { FitTextProps } from './fit-text-types';
+
+/** React Native's own default, for a style that sets no size. */
+const DEFAULT_FONT_SIZE = 14;
+
+/** The width the element's text takes on one line, clipped or not. */
+function textWidth(el: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  return range.getBoundingClientRect().width;
+}
+
+export function FitText({ minimumFontScale, style, onLayout, children, ...rest }: FitTextProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  const [scale, setScale] = useState(1);
+  const fontSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
+
+  const fit = useCallback(() => {
+    const el = ref.current;
+    const room = el?.clientWidth ?? 0;
+    if (!el || room === 0) return;
+    const drawn = textWidth(el);
+    if (drawn === 0) return;
+    setScale((current) => {
+      // The text's width grows with its font size: at full size it would take drawn / current.
+      const wanted = Math.floor((room / (drawn / current)) * 100) / 100;
+      const next = Math.min(1, Math.max(minimumFontScale, wanted));
+      return Math.abs(next - current) < 0.01 ? current : next;
+    });
+  }, [minimumFontScale]);
+
+  // A new text or size is measured again before the browser paints it.
+  useLayoutEffect(fit, [fit, children, fontSize]);
+
+  return (
+    <Text
+      ref={ref as never}
+      numberOfLines={1}
+      {...rest}
+      style={[style, scale < 1 && { fontSize: fontSize * scale }]}
+      onLayout={(e: LayoutChangeEvent) => {
+        fit();
+        onLayout?.(e);
+      }}
+    >
+      {children}
+    </Text>
+  );
+}
