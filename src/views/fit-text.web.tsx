@@ -20,6 +20,8 @@ function textWidth(el: HTMLElement): number {
 
 export function FitText({ minimumFontScale, style, onLayout, children, ...rest }: FitTextProps) {
   const ref = useRef<HTMLElement | null>(null);
+  // The scale drawn now, read when measuring; the state only redraws.
+  const drawnScale = useRef(1);
   const [scale, setScale] = useState(1);
   const fontSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
 
@@ -29,12 +31,13 @@ export function FitText({ minimumFontScale, style, onLayout, children, ...rest }
     if (!el || room === 0) return;
     const drawn = textWidth(el);
     if (drawn === 0) return;
-    setScale((current) => {
-      // The text's width grows with its font size: at full size it would take drawn / current.
-      const wanted = Math.floor((room / (drawn / current)) * 100) / 100;
-      const next = Math.min(1, Math.max(minimumFontScale, wanted));
-      return Math.abs(next - current) < 0.01 ? current : next;
-    });
+    const current = drawnScale.current;
+    // The text's width grows with its font size: at full size it would take drawn / current.
+    const wanted = Math.floor((room / (drawn / current)) * 100) / 100;
+    const next = Math.min(1, Math.max(minimumFontScale, wanted));
+    if (Math.abs(next - current) < 0.01) return;
+    drawnScale.current = next;
+    setScale(next);
   }, [minimumFontScale]);
 
   // A new text or size is measured again before the browser paints it.
