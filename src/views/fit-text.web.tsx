@@ -33,8 +33,11 @@ export function FitText({ minimumFontScale, style, onLayout, children, ...rest }
     if (drawn === 0) return;
     const current = drawnScale.current;
     // The text's width grows with its font size: at full size it would take drawn / current.
-    const wanted = Math.floor((room / (drawn / current)) * 100) / 100;
-    const next = Math.min(1, Math.max(minimumFontScale, wanted));
+    const natural = drawn / current;
+    // A box sized by its text is a whole number of pixels and the text a fraction more: that
+    // text fits. Shrinking it would move everything below it at each new value.
+    const next =
+      natural <= room + 1 ? 1 : Math.max(minimumFontScale, Math.floor((room / natural) * 100) / 100);
     if (Math.abs(next - current) < 0.01) return;
     drawnScale.current = next;
     setScale(next);
