@@ -1,12 +1,13 @@
 /**
- * One line of text that shrinks to fit its width, down to `minimumFontScale` of its font size;
- * what still does not fit ends in "…". A browser has no shrink-to-fit of its own: after each
+ * One line of text that shrinks to fit its width, down to `minimumFontScale` of its font size
+ * (the smallest readable size unless given); what still does not fit ends in "…". A browser has no shrink-to-fit of its own: after each
  * layout the line's text is measured at the size drawn and the font set to the share that fits.
  */
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type LayoutChangeEvent } from 'react-native';
 
 import type { FitTextProps } from './fit-text-types';
+import { readableMinimumScaleOf } from './text-size';
 
 /** React Native's own default, for a style that sets no size. */
 const DEFAULT_FONT_SIZE = 14;
@@ -18,7 +19,8 @@ function textWidth(el: HTMLElement): number {
   return range.getBoundingClientRect().width;
 }
 
-export function FitText({ minimumFontScale, style, onLayout, children, ...rest }: FitTextProps) {
+export function FitText({ minimumFontScale: given, style, onLayout, children, ...rest }: FitTextProps) {
+  const minimumFontScale = given ?? readableMinimumScaleOf(style);
   const ref = useRef<HTMLElement | null>(null);
   // The scale drawn now, read when measuring; the state only redraws.
   const drawnScale = useRef(1);

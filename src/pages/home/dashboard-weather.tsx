@@ -30,7 +30,6 @@ import {
   type WeatherPortalSources,
 } from './dashboard-weather-controller';
 import { argb } from '../../theme/ordinary-theme';
-import { readableMinimumScaleOf } from '../../views/text-size';
 import { FitText } from '../../views/fit-text';
 
 /** How long a tooltip stays after the long press that opened it. */
@@ -213,11 +212,7 @@ export function PhoneWeatherSummary({ weather, loading, style }: PhoneWeatherSum
     >
       <View style={styles.row}>
         <LocationPin color={colorOf(style)} />
-        <FitText
-          style={[style, styles.text, { marginLeft: PIN_GAP }]}
-          minimumFontScale={readableMinimumScaleOf(style)}
-          testID="phone-weather-summary-text"
-        >
+        <FitText style={[style, styles.text, { marginLeft: PIN_GAP }]} testID="phone-weather-summary-text">
           {text}
         </FitText>
       </View>
@@ -234,11 +229,7 @@ export interface PhoneAirQualitySummaryProps {
 export function PhoneAirQualitySummary({ weather, style }: PhoneAirQualitySummaryProps) {
   return (
     <Tooltip message={airQualityTooltip(weather)} testID="phone-air-quality-summary" style={styles.line}>
-      <FitText
-        style={[style, styles.text]}
-        minimumFontScale={readableMinimumScaleOf(style)}
-        testID="phone-air-quality-summary-text"
-      >
+      <FitText style={[style, styles.text]} testID="phone-air-quality-summary-text">
         {airQualitySummaryText(weather)}
       </FitText>
     </Tooltip>

@@ -19,7 +19,6 @@ import { useAppTheme } from '../../theme/device-theme-scope';
 import { argb } from '../../theme/ordinary-theme';
 import { DialogFrame } from '../../views/dialog-frame';
 import { whenNoDialogOpen } from '../../views/open-dialogs';
-import { readableMinimumScaleOf } from '../../views/text-size';
 import { useBoxLink, type BoxLinkSource } from '../../views/use-box-link';
 import { FitText } from '../../views/fit-text';
 
@@ -332,14 +331,7 @@ export function useFirmwareOfferCheck(inputs: FirmwareOfferInputs): FirmwareOffe
 
 /** A firmware dialog button's label: one line, never wrapped, scaled down (never up, nor below the smallest readable size) to fit. */
 export function FirmwareActionLabel({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
-  return (
-    <FitText
-      style={[styles.actionLabel, style]}
-      minimumFontScale={readableMinimumScaleOf([styles.actionLabel, style])}
-    >
-      {text}
-    </FitText>
-  );
+  return <FitText style={[styles.actionLabel, style]}>{text}</FitText>;
 }
 
 export function FirmwareOfferChooser({

@@ -15,7 +15,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { clamp } from '../../lib/numbers';
 import { useAppTheme, useBoxPalette, type Argb, type BoxPalette } from '../../theme/device-theme-scope';
 import { argb, argbWithOpacity } from '../../theme/ordinary-theme';
-import { MIN_TEXT_SIZE, readableMinimumScale } from '../text-size';
+import { MIN_TEXT_SIZE } from '../text-size';
 import { HoldRepeat } from './hold-repeat';
 import { TileAnimation } from './tile-icons/tile-animation';
 import { PowerIcon, StepIcon, TileIcon } from './tile-icons/tile-icon';
@@ -438,12 +438,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           testID={suffixed(testID, 'title')}
           style={styles.titleRegion}
         >
-          <FitText
-            minimumFontScale={readableMinimumScale(TITLE_FONT_SIZE)}
-            style={[styles.title, { color: textColor }]}
-          >
-            {title}
-          </FitText>
+          <FitText style={[styles.title, { color: textColor }]}>{title}</FitText>
         </TapRegion>
         <View style={styles.spacer} />
         <LevelSlider
@@ -466,11 +461,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
       <>
         <View style={styles.row}>
           {iconRegion}
-          <FitText
-            testID={suffixed(testID, 'label')}
-            minimumFontScale={readableMinimumScale(LABEL_FONT_SIZE)}
-            style={[styles.label, { color: textColor }]}
-          >
+          <FitText testID={suffixed(testID, 'label')} style={[styles.label, { color: textColor }]}>
             {label}
           </FitText>
         </View>
@@ -484,12 +475,7 @@ export function SmartDeviceBoxAnimated(props: SmartDeviceBoxAnimatedProps) {
           testID={suffixed(testID, 'value')}
           style={styles.valueRegion}
         >
-          <FitText
-            minimumFontScale={readableMinimumScale(VALUE_FONT_SIZE)}
-            style={[styles.value, { color: textColor }]}
-          >
-            {value}
-          </FitText>
+          <FitText style={[styles.value, { color: textColor }]}>{value}</FitText>
         </TapRegion>
         <View style={styles.spacer} />
         {/* The probe sits between the step buttons, so the label above keeps the row's width. */}

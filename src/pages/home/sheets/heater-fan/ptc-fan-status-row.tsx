@@ -5,11 +5,9 @@ import { toFixedHalfAway } from '../../../../lib/numbers';
 import { cssWithOpacity } from '../../../../views/kivora-icon';
 import { SheetIcon } from '../../../../views/sheet/sheet-parts';
 import { FitText } from '../../../../views/fit-text';
-import { readableMinimumScale } from '../../../../views/text-size';
 
 const ROW_HEIGHT = 36;
 const ICON_SIZE = 18;
-const FONT_SIZE = 13;
 const TEXT_OPACITY = 0.72;
 
 export interface PtcFanStatusRowProps {
@@ -32,7 +30,6 @@ export function PtcFanStatusRow({ rpm, iconColor, textColor, onPressed }: PtcFan
       <SheetIcon name="fan" size={ICON_SIZE} color={iconColor} />
       <FitText
         testID="ptc-fan-row-text"
-        minimumFontScale={readableMinimumScale(FONT_SIZE)}
         style={[styles.text, { color: cssWithOpacity(textColor, TEXT_OPACITY) }]}
       >
         {ptcFanRowText(rpm)}
@@ -54,7 +51,7 @@ export function PtcFanStatusRow({ rpm, iconColor, textColor, onPressed }: PtcFan
 
 const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  text: { flex: 1, fontSize: FONT_SIZE },
+  text: { flex: 1, fontSize: 13 },
   button: { width: 48, height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.38 },
